@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { RateLimiter } from './ratelimit.js';
+import { createMailer, type Mailer } from './mail.js';
+import type { Notifier } from './notify/hub.js';
+import { createNotifier, type PushSender } from './notify/index.js';
+import { installErrorHandler } from './errors.js';
+import type { AppContext } from './context.js';
+import { apiRoutes } from './routes/index.js';
+import { resetPageRoutes } from './routes/reset-page.js';
+
+export interface BuildOptions {
+  config: Config;
+  mailer?: Mailer;
+  /** Replaces the cloud messaging sender (tests use a fake). */
+  pushSender?: PushSender;
+  notifier?: Notifier;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Paths that carry a secret are logged without it. */
+function redactUrl(url: string): string {
+  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]');
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.cpassword',
+        '*.token',
+        '*.fcm_token',
+        '*.message',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    genReqId: () => crypto.randomUUID(),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+  });
+
+  const database = await openDatabase(config);
+  const limiter = new RateLimiter();
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    database,
+    limiter,
+    mailer: options.mailer ?? createMailer(config),
+    notifier: undefined as unknown as Notifier,
+    log: app.log,
+  };
+  ctx.notifier = options.notifier ?? (await createNotifier(ctx, options.pushSender));
+  app.decorate('ctx', ctx);
+
+  app.addHook('onClose', async () => {
+    limiter.close();
+    await ctx.notifier.close();
+    await database.destroy();
+  });
+
+  // An empty body with a JSON content type (the app sends one on every request) means no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('Malformed JSON.') as Error & { statusCode: number; code: string };
+      err.statusCode = 400;
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(err, undefined);
+    }
+  });
+
+  installErrorHandler(app);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header(
+        'Content-Security-Policy',
+        [
+          "default-src 'self'",
+          "script-src 'self'",
+          // Ionic's components set inline styles.
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data: blob: https: http:",
+          "media-src 'self' blob: https: http:",
+          "connect-src 'self' https:",
+          "font-src 'self' data:",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'self'",
+          "frame-ancestors 'none'",
+        ].join('; '),
+      );
+    }
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    }
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.get('/healthz', async (_request, reply) => {
+    if (await database.ping()) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable' });
+  });
+
+  await app.register(apiRoutes(ctx), { prefix: '/api' });
+  await app.register(resetPageRoutes(ctx));
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: 'index.html' });
+    // Single-page fallback: any other GET that wants HTML gets the app.
+    app.setNotFoundHandler((request, reply) => {
+      const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+      if (request.method === 'GET' && wantsHtml && !request.url.startsWith('/api/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ detail: 'Not found.' });
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from './context.js';
+import { detailError } from './errors.js';
+import type { User } from './db/schema.js';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+const KEY_LEN = 32;
+
+/** `scrypt$<logN>$<r>$<p>$<salt b64>$<hash b64>`: the parameters travel with the hash. */
+export async function hashPassword(password: string, logN = 17): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const N = 2 ** logN;
+  const key = await scrypt(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 });
+  return ['scrypt', logN, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const N = 2 ** logN;
+  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return crypto.timingSafeEqual(key, expected);
+}
+
+/** 160 random bits as 40 lowercase hex characters. */
+export function newToken(): string {
+  return crypto.randomBytes(20).toString('hex');
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+const TOKEN_HEADER = /^Token ([0-9a-f]{40})$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: User;
+  }
+}
+
+/** Issues a token for the user and stores only its hash. */
+export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+  const token = newToken();
+  await ctx.db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: new Date().toISOString() })
+    .execute();
+  return token;
+}
+
+/** preHandler for every endpoint that needs a session. */
+export function requireUser(ctx: AppContext) {
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
+    if (!match) throw detailError(401, 'Invalid token.');
+    const hash = sha256(match[1]);
+    const user = await ctx.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!user) throw detailError(401, 'Invalid token.');
+    ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, 60_000);
+    request.user = user;
+  };
+}

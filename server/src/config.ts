@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Limits {
+  /** Sign-ups per client address per hour. */
+  signupPerHour: number;
+  /** Reset requests per client address per hour. */
+  resetPerHour: number;
+  /** Login attempts per client address per minute. */
+  loginPerMinute: number;
+  /** Failed logins per e-mail in 15 minutes before that e-mail is locked out. */
+  failedLoginsPerEmail: number;
+  /** Authenticated requests per token per minute. */
+  tokenPerMinute: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in; lets tests share one database without sharing tables. */
+  databaseSchema?: string;
+  publicUrl: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  fcmCredentials?: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  /** Built app to serve at `/`; skipped when the folder has no index.html. */
+  appDir: string;
+  limits: Limits;
+  /** Keep-alive comment interval of push streams, in ms. */
+  streamKeepAliveMs: number;
+  logLevel: string;
+  /** log2 of scrypt's N for new password hashes; stored in each hash, so lowering it in tests is safe. */
+  scryptLogN: number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function flag(raw: string | undefined): boolean {
+  return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = int(env, 'PORT', 8100);
+  const host = env.HOST || '127.0.0.1';
+  let publicUrl = env.PUBLIC_URL || `http://${host}:${port}/`;
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    publicUrl,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Face Diary <no-reply@localhost>',
+    fcmCredentials: env.FCM_CREDENTIALS || undefined,
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    trustProxy: flag(env.TRUST_PROXY),
+    appDir: path.resolve(env.APP_DIR || path.join(here, '../../app/dist')),
+    limits: {
+      signupPerHour: int(env, 'LIMIT_SIGNUP_PER_HOUR', 10),
+      resetPerHour: int(env, 'LIMIT_RESET_PER_HOUR', 20),
+      loginPerMinute: int(env, 'LIMIT_LOGIN_PER_MINUTE', 30),
+      failedLoginsPerEmail: int(env, 'LIMIT_FAILED_LOGINS_PER_EMAIL', 5),
+      tokenPerMinute: int(env, 'LIMIT_TOKEN_PER_MINUTE', 600),
+    },
+    streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 25000),
+    logLevel: env.LOG_LEVEL || 'info',
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
+  };
+}

@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { DatabaseHandle, Db } from './db/index.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { Mailer } from './mail.js';
+import type { Notifier } from './notify/hub.js';
+
+/** What every route and repository may reach; built once per server in `build()`. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  database: DatabaseHandle;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  notifier: Notifier;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from './schema.js';
+import { migrateToLatest } from './migrations.js';
+
+export type Db = Kysely<Database>;
+/** A database handle or an open transaction: repositories accept either. */
+export type DbOrTx = Kysely<Database> | Transaction<Database>;
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: 'sqlite' | 'postgres';
+  /** A pg pool for LISTEN/NOTIFY; only with PostgreSQL. */
+  pgPool?: pg.Pool;
+  ping(): Promise<boolean>;
+  destroy(): Promise<void>;
+}
+
+// COUNT and BIGINT come back from pg as strings; every count and id here fits a JS number.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+  let handle: DatabaseHandle;
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain identifier');
+    const poolConfig: pg.PoolConfig = {
+      connectionString: config.databaseUrl,
+      max: 20,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+    if (schema) {
+      const setup = new pg.Client({ connectionString: config.databaseUrl });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await setup.end();
+      }
+    }
+    const pool = new pg.Pool(poolConfig);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = {
+      db,
+      dialect: 'postgres',
+      pgPool: new pg.Pool({ ...poolConfig, max: 2 }),
+      ping: () => ping(db),
+      async destroy() {
+        await db.destroy();
+        await handle.pgPool?.end();
+      },
+    };
+  } else {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    const sqlite = new SQLite(path.join(config.dataDir, 'app.db'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    handle = { db, dialect: 'sqlite', ping: () => ping(db), destroy: () => db.destroy() };
+  }
+  await migrateToLatest(handle.db, handle.dialect);
+  return handle;
+}
+
+async function ping(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,134 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Timestamps are ISO 8601 UTC texts with milliseconds in both databases: they sort as text
+// and reach the wire unchanged.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  name: string;
+  mobile: string;
+  occupation: string;
+  /** "1", "2" or "". */
+  gender: string;
+  age: number | null;
+  bio: string;
+  /** 1 patient, 2 clinician, 3 family and friends. */
+  role: number;
+  profile_pic: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface ResetTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface RemindersTable {
+  user_id: number;
+  /** "first", "second" or "third". */
+  name: string;
+  /** UTC "HH:mm". */
+  time: string;
+}
+
+export interface FcmTokensTable {
+  token: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** One row per pair of users, `user_a` < `user_b`. */
+export interface ContactsTable {
+  user_a: number;
+  user_b: number;
+  requested_by: number;
+  /** "pending" or "accepted". */
+  status: string;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+/** `owner` lets `viewer` read their diary. */
+export interface DiaryPermissionsTable {
+  owner: number;
+  viewer: number;
+  created_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  sender: number;
+  recipient: number;
+  message: string;
+  msg_type: number;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface DiaryEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  feel_today: string;
+  /** JSON text of the content exactly as posted. */
+  diary: string;
+  created_at: string;
+}
+
+export interface DiaryCommentsTable {
+  id: Generated<number>;
+  diary_id: number;
+  user_id: number;
+  message: string;
+  created_at: string;
+}
+
+export interface DiaryLikesTable {
+  diary_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+/** An unseen diary update from `sender` for `recipient`. */
+export interface GalleryUpdatesTable {
+  id: Generated<number>;
+  recipient: number;
+  sender: number;
+  diary_id: number;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  reset_tokens: ResetTokensTable;
+  reminders: RemindersTable;
+  fcm_tokens: FcmTokensTable;
+  contacts: ContactsTable;
+  diary_permissions: DiaryPermissionsTable;
+  chat_messages: ChatMessagesTable;
+  diary_entries: DiaryEntriesTable;
+  diary_comments: DiaryCommentsTable;
+  diary_likes: DiaryLikesTable;
+  gallery_updates: GalleryUpdatesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type DiaryEntryRow = Selectable<DiaryEntriesTable>;

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { build, type BuildOptions } from '../src/app.js';
+import { nowIso } from '../src/db/index.js';
+
+export interface DatabaseCase {
+  name: 'sqlite' | 'postgres';
+  url?: string;
+}
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set. Use with `describe.each(databases)`. */
+export const databases: DatabaseCase[] = [
+  { name: 'sqlite' },
+  ...(process.env.DATABASE_URL ? [{ name: 'postgres' as const, url: process.env.DATABASE_URL }] : []),
+];
+
+/** Limits high enough that only tests about limits meet them. */
+export const relaxedLimits: Config['limits'] = {
+  signupPerHour: 10_000,
+  resetPerHour: 10_000,
+  loginPerMinute: 10_000,
+  failedLoginsPerEmail: 10_000,
+  tokenPerMinute: 100_000,
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  /** `app.inject` with the JSON body parsed into `json`. */
+  request(opts: InjectOptions & { token?: string }): Promise<{ status: number; json: any; headers: Record<string, any>; body: string }>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends Omit<BuildOptions, 'config'> {
+  config?: Partial<Config>;
+}
+
+/** A server on a fresh data directory and, for PostgreSQL, a fresh schema. */
+export async function startServer(db: DatabaseCase, options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-test-'));
+  const base = loadConfig({});
+  const config: Config = {
+    ...base,
+    dataDir,
+    databaseUrl: db.url,
+    databaseSchema: db.url ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
+    publicUrl: 'http://127.0.0.1:8100/',
+    appDir: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    scryptLogN: 10,
+    ...options.config,
+    limits: { ...relaxedLimits, ...options.config?.limits },
+  };
+  const app = await build({ ...options, config, logger: options.logger ?? false });
+  await app.ready();
+  return {
+    app,
+    config,
+    dataDir,
+    async request({ token, headers, ...opts }) {
+      const res = await app.inject({
+        ...opts,
+        headers: { ...(token ? { authorization: `Token ${token}` } : {}), ...headers },
+      });
+      let json: any;
+      try {
+        json = res.body ? JSON.parse(res.body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, json, headers: res.headers, body: res.body };
+    },
+    async close() {
+      await app.close();
+      if (config.databaseSchema && db.url) await dropSchema(db.url, config.databaseSchema);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+let counter = 0;
+
+/** Signs a user up and logs them in through the API. */
+export async function createUser(
+  srv: TestServer,
+  fields: { name?: string; email?: string; password?: string; role?: number } = {},
+): Promise<TestUser> {
+  counter += 1;
+  const name = fields.name ?? `User ${counter}`;
+  const email = fields.email ?? `user${counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+  const password = fields.password ?? 'correct horse battery';
+  const signup = await srv.request({
+    method: 'POST',
+    url: '/api/users/signup/',
+    payload: { email, password, cpassword: password, name },
+  });
+  if (signup.status !== 201) throw new Error(`signup failed: ${signup.status} ${signup.body}`);
+  const login = await srv.request({
+    method: 'POST',
+    url: '/api/users/login/',
+    payload: { email, password, fcm_token: 'test' },
+  });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.body}`);
+  const user = { id: login.json.user_id as number, token: login.json.token as string, email, password, name };
+  if (fields.role && fields.role !== 1) {
+    await srv.app.ctx.db.updateTable('users').set({ role: fields.role }).where('id', '=', user.id).execute();
+  }
+  return user;
+}
+
+/** Makes two users contacts straight in the database, optionally with diary permissions. */
+export async function makeContacts(
+  srv: TestServer,
+  a: TestUser,
+  b: TestUser,
+  permissions: { aGrantsB?: boolean; bGrantsA?: boolean } = {},
+): Promise<void> {
+  const [low, high] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  const now = nowIso();
+  const db = srv.app.ctx.db;
+  await db
+    .insertInto('contacts')
+    .values({ user_a: low, user_b: high, requested_by: a.id, status: 'accepted', created_at: now, accepted_at: now })
+    .execute();
+  if (permissions.aGrantsB) {
+    await db.insertInto('diary_permissions').values({ owner: a.id, viewer: b.id, created_at: now }).execute();
+  }
+  if (permissions.bGrantsA) {
+    await db.insertInto('diary_permissions').values({ owner: b.id, viewer: a.id, created_at: now }).execute();
+  }
+}
+
+/** The relations of the access matrix, seen from `owner`'s data. */
+export async function accessCircle(srv: TestServer) {
+  const owner = await createUser(srv, { name: 'Olive Owner' });
+  const permitted = await createUser(srv, { name: 'Pat Permitted' });
+  const contact = await createUser(srv, { name: 'Connie Contact' });
+  const stranger = await createUser(srv, { name: 'Stan Stranger' });
+  await makeContacts(srv, owner, permitted, { aGrantsB: true });
+  await makeContacts(srv, owner, contact);
+  return { owner, permitted, contact, stranger };
+}
