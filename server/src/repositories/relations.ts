@@ -1,0 +1,37 @@
+import type { DbOrTx } from '../db/index.js';
+
+/** The (user_a, user_b) key of a pair: smaller id first. */
+export function pairKey(x: number, y: number): { user_a: number; user_b: number } {
+  return x < y ? { user_a: x, user_b: y } : { user_a: y, user_b: x };
+}
+
+/** The conversation's room id: the two ids, smaller first, joined by "_". */
+export function roomId(x: number, y: number): string {
+  const { user_a, user_b } = pairKey(x, y);
+  return `${user_a}_${user_b}`;
+}
+
+export async function areContacts(db: DbOrTx, x: number, y: number): Promise<boolean> {
+  if (x === y) return false;
+  const { user_a, user_b } = pairKey(x, y);
+  const row = await db
+    .selectFrom('contacts')
+    .select('status')
+    .where('user_a', '=', user_a)
+    .where('user_b', '=', user_b)
+    .where('status', '=', 'accepted')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The viewer may read the owner's diary: it is their own, or the owner granted it and they are contacts. */
+export async function canViewDiary(db: DbOrTx, viewer: number, owner: number): Promise<boolean> {
+  if (viewer === owner) return true;
+  const granted = await db
+    .selectFrom('diary_permissions')
+    .select('owner')
+    .where('owner', '=', owner)
+    .where('viewer', '=', viewer)
+    .executeTakeFirst();
+  return granted !== undefined && (await areContacts(db, viewer, owner));
+}
