@@ -1,0 +1,85 @@
+// Draws the app's built-in pictures as SVG and rasterises them into app/public/assets/imgs.
+// Run from the repository root: npx tsx app/scripts/draw-pictures.ts
+import { mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.resolve(here, '../public/assets/imgs');
+
+/** A calm, friendly face among soft circles; no text so nothing can be misread at small sizes. */
+function frontPage(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
+  <defs>
+    <radialGradient id="glowA" cx="50%" cy="50%" r="50%">
+      <stop offset="0" stop-color="#7fd8d0" stop-opacity="0.55"/>
+      <stop offset="1" stop-color="#7fd8d0" stop-opacity="0"/>
+    </radialGradient>
+    <radialGradient id="glowB" cx="50%" cy="50%" r="50%">
+      <stop offset="0" stop-color="#8ab8f0" stop-opacity="0.5"/>
+      <stop offset="1" stop-color="#8ab8f0" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="face" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#e9f8f6"/>
+      <stop offset="1" stop-color="#dcebfb"/>
+    </linearGradient>
+    <linearGradient id="ring" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#2bb3a6"/>
+      <stop offset="1" stop-color="#3a7bd5"/>
+    </linearGradient>
+  </defs>
+  <circle cx="235" cy="215" r="210" fill="url(#glowA)"/>
+  <circle cx="565" cy="385" r="210" fill="url(#glowB)"/>
+  <circle cx="620" cy="150" r="46" fill="#bfe9e4" opacity="0.8"/>
+  <circle cx="175" cy="450" r="34" fill="#c9dcf6" opacity="0.85"/>
+  <circle cx="690" cy="250" r="18" fill="#9fd6f0" opacity="0.8"/>
+  <circle cx="120" cy="300" r="14" fill="#a6e2da" opacity="0.8"/>
+  <circle cx="400" cy="300" r="178" fill="url(#face)" stroke="url(#ring)" stroke-width="14"/>
+  <path d="M 318 262 q 22 -24 44 0" fill="none" stroke="#2a8f9c" stroke-width="13" stroke-linecap="round"/>
+  <path d="M 438 262 q 22 -24 44 0" fill="none" stroke="#2a8f9c" stroke-width="13" stroke-linecap="round"/>
+  <path d="M 326 342 q 74 70 148 0" fill="none" stroke="#2f7fc4" stroke-width="14" stroke-linecap="round"/>
+  <circle cx="300" cy="322" r="20" fill="#f6b9b0" opacity="0.45"/>
+  <circle cx="500" cy="322" r="20" fill="#f6b9b0" opacity="0.45"/>
+  <path d="M 560 110 l 8 22 l 22 8 l -22 8 l -8 22 l -8 -22 l -22 -8 l 22 -8 z" fill="#3fb8aa" opacity="0.75"/>
+  <path d="M 232 470 l 6 16 l 16 6 l -16 6 l -6 16 l -6 -16 l -16 -6 l 16 -6 z" fill="#5b93de" opacity="0.7"/>
+</svg>`;
+}
+
+/** A neutral picture glyph (frame, mountains, sun) on light grey. */
+function fallback(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+  <rect width="400" height="400" fill="#eceff1"/>
+  <rect x="110" y="125" width="180" height="150" rx="18" fill="none" stroke="#9ea7ad" stroke-width="12"/>
+  <circle cx="160" cy="170" r="17" fill="#9ea7ad"/>
+  <path d="M 122 262 L 180 200 L 215 236 L 240 212 L 278 262 Z" fill="#9ea7ad" stroke="#9ea7ad" stroke-width="8" stroke-linejoin="round"/>
+</svg>`;
+}
+
+/** A neutral head-and-shoulders silhouette clipped to a circle. */
+function avatarDefault(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <defs><clipPath id="c"><circle cx="128" cy="128" r="128"/></clipPath></defs>
+  <g clip-path="url(#c)">
+    <rect width="256" height="256" fill="#dfe4e8"/>
+    <circle cx="128" cy="102" r="46" fill="#a3adb5"/>
+    <path d="M 40 256 C 40 190 80 160 128 160 C 176 160 216 190 216 256 Z" fill="#a3adb5"/>
+  </g>
+</svg>`;
+}
+
+const pictures: Array<{ file: string; svg: string; colours: number }> = [
+  { file: 'frontPage.png', svg: frontPage(), colours: 256 },
+  { file: 'fallback.png', svg: fallback(), colours: 16 },
+  { file: 'avatar-default.png', svg: avatarDefault(), colours: 64 },
+];
+
+await mkdir(outDir, { recursive: true });
+for (const { file, svg, colours } of pictures) {
+  const target = path.join(outDir, file);
+  await sharp(Buffer.from(svg), { density: 72 })
+    .png({ palette: true, colours, compressionLevel: 9, effort: 10, dither: 0.6 })
+    .toFile(target);
+  const { size } = await stat(target);
+  console.log(`${file}: ${(size / 1024).toFixed(1)} KB`);
+}
