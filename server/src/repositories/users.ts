@@ -1,0 +1,170 @@
+import type { Updateable } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type { User, UsersTable } from '../db/schema.js';
+
+export type ReminderName = 'first' | 'second' | 'third';
+export const REMINDER_NAMES: readonly ReminderName[] = ['first', 'second', 'third'];
+
+/** The members of the own profile that a user may change. */
+export type ProfileChanges = Pick<
+  Updateable<UsersTable>,
+  'name' | 'mobile' | 'occupation' | 'gender' | 'age' | 'bio' | 'role' | 'profile_pic'
+>;
+
+/** Devices kept per user; the least recently registered beyond this are dropped. */
+export const MAX_DEVICES_PER_USER = 20;
+
+export function createUsersRepository(db: DbOrTx) {
+  return {
+    async findById(id: number): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** `email` must already be normalised (trimmed, lower-cased). */
+    async findByEmail(email: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    async emailTaken(email: string): Promise<boolean> {
+      const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async create(values: { email: string; passwordHash: string; name: string }): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          email: values.email,
+          password_hash: values.passwordHash,
+          name: values.name,
+          mobile: '',
+          occupation: '',
+          gender: '',
+          age: null,
+          bio: '',
+          role: 1,
+          profile_pic: '',
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async updateProfile(id: number, changes: ProfileChanges): Promise<void> {
+      if (Object.keys(changes).length === 0) return;
+      await db.updateTable('users').set(changes).where('id', '=', id).execute();
+    },
+
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    },
+
+    async revokeAllTokens(userId: number): Promise<void> {
+      await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    },
+
+    /** Reminders as stored (UTC "HH:mm"), in the order first, second, third. */
+    async reminders(userId: number): Promise<{ name: ReminderName; time: string }[]> {
+      const rows = await db.selectFrom('reminders').select(['name', 'time']).where('user_id', '=', userId).execute();
+      return REMINDER_NAMES.flatMap((name) => {
+        const row = rows.find((r) => r.name === name);
+        return row ? [{ name, time: row.time }] : [];
+      });
+    },
+
+    /** Replaces the user's reminders with the given set; run it in a transaction. */
+    async replaceReminders(userId: number, times: Partial<Record<ReminderName, string>>): Promise<void> {
+      await db.deleteFrom('reminders').where('user_id', '=', userId).execute();
+      const rows = REMINDER_NAMES.filter((name) => times[name]).map((name) => ({
+        user_id: userId,
+        name,
+        time: times[name] as string,
+      }));
+      if (rows.length > 0) await db.insertInto('reminders').values(rows).execute();
+    },
+
+    /** Registers a device token for the user; a token held by someone else moves over. Run it in a transaction. */
+    async registerDevice(userId: number, token: string): Promise<void> {
+      const now = nowIso();
+      await db
+        .insertInto('fcm_tokens')
+        .values({ token, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, created_at: now }))
+        .execute();
+      const stale = await db
+        .selectFrom('fcm_tokens')
+        .select('token')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('token')
+        .offset(MAX_DEVICES_PER_USER)
+        .limit(1000)
+        .execute();
+      if (stale.length > 0) {
+        await db
+          .deleteFrom('fcm_tokens')
+          .where(
+            'token',
+            'in',
+            stale.map((r) => r.token),
+          )
+          .execute();
+      }
+    },
+
+    /** Stores a new reset token (its hash) and voids every earlier unused one. Run it in a transaction. */
+    async createResetToken(userId: number, tokenHash: string, expiresAt: string): Promise<void> {
+      const now = nowIso();
+      await db
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .execute();
+      await db
+        .insertInto('reset_tokens')
+        .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now })
+        .execute();
+    },
+
+    /** The user of an unused, unexpired reset token. */
+    async resetTokenOwner(tokenHash: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('reset_tokens')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', nowIso())
+        .executeTakeFirst();
+      return row?.user_id;
+    },
+
+    /**
+     * Marks an unused, unexpired reset token used and voids the user's others; gives the user id, or
+     * undefined when the token was not (or no longer) valid, so that two racing uses cannot both win.
+     */
+    async consumeResetToken(tokenHash: string): Promise<number | undefined> {
+      const now = nowIso();
+      const row = await db
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await db
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('user_id', '=', row.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      return row.user_id;
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof createUsersRepository>;
