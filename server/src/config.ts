@@ -35,6 +35,8 @@ export interface Config {
   logLevel: string;
   /** log2 of scrypt's N for new password hashes; stored in each hash, so lowering it in tests is safe. */
   scryptLogN: number;
+  /** Largest accepted uploads, in bytes. */
+  uploads: { maxPhotoBytes: number; maxVideoBytes: number };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -82,5 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 25000),
     logLevel: env.LOG_LEVEL || 'info',
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
+    uploads: {
+      maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 25 * 1024 * 1024),
+      maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 300 * 1024 * 1024),
+    },
   };
 }
