@@ -1,0 +1,437 @@
+// One-line helpers for end-to-end tests: the real server on a free port, accounts made through
+// its API, and the built app in Chromium at phone size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const e2eDir = path.dirname(fileURLToPath(import.meta.url));
+export const repoDir = path.resolve(e2eDir, '..');
+export const appDist = path.join(repoDir, 'app', 'dist');
+export const resultsDir = path.join(e2eDir, 'test-results');
+export const viewport = { width: 390, height: 844 };
+
+const require = createRequire(import.meta.url);
+
+// ---------------------------------------------------------------------------------------------
+// Server
+
+export interface Mail {
+  file: string;
+  /** The raw message as written by the server. */
+  raw: string;
+  /** The message with quoted-printable encoding undone, good for finding links. */
+  text: string;
+}
+
+export interface TestServer {
+  url: string;
+  apiUrl: string;
+  port: number;
+  dataDir: string;
+  /** The mails written to DATA_DIR/outbox so far, oldest first. */
+  outbox(): Promise<Mail[]>;
+  /** Everything the server wrote to stderr and stdout so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+const liveServers = new Set<TestServer>();
+/** Servers started in this process, also after they stop, so that a failure can show their logs. */
+export const startedServers: TestServer[] = [];
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Undoes quoted-printable soft line breaks and escapes; harmless on 7-bit mail. */
+export function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-e2e-'));
+  const url = `http://127.0.0.1:${port}/`;
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: appDist,
+    PUBLIC_URL: url,
+    SCRYPT_LOG_N: '10',
+    LIMIT_SIGNUP_PER_HOUR: '100000',
+    LIMIT_RESET_PER_HOUR: '100000',
+    LIMIT_LOGIN_PER_MINUTE: '100000',
+    LIMIT_FAILED_LOGINS_PER_EMAIL: '100000',
+    LIMIT_TOKEN_PER_MINUTE: '1000000',
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+  // A fresh data directory means a fresh SQLite database; a shared PostgreSQL would leak state between runs.
+  if (!('DATABASE_URL' in env)) delete childEnv.DATABASE_URL;
+  for (const name of ['SMTP_URL', 'FCM_CREDENTIALS', 'CORS_ORIGINS']) if (!(name in env)) delete childEnv[name];
+
+  const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
+  // Its own process group, so that stop() ends tsx and the node process it starts together.
+  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
+    cwd: repoDir,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+
+  const server: TestServer = {
+    url,
+    apiUrl: `${url}api/`,
+    port,
+    dataDir,
+    async outbox() {
+      const dir = path.join(dataDir, 'outbox');
+      const names = fs.existsSync(dir) ? (await fsp.readdir(dir)).filter((n) => n.endsWith('.eml')).sort() : [];
+      return Promise.all(
+        names.map(async (file) => {
+          const raw = await fsp.readFile(path.join(dir, file), 'utf8');
+          return { file, raw, text: decodeQuotedPrintable(raw) };
+        }),
+      );
+    },
+    log: () => output,
+    async stop() {
+      liveServers.delete(server);
+      if (running && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          /* already gone */
+        }
+        const timer = setTimeout(() => {
+          try {
+            if (running) process.kill(-child.pid!, 'SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        }, 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  liveServers.add(server);
+  startedServers.push(server);
+  const killOnExit = () => {
+    try {
+      if (running && child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  // A detached server would outlive a crashed or interrupted test process.
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (!running) {
+      await server.stop();
+      throw new Error(`server exited before it was ready:\n${output}`);
+    }
+    try {
+      const res = await fetch(`${url}healthz`);
+      if (res.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      await server.stop();
+      throw new Error(`server did not answer /healthz within 60 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return server;
+}
+
+export async function stopAllServers(): Promise<void> {
+  await Promise.all([...liveServers].map((s) => s.stop()));
+}
+
+/** The reset link in the newest mail to `email`. */
+export async function resetLinkFor(server: TestServer, email: string): Promise<string> {
+  const pattern = new RegExp(`${escapeRegExp(server.url)}reset/([A-Za-z0-9_~.%-]+)`);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const mails = (await server.outbox()).filter((m) => m.text.toLowerCase().includes(email.toLowerCase()));
+    const found = mails.length ? mails[mails.length - 1].text.match(pattern) : null;
+    if (found) return found[0];
+    if (Date.now() > deadline) throw new Error(`no reset link for ${email} in the outbox (${mails.length} mails to them)`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// ---------------------------------------------------------------------------------------------
+// API
+
+export interface Account {
+  email: string;
+  name: string;
+  password: string;
+}
+
+export interface LoginResponse {
+  token: string;
+  user_id: number;
+  details: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    what: string,
+  ) {
+    super(`${what} answered ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+export async function api(
+  server: TestServer,
+  method: string,
+  endpoint: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(server.apiUrl + endpoint, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Token ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}
+
+/** A fresh, unique account unless the fields are given. */
+export function newAccount(fields: Partial<Account> = {}): Account {
+  const tag = crypto.randomBytes(4).toString('hex');
+  return {
+    email: fields.email ?? `user-${tag}@example.test`,
+    name: fields.name ?? `User ${tag}`,
+    password: fields.password ?? `pw-${tag}-secret`,
+  };
+}
+
+export async function signUp(server: TestServer, fields: Partial<Account> = {}): Promise<Account> {
+  const account = newAccount(fields);
+  const res = await api(server, 'POST', 'users/signup/', { ...account, cpassword: account.password });
+  if (res.status !== 201 && res.status !== 200) throw new ApiError(res.status, res.json, 'signup');
+  return account;
+}
+
+export async function logIn(server: TestServer, { email, password }: Pick<Account, 'email' | 'password'>): Promise<LoginResponse> {
+  const res = await api(server, 'POST', 'users/login/', { email, password, fcm_token: 'test' });
+  if (res.status !== 200) throw new ApiError(res.status, res.json, 'login');
+  return res.json as LoginResponse;
+}
+
+export async function createUser(server: TestServer, fields: Partial<Account> = {}): Promise<Account & { login: LoginResponse }> {
+  const account = await signUp(server, fields);
+  return { ...account, login: await logIn(server, account) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(path.join(dir, name));
+  }
+  const found = candidates.find((c): c is string => !!c && fs.existsSync(c));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+let browserPromise: Promise<Browser> | undefined;
+
+export function browser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  return browserPromise;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!browserPromise) return;
+  const b = await browserPromise.catch(() => undefined);
+  browserPromise = undefined;
+  await b?.close();
+}
+
+const openContexts = new Set<BrowserContext>();
+/** What the pages of open contexts wrote to the console and threw, to show when a test fails. */
+export const pageLog: string[] = [];
+
+export async function newContext(): Promise<BrowserContext> {
+  const context = await (await browser()).newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+  });
+  context.setDefaultTimeout(15_000);
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
+  context.on('page', (page) => watchPage(page));
+  return context;
+}
+
+function watchPage(page: Page): void {
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' || msg.type() === 'warning') pageLog.push(`[console.${msg.type()}] ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => pageLog.push(`[pageerror] ${err.stack ?? err.message}`));
+  page.on('requestfailed', (req) => pageLog.push(`[requestfailed] ${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`));
+}
+
+export async function closeContexts(): Promise<void> {
+  await Promise.all([...openContexts].map((c) => c.close().catch(() => undefined)));
+}
+
+/** The app in a fresh context; with `as`, already logged in as that login response. */
+export async function openApp(server: TestServer, { as, path: at = '/' }: { as?: LoginResponse; path?: string } = {}): Promise<Page> {
+  const context = await newContext();
+  if (as) {
+    // Capacitor Preferences on the web keeps each key in localStorage under this prefix.
+    await context.addInitScript((value: string) => {
+      window.localStorage.setItem('CapacitorStorage.userData', value);
+    }, JSON.stringify(as));
+  }
+  const page = await context.newPage();
+  await page.goto(new URL(at.replace(/^\//, ''), server.url).href);
+  return page;
+}
+
+/** A page on the server itself (not the app), such as the reset page. */
+export async function openPage(url: string): Promise<Page> {
+  const page = await (await newContext()).newPage();
+  await page.goto(url);
+  return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finding things
+
+/** The one visible text field with this placeholder (Ionic keeps hidden pages in the DOM). */
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export function tab(page: Page, title: string): Locator {
+  return page.getByRole('tab', { name: title }).filter({ visible: true });
+}
+
+/** Waits for a visible toast showing exactly this message. */
+export async function toast(page: Page, text: string, timeout = 10_000): Promise<Locator> {
+  const message = page.locator('ion-toast').getByText(text, { exact: true }).filter({ visible: true });
+  await message.first().waitFor({ state: 'visible', timeout });
+  return message.first();
+}
+
+/** Waits until the condition holds, failing with `what` after the timeout. */
+export async function eventually(what: string, check: () => Promise<boolean>, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+const axeSource = () => fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe on the page as it is now and fails on serious or critical violations; also keeps a
+ * full-page screenshot in test-results/<name>.png.
+ */
+export async function checkA11y(page: Page, name: string): Promise<void> {
+  await fsp.mkdir(resultsDir, { recursive: true });
+  await page.screenshot({ path: path.join(resultsDir, `${name}.png`), fullPage: true });
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    const source = axeSource();
+    await page.addScriptTag({ content: source }).catch(() => undefined);
+    // A strict Content-Security-Policy blocks the inline tag; evaluating in the page is not subject to it.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
+  }
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  }) as AxeViolation[];
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length) {
+    const lines = bad.map(
+      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)}`).join('\n')}`,
+    );
+    throw new Error(`accessibility violations on ${name}:\n${lines.join('\n')}`);
+  }
+}
