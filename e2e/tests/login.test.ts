@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  api,
+  button,
+  checkA11y,
+  createUser,
+  eventually,
+  field,
+  logIn,
+  newAccount,
+  openApp,
+  openPage,
+  resetLinkFor,
+  signUp,
+  startServer,
+  tab,
+  toast,
+  type Account,
+  type TestServer,
+} from '../harness.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+async function loginScreen(page: Page): Promise<void> {
+  await button(page, 'Login').waitFor();
+  await field(page, 'Email').waitFor();
+  await field(page, 'Password').waitFor();
+}
+
+async function tabBar(page: Page): Promise<void> {
+  await tab(page, 'Chats').waitFor();
+  await eventually('the Chats tab is selected', async () => (await tab(page, 'Chats').getAttribute('aria-selected')) === 'true');
+}
+
+async function loginThroughUi(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Login').click();
+}
+
+async function openSignup(page: Page): Promise<void> {
+  await loginScreen(page);
+  await button(page, 'Create New Account').click();
+  await field(page, 'Nick Name').waitFor();
+}
+
+interface SignupForm {
+  email?: string;
+  name?: string;
+  password?: string;
+  cpassword?: string;
+}
+
+async function fillSignup(page: Page, form: SignupForm): Promise<void> {
+  const placeholders: Array<[keyof SignupForm, string]> = [
+    ['email', 'Email'],
+    ['name', 'Nick Name'],
+    ['password', 'Password'],
+    ['cpassword', 'Confirm Password'],
+  ];
+  for (const [key, placeholder] of placeholders) {
+    if (form[key] !== undefined) await field(page, placeholder).fill(form[key]!);
+  }
+}
+
+async function signupValues(page: Page): Promise<Required<SignupForm>> {
+  return {
+    email: await field(page, 'Email').inputValue(),
+    name: await field(page, 'Nick Name').inputValue(),
+    password: await field(page, 'Password').inputValue(),
+    cpassword: await field(page, 'Confirm Password').inputValue(),
+  };
+}
+
+/** Records the API requests that the page sends to one endpoint. */
+function watchRequests(page: Page, endpoint: string): Array<{ method: string; body: any }> {
+  const seen: Array<{ method: string; body: any }> = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === `/api/${endpoint}`) {
+      const text = req.postData();
+      seen.push({ method: req.method(), body: text ? JSON.parse(text) : undefined });
+    }
+  });
+  return seen;
+}
+
+/** The server's messages as the app shows them: all values of the error object, joined by " and ". */
+function joinedMessages(json: Record<string, string | string[]>): string {
+  return Object.values(json).flat().join(' and ');
+}
+
+describe('sign-up screen', () => {
+  it('creates an account and makes a fresh login screen the root', async () => {
+    const page = await openApp(server);
+    await loginScreen(page);
+    await checkA11y(page, 'login');
+    await openSignup(page);
+    await page.getByText('Signup', { exact: true }).filter({ visible: true }).waitFor();
+    await checkA11y(page, 'signup');
+
+    const account = newAccount();
+    await fillSignup(page, { ...account, cpassword: account.password });
+    await button(page, 'Sign Up').click();
+
+    await loginScreen(page);
+    // The sign-up screen is gone, not merely covered: the login screen is the root again.
+    await eventually('the sign-up screen leaves the page', async () => (await page.getByPlaceholder('Nick Name').count()) === 0);
+    expect(await field(page, 'Email').inputValue()).toBe('');
+    expect(await field(page, 'Password').inputValue()).toBe('');
+    await expect(logIn(server, account)).resolves.toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{40}$/) });
+  });
+
+  it.each<{ case: string; form: SignupForm; message: string }>([
+    { case: 'two different passwords, every other field empty', form: { password: 'first-secret', cpassword: 'other-secret' }, message: 'Password mismatch' },
+    { case: 'different passwords with all fields filled', form: { email: 'a@example.test', name: 'A', password: 'first-secret', cpassword: 'first-secreT' }, message: 'Password mismatch' },
+    { case: 'nothing typed: both passwords empty match', form: {}, message: 'All fields are required dude' },
+    { case: 'no nick name', form: { email: 'b@example.test', password: 'long-enough', cpassword: 'long-enough' }, message: 'All fields are required dude' },
+    { case: 'no e-mail', form: { name: 'B', password: 'long-enough', cpassword: 'long-enough' }, message: 'All fields are required dude' },
+    { case: 'no passwords', form: { email: 'c@example.test', name: 'C' }, message: 'All fields are required dude' },
+  ])('refuses $case with "$message" and sends nothing', async ({ form, message }) => {
+    const page = await openApp(server);
+    const sent = watchRequests(page, 'users/signup/');
+    await openSignup(page);
+    await fillSignup(page, form);
+    await button(page, 'Sign Up').click();
+    await toast(page, message);
+    expect(await signupValues(page)).toEqual({ email: '', name: '', password: '', cpassword: '', ...form });
+    expect(sent).toEqual([]);
+  });
+
+  it('shows the server\'s refusal, keeps the form as typed and leaves no loading indicator', async () => {
+    const form = { ...newAccount(), password: 'short', cpassword: 'short' };
+    // What the server says about this form, as the app should pass it on.
+    const refusal = await api(server, 'POST', 'users/signup/', form);
+    expect(refusal.status).toBe(400);
+
+    const page = await openApp(server);
+    await openSignup(page);
+    await fillSignup(page, form);
+    await button(page, 'Sign Up').click();
+    await toast(page, joinedMessages(refusal.json));
+    expect(await signupValues(page)).toEqual({ email: form.email, name: form.name, password: 'short', cpassword: 'short' });
+    await eventually('no loading indicator is shown', async () => (await page.locator('ion-loading').filter({ visible: true }).count()) === 0);
+  });
+
+  it('"Go Back" returns to an empty login screen', async () => {
+    const page = await openApp(server);
+    await field(page, 'Email').fill('typed@example.test');
+    await openSignup(page);
+    await button(page, 'Go Back').click();
+    await loginScreen(page);
+    expect(await field(page, 'Email').inputValue()).toBe('');
+  });
+});
+
+describe('login screen', () => {
+  let account: Account;
+  beforeAll(async () => {
+    account = await signUp(server);
+  });
+
+  it('logs in to the tab bar with Chats selected, and a reload stays logged in', async () => {
+    const page = await openApp(server);
+    const sent = watchRequests(page, 'users/login/');
+    await loginScreen(page);
+    await loginThroughUi(page, account.email, account.password);
+    await tabBar(page);
+    expect(sent).toEqual([{ method: 'POST', body: expect.objectContaining({ email: account.email, password: account.password, fcm_token: 'test' }) }]);
+    expect(await button(page, 'Login').count()).toBe(0);
+    await checkA11y(page, 'tabs');
+
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'));
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{40}$/), user_id: expect.any(Number) });
+
+    await page.reload();
+    await tabBar(page);
+    expect(await button(page, 'Login').count()).toBe(0);
+  });
+
+  it('starts on the tab bar with a stored session', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server, { as: user.login });
+    await tabBar(page);
+  });
+
+  it('starts on the login screen, without a toast, when the stored token is refused', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server, { as: { ...user.login, token: '0'.repeat(40) } });
+    await loginScreen(page);
+    expect(await page.locator('ion-toast').filter({ visible: true }).count()).toBe(0);
+  });
+
+  it.each([
+    { case: 'a wrong password', email: () => account.email, password: 'not-the-password' },
+    { case: 'an unknown e-mail', email: () => 'nobody@example.test', password: 'whatever-it-is' },
+    { case: 'both fields empty', email: () => '', password: '' },
+  ])('shows the server\'s message for $case and stays with the fields as typed', async ({ email, password }) => {
+    const page = await openApp(server);
+    const sent = watchRequests(page, 'users/login/');
+    await loginScreen(page);
+    await loginThroughUi(page, email(), password);
+    await toast(page, 'Unable to log in with provided credentials.');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toMatchObject({ email: email(), password, fcm_token: 'test' });
+    expect(await field(page, 'Email').inputValue()).toBe(email());
+    expect(await field(page, 'Password').inputValue()).toBe(password);
+    expect(await tab(page, 'Chats').count()).toBe(0);
+  });
+});
+
+describe('password reset', () => {
+  it('sends a link from the app; the server page sets a new password that then logs in instead of the old one', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server);
+    await loginScreen(page);
+    await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+    await button(page, 'Submit').waitFor();
+    await checkA11y(page, 'forgot-password');
+    await field(page, 'Email').fill(user.email);
+    await button(page, 'Submit').click();
+    await toast(page, 'Reset Link Sent');
+    await loginScreen(page);
+    await eventually('the reset screen closes', async () => (await button(page, 'Submit').count()) === 0);
+
+    const link = await resetLinkFor(server, user.email);
+    const reset = await openPage(link);
+    await reset.getByLabel('New password', { exact: true }).waitFor();
+    await checkA11y(reset, 'reset-page');
+    const newPassword = 'brand-new-secret-1';
+    await reset.getByLabel('New password', { exact: true }).fill(newPassword);
+    await reset.getByLabel('Confirm password', { exact: true }).fill(newPassword);
+    await reset.getByRole('button').click();
+    await eventually('the reset page confirms', async () => (await reset.getByLabel('New password', { exact: true }).count()) === 0);
+    const confirmation = (await reset.locator('body').innerText()).trim();
+    expect(confirmation).not.toMatch(/invalid or has expired/i);
+    expect(confirmation.length).toBeGreaterThan(0);
+    await checkA11y(reset, 'reset-page-done');
+
+    // The reset revoked the session issued before it.
+    expect((await api(server, 'GET', 'users/checklogin/', undefined, user.login.token)).status).toBe(401);
+    // The link is single-use.
+    await reset.goto(link);
+    await reset.getByText('This reset link is invalid or has expired.').waitFor();
+
+    const app = await openApp(server);
+    await loginScreen(app);
+    await loginThroughUi(app, user.email, user.password);
+    await toast(app, 'Unable to log in with provided credentials.');
+    await field(app, 'Password').fill(newPassword);
+    await button(app, 'Login').click();
+    await tabBar(app);
+  });
+
+  it.each([
+    { case: 'different confirmation', password: 'brand-new-secret-2', confirm: 'brand-new-secret-3' },
+    { case: 'a password under 8 characters', password: 'short', confirm: 'short' },
+  ])('the reset page refuses $case and keeps the old password', async ({ password, confirm }) => {
+    const user = await signUp(server);
+    expect((await api(server, 'POST', 'users/reset_password/', { email: user.email })).status).toBe(200);
+    const reset = await openPage(await resetLinkFor(server, user.email));
+    await reset.getByLabel('New password', { exact: true }).fill(password);
+    await reset.getByLabel('Confirm password', { exact: true }).fill(confirm);
+    await reset.getByRole('button').click();
+    await reset.waitForLoadState();
+    await reset.getByLabel('New password', { exact: true }).waitFor();
+    await expect(logIn(server, user)).resolves.toMatchObject({ token: expect.any(String) });
+    await expect(logIn(server, { email: user.email, password })).rejects.toThrow(/400/);
+  });
+
+  it('shows the server\'s refusal on the reset screen and stays', async () => {
+    const page = await openApp(server);
+    await loginScreen(page);
+    await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+    const refusal = await api(server, 'POST', 'users/reset_password/', { email: 'not-an-email' });
+    expect(refusal.status).toBe(400);
+    await field(page, 'Email').fill('not-an-email');
+    await button(page, 'Submit').click();
+    await toast(page, joinedMessages(refusal.json));
+    await button(page, 'Submit').waitFor();
+  });
+});
