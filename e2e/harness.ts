@@ -325,6 +325,9 @@ export async function newContext(): Promise<BrowserContext> {
     locale: 'en-GB',
   });
   context.setDefaultTimeout(15_000);
+  // tsx compiles nested functions with a __name(...) helper that does not exist in the page;
+  // functions handed to evaluate() or addInitScript() need it there.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   openContexts.add(context);
   context.on('close', () => openContexts.delete(context));
   context.on('page', (page) => watchPage(page));
