@@ -115,8 +115,10 @@ export function createUsersRepository(db: DbOrTx) {
     },
 
     /** Stores a new reset token (its hash) and voids every earlier unused one. Run it in a transaction. */
-    async createResetToken(userId: number, tokenHash: string, expiresAt: string): Promise<void> {
-      const now = nowIso();
+    async createResetToken(userId: number, tokenHash: string, validMs: number): Promise<void> {
+      const created = new Date();
+      const now = created.toISOString();
+      const expiresAt = new Date(created.getTime() + validMs).toISOString();
       await db
         .updateTable('reset_tokens')
         .set({ used_at: now })

@@ -338,9 +338,8 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       const user = await createUsersRepository(ctx.db).findByEmail(email);
       if (user) {
         const token = crypto.randomBytes(RESET_TOKEN_BYTES).toString('base64url');
-        const expiresAt = new Date(Date.now() + RESET_VALID_MS).toISOString();
         await ctx.db.transaction().execute((trx) =>
-          createUsersRepository(trx).createResetToken(user.id, sha256(token), expiresAt),
+          createUsersRepository(trx).createResetToken(user.id, sha256(token), RESET_VALID_MS),
         );
         const sending = ctx.mailer
           .send(resetPasswordMail(user.email, `${ctx.config.publicUrl}reset/${token}`))
