@@ -1,0 +1,176 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import type { Database, User } from '../db/schema.js';
+import { nowIso } from '../db/index.js';
+import { pairKey } from './relations.js';
+
+/** One person as the contact lists, friend requests and search list them. */
+export interface ContactEntry {
+  id: number;
+  name: string;
+  profile_pic: string;
+  role: number;
+}
+
+export type Relation = { status: 'pending' | 'accepted'; requested_by: number } | undefined;
+
+const INT32_MAX = 2_147_483_647;
+
+/** A number that can name a row: ids outside the integer column's range name nothing (and would make PostgreSQL fail). */
+export function isRowId(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 1 && n <= INT32_MAX;
+}
+
+/** `text` with LIKE's wildcards and the escape character taken literally (escape character `\`). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const entryColumns = ['users.id', 'users.name', 'users.profile_pic', 'users.role'] as const;
+
+/** The other member of a contacts row seen from `userId`. */
+function otherMember(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
+  return eb.case().when('contacts.user_a', '=', userId).then(eb.ref('contacts.user_b')).else(eb.ref('contacts.user_a')).end();
+}
+
+function involves(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
+  return eb.or([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', userId)]);
+}
+
+export function createContactsRepository(db: DbOrTx) {
+  return {
+    async relation(x: number, y: number): Promise<Relation> {
+      const row = await db
+        .selectFrom('contacts')
+        .select(['status', 'requested_by'])
+        .where('user_a', '=', pairKey(x, y).user_a)
+        .where('user_b', '=', pairKey(x, y).user_b)
+        .executeTakeFirst();
+      return row ? { status: row.status as 'pending' | 'accepted', requested_by: row.requested_by } : undefined;
+    },
+
+    async findUser(id: number): Promise<User | undefined> {
+      if (!isRowId(id)) return undefined;
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Accepted contacts of the user by name (case-insensitive), then id. */
+    async listContacts(userId: number): Promise<ContactEntry[]> {
+      return db
+        .selectFrom('users')
+        .select(entryColumns)
+        .where('users.id', 'in', (eb) =>
+          eb
+            .selectFrom('contacts')
+            .select((eb2) => otherMember(eb2, userId).as('other'))
+            .where((eb2) => involves(eb2, userId))
+            .where('contacts.status', '=', 'accepted'),
+        )
+        .orderBy(sql`lower(users.name)`)
+        .orderBy('users.name')
+        .orderBy('users.id')
+        .execute();
+    },
+
+    /** Requests addressed to the user, oldest first. */
+    async listPending(userId: number): Promise<ContactEntry[]> {
+      return db
+        .selectFrom('contacts')
+        .innerJoin('users', 'users.id', 'contacts.requested_by')
+        .select(entryColumns)
+        .where((eb) => involves(eb, userId))
+        .where('contacts.status', '=', 'pending')
+        .where('contacts.requested_by', '<>', userId)
+        .orderBy('contacts.created_at')
+        .orderBy('users.id')
+        .execute();
+    },
+
+    /** Stores a request from `from` to `to`; false when the pair already has a row. */
+    async insertRequest(from: number, to: number): Promise<boolean> {
+      const result = await db
+        .insertInto('contacts')
+        .values({ ...pairKey(from, to), requested_by: from, status: 'pending', created_at: nowIso(), accepted_at: null })
+        .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    /** Accepts the pending request of `requester` to `accepter`; false when there is none. */
+    async accept(requester: number, accepter: number): Promise<boolean> {
+      const result = await db
+        .updateTable('contacts')
+        .set({ status: 'accepted', accepted_at: nowIso() })
+        .where('user_a', '=', pairKey(requester, accepter).user_a)
+        .where('user_b', '=', pairKey(requester, accepter).user_b)
+        .where('status', '=', 'pending')
+        .where('requested_by', '=', requester)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Deletes the pair's relation. Removing a contact also takes away the diary permissions both
+     * ways and the unseen gallery updates between the two; run it in a transaction.
+     */
+    async remove(x: number, y: number): Promise<'pending' | 'accepted' | undefined> {
+      const row = await db
+        .deleteFrom('contacts')
+        .where('user_a', '=', pairKey(x, y).user_a)
+        .where('user_b', '=', pairKey(x, y).user_b)
+        .returning('status')
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (row.status === 'accepted') {
+        await db
+          .deleteFrom('diary_permissions')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('owner', '=', x), eb('viewer', '=', y)]),
+              eb.and([eb('owner', '=', y), eb('viewer', '=', x)]),
+            ]),
+          )
+          .execute();
+        await db
+          .deleteFrom('gallery_updates')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('recipient', '=', x), eb('sender', '=', y)]),
+              eb.and([eb('recipient', '=', y), eb('sender', '=', x)]),
+            ]),
+          )
+          .execute();
+      }
+      return row.status as 'pending' | 'accepted';
+    },
+
+    /** Users other than the caller whose name contains `query` (case-insensitive, wildcards literal); contacts first. */
+    async search(userId: number, query: string, limit: number): Promise<ContactEntry[]> {
+      const pattern = `%${escapeLike(query)}%`;
+      return db
+        .selectFrom('users')
+        .leftJoin('contacts', (join) =>
+          join
+            .on('contacts.status', '=', 'accepted')
+            .on((eb) =>
+              eb.or([
+                eb.and([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', eb.ref('users.id'))]),
+                eb.and([eb('contacts.user_b', '=', userId), eb('contacts.user_a', '=', eb.ref('users.id'))]),
+              ]),
+            ),
+        )
+        .select(entryColumns)
+        .where('users.id', '<>', userId)
+        // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
+        .where(sql<boolean>`lower(users.name) like lower(${pattern}) escape '\\'`)
+        .orderBy(sql`case when contacts.user_a is null then 1 else 0 end`)
+        .orderBy(sql`lower(users.name)`)
+        .orderBy('users.name')
+        .orderBy('users.id')
+        .limit(limit)
+        .execute();
+    },
+  };
+}
+
+export type ContactsRepository = ReturnType<typeof createContactsRepository>;
