@@ -264,8 +264,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
     const limits = ctx.config.limits;
 
     // Unknown e-mails are checked against this hash so that a login takes as long either way.
-    let dummyHash: Promise<string> | undefined;
-    const dummy = () => (dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'), ctx.config.scryptLogN));
+    const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.config.scryptLogN);
 
     // Reset mails are sent after the answer so that its timing says nothing about the account; close waits for them.
     const pendingMail = new Set<Promise<void>>();
@@ -306,7 +305,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       const failuresKey = `login-failed:${email}`;
       ctx.limiter.check(failuresKey, limits.failedLoginsPerEmail);
       const user = await createUsersRepository(ctx.db).findByEmail(email);
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummy()));
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
       if (!user || !ok) {
         ctx.limiter.add(failuresKey, FAILED_LOGIN_WINDOW);
         throw refused();

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Limits } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
+import { createUser, databases, startServer, type TestServer } from './helpers.js';
+
+const PASSWORD = 'correct horse battery';
+
+describe('limit defaults', () => {
+  it('are the deployment values and can be set from the environment', () => {
+    expect(loadConfig({}).limits).toEqual({
+      signupPerHour: 10,
+      resetPerHour: 20,
+      loginPerMinute: 30,
+      failedLoginsPerEmail: 5,
+      tokenPerMinute: 600,
+    });
+    expect(loadConfig({ LIMIT_FAILED_LOGINS_PER_EMAIL: '50' }).limits.failedLoginsPerEmail).toBe(50);
+  });
+});
+
+describe.each(databases)('rate limits on $name', (db) => {
+  let srv: TestServer;
+  afterEach(async () => {
+    await srv?.close();
+  });
+
+  const start = async (limits: Partial<Limits>) => {
+    srv = await startServer(db, { config: { limits: limits as Limits } });
+  };
+  const from = (ip: string) => ({ remoteAddress: ip });
+  const signup = (email: string, ip = '10.0.0.1') =>
+    srv.request({
+      method: 'POST',
+      url: '/api/users/signup/',
+      payload: { email, password: PASSWORD, cpassword: PASSWORD, name: 'Sam' },
+      ...from(ip),
+    });
+  const login = (email: string, password: string, ip = '10.0.0.1') =>
+    srv.request({ method: 'POST', url: '/api/users/login/', payload: { email, password, fcm_token: 'test' }, ...from(ip) });
+
+  function expectLimited(res: { status: number; json: any; headers: Record<string, any> }, maxSeconds: number) {
+    expect(res.status).toBe(429);
+    expect(res.json.detail).toMatch(/^Too many requests\. Please try again in \d+ (seconds?|minutes)\.$/);
+    const retryAfter = Number(res.headers['retry-after']);
+    expect(retryAfter).toBeGreaterThan(0);
+    expect(retryAfter).toBeLessThanOrEqual(maxSeconds);
+  }
+
+  it('limits sign-ups per client address, bad ones included', async () => {
+    await start({ signupPerHour: 3 });
+    expect((await signup('a@example.com')).status).toBe(201);
+    expect((await signup('a@example.com')).status).toBe(400);
+    expect((await signup('b@example.com')).status).toBe(201);
+    const limited = await signup('c@example.com');
+    expectLimited(limited, 3600);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await signup('c@example.com', '10.0.0.2')).status).toBe(201);
+    const emails = await srv.app.ctx.db.selectFrom('users').select('email').orderBy('email').execute();
+    expect(emails.map((r) => r.email)).toEqual(['a@example.com', 'b@example.com', 'c@example.com']);
+  });
+
+  it('limits login attempts per client address, successful ones included', async () => {
+    await start({ loginPerMinute: 2 });
+    // createUser signs in from the test default address, not from 10.0.0.1.
+    const user = await createUser(srv);
+    expect((await login(user.email, user.password)).status).toBe(200);
+    expect((await login(user.email, 'wrong password')).status).toBe(400);
+    expectLimited(await login(user.email, user.password), 60);
+    expect((await login(user.email, user.password, '10.0.0.9')).status).toBe(200);
+  });
+
+  it('locks an e-mail out after its failed logins, wherever they come from, even for the right password', async () => {
+    await start({ failedLoginsPerEmail: 3 });
+    const target = await createUser(srv, { email: 'target@example.com' });
+    const bystander = await createUser(srv, { email: 'bystander@example.com' });
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await login('Target@example.com', 'guess', ip)).status).toBe(400);
+    }
+    for (const ip of ['10.0.0.1', '10.0.0.4']) {
+      expectLimited(await login(target.email, target.password, ip), 15 * 60);
+    }
+    const res = await login(target.email, target.password);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect((await login(bystander.email, bystander.password)).status).toBe(200);
+    // The session the user already has keeps working.
+    expect((await srv.request({ method: 'GET', url: '/api/users/checklogin/', token: target.token })).status).toBe(200);
+  });
+
+  it('counts failures for unknown e-mails alike, so the lockout reveals no account', async () => {
+    await start({ failedLoginsPerEmail: 2 });
+    for (let i = 0; i < 2; i++) expect((await login('ghost@example.com', 'guess')).status).toBe(400);
+    expectLimited(await login('ghost@example.com', 'guess'), 15 * 60);
+  });
+
+  it("clears an e-mail's failures when it logs in, and only that e-mail's", async () => {
+    await start({ failedLoginsPerEmail: 3 });
+    const user = await createUser(srv);
+    const other = await createUser(srv);
+    for (let i = 0; i < 2; i++) {
+      expect((await login(user.email, 'guess')).status).toBe(400);
+      expect((await login(other.email, 'guess')).status).toBe(400);
+    }
+    expect((await login(user.email, user.password)).status).toBe(200);
+    expect((await login(other.email, 'guess')).status).toBe(400);
+    expectLimited(await login(other.email, other.password), 15 * 60);
+    for (let i = 0; i < 2; i++) expect((await login(user.email, 'guess')).status).toBe(400);
+    expect((await login(user.email, user.password)).status).toBe(200);
+  });
+
+  it('limits reset requests per client address, for known and unknown e-mails alike', async () => {
+    await start({ resetPerHour: 2 });
+    const reset = (email: string, ip = '10.0.0.1') =>
+      srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email }, ...from(ip) });
+    const user = await createUser(srv);
+    expect((await reset(user.email)).status).toBe(200);
+    expect((await reset('nobody@example.com')).status).toBe(200);
+    expectLimited(await reset(user.email), 3600);
+    expect((await reset(user.email, '10.0.0.2')).status).toBe(200);
+  });
+
+  it('limits requests per token, each token on its own', async () => {
+    await start({ tokenPerMinute: 3 });
+    const user = await createUser(srv);
+    const other = await createUser(srv);
+    const check = (token: string) => srv.request({ method: 'GET', url: '/api/users/checklogin/', token });
+    for (let i = 0; i < 3; i++) expect((await check(user.token)).status).toBe(200);
+    expectLimited(await check(user.token), 60);
+    expectLimited(await srv.request({ method: 'GET', url: '/api/users/profile/', token: user.token }), 60);
+    expect((await check(other.token)).status).toBe(200);
+  });
+});
