@@ -1,0 +1,77 @@
+import type { AnalyticsService } from '../platform/analytics';
+import type { AndroidPermissions, PlatformFacts, SplashScreen, StatusBar } from '../platform/device';
+import { defaultImageCacheSettings, type ImageLoader } from '../platform/image-cache';
+import type { Navigation } from '../platform/navigation';
+import type { KeyValueStore } from '../platform/storage';
+import type { UserProfile } from '../services/user';
+import type { PageName } from './pages';
+
+export const startupPermissions = ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+
+export interface AppComponentDeps {
+  platform: PlatformFacts;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  permissions: AndroidPermissions;
+  images: Pick<ImageLoader, 'configure'>;
+  analytics: AnalyticsService;
+  user: { getuserprofile(): Promise<UserProfile> };
+  session: KeyValueStore;
+  navigation: Pick<Navigation, 'setRoot'>;
+  log?: Pick<Console, 'info' | 'warn'>;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
+/** The root of the app: prepares the platform and decides the first screen. */
+export class AppComponent {
+  rootPage: PageName | undefined = undefined;
+
+  constructor(private readonly deps: AppComponentDeps) {}
+
+  /** Resolves when the first screen is on and the splash is gone. */
+  start(): Promise<void> {
+    this.rootPage = undefined;
+    const started = this.deps.platform.ready().then(() => this.platformReady());
+    // Before the platform is ready, so that the cache is in place before any screen shows a picture.
+    this.deps.images.configure({ ...defaultImageCacheSettings });
+    return started;
+  }
+
+  private async platformReady(): Promise<void> {
+    const { analytics, permissions, statusBar, user } = this.deps;
+    const log = this.deps.log ?? console;
+    analytics.setCollectionEnabled(true);
+    // Neither holds up the profile fetch, and neither answer matters at start.
+    permissions.request(startupPermissions).catch((error) => log.warn('permission request failed', error));
+    statusBar.setLightContent().catch((error) => log.warn('status bar not set', error));
+    let profile: UserProfile;
+    try {
+      profile = await user.getuserprofile();
+    } catch (failure) {
+      log.info('no valid session, showing the login screen', failure);
+      await this.setRoot('LoginPage');
+      return;
+    }
+    analytics.setScreenName('App Page');
+    analytics.setUserId(String(profile.id));
+    analytics.setUserProperty('user_id', String(profile.id));
+    if (present(profile.gender)) analytics.setUserProperty('gender', String(profile.gender));
+    if (present(profile.role)) analytics.setUserProperty('role', String(profile.role));
+    if (present(profile.age)) analytics.setUserProperty('age', String(profile.age));
+    analytics.logEvent('app_user_opened_app', { login_user: (await this.deps.session.get('user_id')) ?? '' });
+    await this.setRoot('TabsPage');
+  }
+
+  /** The splash goes only once the root screen is there to be seen. */
+  private async setRoot(page: PageName): Promise<void> {
+    this.rootPage = page;
+    try {
+      await this.deps.navigation.setRoot(page);
+    } finally {
+      await this.deps.splash.hide().catch((error) => (this.deps.log ?? console).warn('splash not hidden', error));
+    }
+  }
+}

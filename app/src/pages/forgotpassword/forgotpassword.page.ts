@@ -1,0 +1,29 @@
+import type { Navigation } from '../../platform/navigation';
+import type { UserProvider } from '../../services/user';
+
+export interface ForgotpasswordPageDeps {
+  user: Pick<UserProvider, 'passwordreset'>;
+  navigation: Pick<Navigation, 'pop'>;
+  log?: Pick<Console, 'warn'>;
+}
+
+export class ForgotpasswordPage {
+  /** Unset until the user types: the request then goes without the member. */
+  email: string | undefined = undefined;
+  busy = false;
+
+  constructor(private readonly deps: ForgotpasswordPageDeps) {}
+
+  async forgot(): Promise<void> {
+    this.busy = true;
+    try {
+      await this.deps.user.passwordreset(this.email);
+    } catch (failure) {
+      (this.deps.log ?? console).warn('reset request refused', failure);
+      return;
+    } finally {
+      this.busy = false;
+    }
+    await this.deps.navigation.pop();
+  }
+}

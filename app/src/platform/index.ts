@@ -1,0 +1,85 @@
+import { Capacitor } from '@capacitor/core';
+import { getPlatforms } from '@ionic/vue';
+import { AnalyticsService, ConsoleAnalyticsSink, FirebaseAnalyticsSink, type CloudConfig } from './analytics';
+import {
+  BrowserPlatformFacts,
+  CapacitorPermissions,
+  CapacitorSplashScreen,
+  CapacitorStatusBar,
+  WebPermissions,
+  WebSplashScreen,
+  WebStatusBar,
+  type AndroidPermissions,
+  type PlatformFacts,
+  type SplashScreen,
+  type StatusBar,
+} from './device';
+import { FetchHttpClient, type HttpClient } from './http';
+import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } from './image-cache';
+import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
+import { RouterNavigation, type NavigationLayout } from './navigation';
+import { CapacitorPushMessaging, WebPushMessaging, type PushMessaging } from './push';
+import { CapacitorPhotoPicker, WebPhotoPicker, type PhotoPicker } from './camera';
+import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
+import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
+
+export interface Platform {
+  facts: PlatformFacts;
+  permissions: AndroidPermissions;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  /** Survives restarts; private to the app. */
+  persistent: KeyValueStore;
+  /** Lasts for one run. */
+  session: KeyValueStore;
+  http: HttpClient;
+  toasts: Toasts;
+  loadings: Loadings;
+  alerts: Alerts;
+  popovers: Popovers;
+  modals: Modals;
+  navigation: RouterNavigation;
+  analytics: AnalyticsService;
+  push: PushMessaging;
+  photos: PhotoPicker;
+  images: ImageLoader;
+}
+
+export interface PlatformOptions {
+  apiUrl: string;
+  cloud?: CloudConfig;
+  layout: NavigationLayout;
+  loadComponent: ComponentLoader;
+  /** The `Authorization` value of the session, for the browser's notification stream. */
+  authorization: () => Promise<string>;
+}
+
+/** The one place that tells a phone from a browser. */
+export function createPlatform(options: PlatformOptions): Platform {
+  const native = Capacitor.isNativePlatform();
+  const android = Capacitor.getPlatform() === 'android';
+  return {
+    facts: new BrowserPlatformFacts(() => getPlatforms()),
+    permissions: native ? new CapacitorPermissions(android) : new WebPermissions(),
+    statusBar: native ? new CapacitorStatusBar() : new WebStatusBar(),
+    splash: native ? new CapacitorSplashScreen() : new WebSplashScreen(),
+    persistent: native ? new SecureStore() : new PreferencesStore(),
+    session: new MemoryStore(),
+    http: new FetchHttpClient(),
+    toasts: new IonicToasts(),
+    loadings: new IonicLoadings(),
+    alerts: new IonicAlerts(),
+    popovers: new IonicPopovers(options.loadComponent),
+    modals: new IonicModals(options.loadComponent),
+    navigation: new RouterNavigation(options.layout),
+    analytics: new AnalyticsService(options.cloud ? new FirebaseAnalyticsSink(options.cloud) : new ConsoleAnalyticsSink()),
+    push: native
+      ? new CapacitorPushMessaging()
+      : new WebPushMessaging({ streamUrl: `${options.apiUrl}push/stream`, authorization: options.authorization }),
+    photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    images: new ImageCache({
+      store: (directory) => new CacheStorageImageStore(`images-${directory}`),
+      download: downloadImage,
+    }),
+  };
+}

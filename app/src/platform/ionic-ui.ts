@@ -1,0 +1,83 @@
+import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
+import type { Component } from 'vue';
+import type {
+  AlertOptions,
+  AlertResult,
+  Alerts,
+  LoadingIndicator,
+  Loadings,
+  Modals,
+  OverlayResult,
+  Popovers,
+  ToastOptions,
+  Toasts,
+} from './ui';
+
+export type ComponentLoader = (page: string) => Promise<Component>;
+
+export class IonicToasts implements Toasts {
+  show({ message, duration, position, cssClass }: ToastOptions): void {
+    void toastController
+      .create({ message, duration, position, cssClass, swipeGesture: 'vertical' })
+      .then((toast) => toast.present())
+      .catch((error) => console.error('toast failed', error));
+  }
+}
+
+export class IonicLoadings implements Loadings {
+  show(message: string): LoadingIndicator {
+    const created = loadingController.create({ message }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    let dismissed = false;
+    return {
+      async dismiss() {
+        if (dismissed) return;
+        dismissed = true;
+        try {
+          await (await created).dismiss();
+        } catch (error) {
+          console.error('loading indicator failed', error);
+        }
+      },
+    };
+  }
+}
+
+export class IonicAlerts implements Alerts {
+  async show(options: AlertOptions): Promise<AlertResult> {
+    let pressed: string | undefined;
+    const alert = await alertController.create({
+      header: options.header,
+      message: options.message,
+      inputs: options.inputs,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void (pressed = b.text) })),
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
+    return { button: pressed, role, values: data?.values };
+  }
+}
+
+export class IonicPopovers implements Popovers {
+  constructor(private readonly load: ComponentLoader) {}
+
+  async open<T = unknown>(page: string, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
+    const component = await this.load(page);
+    const popover = await popoverController.create({ component: component as never, componentProps: { params }, event });
+    await popover.present();
+    return popover.onDidDismiss<T>();
+  }
+}
+
+export class IonicModals implements Modals {
+  constructor(private readonly load: ComponentLoader) {}
+
+  async open<T = unknown>(page: string, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
+    const component = await this.load(page);
+    const modal = await modalController.create({ component: component as never, componentProps: { params } });
+    await modal.present();
+    return modal.onDidDismiss<T>();
+  }
+}

@@ -1,0 +1,69 @@
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  message: string;
+  duration: number;
+  /** The toast service's default when absent. */
+  position?: ToastPosition;
+  cssClass?: string;
+}
+
+/** Shows a toast and returns at once; nobody waits for it to close. */
+export interface Toasts {
+  show(options: ToastOptions): void;
+}
+
+export interface LoadingIndicator {
+  dismiss(): Promise<void>;
+}
+
+/** A blocking indicator; `show` returns its handle at once so that a fast request can dismiss it. */
+export interface Loadings {
+  show(message: string): LoadingIndicator;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface AlertInput {
+  type: 'radio' | 'text' | 'checkbox';
+  label?: string;
+  value?: string;
+  checked?: boolean;
+  placeholder?: string;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+}
+
+export interface AlertResult {
+  /** The text of the button that closed the alert, if a button did. */
+  button?: string;
+  role?: string;
+  /** The value of the chosen input(s). */
+  values?: unknown;
+}
+
+export interface Alerts {
+  show(options: AlertOptions): Promise<AlertResult>;
+}
+
+export interface OverlayResult<T = unknown> {
+  data?: T;
+  role?: string;
+}
+
+/** Opens a screen of the page registry over the current one. */
+export interface Popovers {
+  open<T = unknown>(page: string, params?: Record<string, unknown>, event?: Event): Promise<OverlayResult<T>>;
+}
+
+export interface Modals {
+  open<T = unknown>(page: string, params?: Record<string, unknown>): Promise<OverlayResult<T>>;
+}

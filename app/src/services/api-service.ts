@@ -1,0 +1,41 @@
+import { isHttpFailure, type Headers, type HttpClient, type HttpMethod } from '../platform/http';
+import type { CommonServiceProvider, EndpointKey } from './common';
+
+/** The request conventions every service of the server follows. */
+export abstract class ApiService {
+  /** This service's own header set. */
+  readonly headers: Headers = { 'Content-Type': 'application/json' };
+
+  constructor(
+    protected readonly http: HttpClient,
+    protected readonly common: CommonServiceProvider,
+  ) {}
+
+  /** A request that carries the session, its header set just before it goes out. */
+  protected async authed<T>(method: HttpMethod, key: EndpointKey, json?: unknown, query = ''): Promise<T> {
+    this.headers.Authorization = await this.common.load_token();
+    return this.http.request<T>({ method, url: this.common.apiUrl(key) + query, headers: { ...this.headers }, json });
+  }
+
+  /** Login, sign-up and the reset request go without the session. */
+  protected open<T>(method: HttpMethod, key: EndpointKey, json?: unknown): Promise<T> {
+    const { Authorization: _left, ...headers } = this.headers;
+    return this.http.request<T>({ method, url: this.common.apiUrl(key), headers, json });
+  }
+
+  /** Shows the failure's error toast, if it has one, and hands the failure back to throw. */
+  protected reported(failure: unknown): unknown {
+    if (isHttpFailure(failure)) {
+      const text = this.common.showError(failure);
+      if (text) this.common.toastError(text);
+    } else {
+      console.error(failure);
+    }
+    return failure;
+  }
+}
+
+/** The payload of a successful answer. */
+export function details<T>(body: unknown): T {
+  return (body as { details: T } | null)?.details as T;
+}

@@ -1,0 +1,101 @@
+import type { HttpFailure } from '../platform/http';
+import type { KeyValueStore } from '../platform/storage';
+import type { Toasts } from '../platform/ui';
+
+export const endpoints = {
+  checklogin: 'users/checklogin/',
+  login: 'users/login/',
+  reset_password: 'users/reset_password/',
+  signup: 'users/signup/',
+  profile: 'users/profile/',
+  save_reminder: 'users/save_reminder/',
+  fcm_token_registration: 'users/fcm_token_registration/',
+  contacts: 'users/contacts/',
+  pending_contacts: 'users/pending_contacts/',
+  profile_contacts: 'users/profile_contacts/',
+  searchuser: 'users/searchuser/',
+  chat: 'chat/',
+  chatbadge: 'chat/chatbadge/',
+  recentchats: 'chat/recentchats/',
+  diary: 'diary/',
+  diarycomment: 'diary/diarycomment/',
+  diarylike: 'diary/diarylike/',
+  diaryfaceimagesummary: 'diary/diaryfaceimagesummary/',
+  diarypermissions: 'diary/diary_permission/',
+  summarygraph: 'diary/summarygraph/',
+  makediarypublic: 'diary/makediarypublic/',
+  gallerybadge: 'diary/gallerybadge/',
+  fileupload: 'file/',
+} as const;
+
+export type EndpointKey = keyof typeof endpoints;
+
+export const NO_SESSION = 'invalid';
+export const SERVER_FAULT = 'Oops Something Error Occured';
+export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+
+/** A failed response as `showError` reads it. */
+export type FailedResponse = Pick<HttpFailure, 'status' | 'body'>;
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map(asText).join(',');
+  // Not in the server's error shape, but a nested object must never show as "[object Object]".
+  return Object.values(value as Record<string, unknown>).map(asText).join(',');
+}
+
+/** Where the server is, how to address it, and how its failures reach the user. */
+export class CommonServiceProvider {
+  constructor(
+    /** The server base URL, ending with "/". */
+    readonly domainName: string,
+    private readonly persistent: KeyValueStore,
+    private readonly toasts: Toasts,
+  ) {}
+
+  apiUrl(key: string): string {
+    return Object.hasOwn(endpoints, key) ? this.domainName + endpoints[key as EndpointKey] : '';
+  }
+
+  /** Read on every call, so that a login counts for the very next request. */
+  async load_token(): Promise<string> {
+    const stored = await this.persistent.get('userData');
+    if (stored === null) return NO_SESSION;
+    let data: unknown;
+    try {
+      data = JSON.parse(stored);
+    } catch {
+      return NO_SESSION;
+    }
+    if (data === null || typeof data !== 'object' || !Object.hasOwn(data, 'token')) return NO_SESSION;
+    return `Token ${String((data as { token: unknown }).token)}`;
+  }
+
+  /** The text to show for a failed response; undefined when nothing more is to be shown. */
+  showError(response: FailedResponse): string | undefined {
+    if (response.status === 500) {
+      this.toastError(SERVER_FAULT);
+      return undefined;
+    }
+    if (response.status === 401) return undefined;
+    const { body } = response;
+    if (Array.isArray(body)) return body.map(asText).join(' and ');
+    if (body !== null && typeof body === 'object') return Object.values(body).map(asText).join(' and ');
+    // No JSON object: the server was not reached, or something else (a proxy page) answered.
+    return response.status === 0 ? UNREACHABLE : `The server answered with an error (${response.status}).`;
+  }
+
+  toastError(text: string): void {
+    this.toasts.show({ message: text, duration: 1000, cssClass: 'error' });
+  }
+
+  toastSuccess(text: string, duration = 2000): void {
+    this.toasts.show({ message: text, duration, cssClass: 'success' });
+  }
+
+  toastInfo(text: string, duration = 2000): void {
+    this.toasts.show({ message: text, duration, cssClass: 'info' });
+  }
+}

@@ -1,0 +1,117 @@
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/storage';
+import { ApiService, details } from './api-service';
+import type { CommonServiceProvider } from './common';
+import type { EventBus } from './event-bus';
+
+export interface UserProfile {
+  id: number;
+  name: string;
+  mobile: string;
+  occupation: string;
+  /** "1" male, "2" female; may arrive as a number. */
+  gender: string | number;
+  age: number | string | null;
+  bio: string;
+  /** 1 patient, 2 clinician, 3 family and friends; may arrive as text. */
+  role: number | string;
+  profile_pic: string;
+}
+
+export const roleLabels: Record<string, string> = { '1': 'Patient', '2': 'Clincian', '3': 'Family And Friends' };
+
+/** Local times of day, "HH:mm", or "" when unset. */
+export interface Reminder {
+  first: string;
+  second: string;
+  third: string;
+}
+
+export interface ReminderEntry {
+  name: 'first' | 'second' | 'third';
+  /** UTC, "HH:mm". */
+  time: string;
+}
+
+/** Minutes of UTC minus local time, as `Date.getTimezoneOffset` counts them. */
+export type TimezoneOffset = () => number;
+
+const DAY = 24 * 60;
+
+/** A UTC time of day as the local time of day at the given offset. */
+export function utcToLocalTime(utc: string, offset: number): string {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(utc.trim());
+  if (!match) return '';
+  const minutes = (((Number(match[1]) * 60 + Number(match[2]) - offset) % DAY) + DAY) % DAY;
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+export class UserProvider extends ApiService {
+  constructor(
+    http: HttpClient,
+    private readonly session: KeyValueStore,
+    common: CommonServiceProvider,
+    private readonly events: EventBus,
+    private readonly timezoneOffset: TimezoneOffset = () => new Date().getTimezoneOffset(),
+  ) {
+    super(http, common);
+  }
+
+  /** Refreshes the per-run keys "profile" and "user_id"; no toast on failure, callers decide. */
+  async getuserprofile(): Promise<UserProfile> {
+    const profile = details<UserProfile>(await this.authed('GET', 'profile'));
+    if (profile === null || typeof profile !== 'object') throw new Error('The profile answer carries no profile');
+    await this.session.set('profile', JSON.stringify(profile));
+    await this.session.set('user_id', String(profile?.id));
+    // Announced once the caller has had the result.
+    setTimeout(() => this.events.publish('userprofilefetched'), 0);
+    return profile;
+  }
+
+  async updateuserprofile(profile: Partial<UserProfile>): Promise<unknown> {
+    try {
+      return await this.authed('POST', 'profile', profile);
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+  }
+
+  async passwordreset(email: string | undefined): Promise<void> {
+    try {
+      await this.open('POST', 'reset_password', { email });
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+    this.common.toastSuccess('Reset Link Sent');
+  }
+
+  /** An empty token registers nothing; a refusal is silent and fails with no value. */
+  async registerFcm(token: string | undefined | null): Promise<unknown> {
+    if (!token) return undefined;
+    try {
+      return details(await this.authed('POST', 'fcm_token_registration', { fcm_token: token }));
+    } catch {
+      throw undefined;
+    }
+  }
+
+  async saveReminder(reminder: Reminder): Promise<unknown> {
+    const body = {
+      reminder: { first: reminder.first, second: reminder.second, third: reminder.third },
+      offset: this.timezoneOffset(),
+    };
+    try {
+      return await this.authed('POST', 'save_reminder', body);
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+  }
+
+  async getReminder(): Promise<ReminderEntry[]> {
+    try {
+      return details<ReminderEntry[]>(await this.authed('GET', 'save_reminder'));
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+  }
+}
