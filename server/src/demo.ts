@@ -402,13 +402,13 @@ function localTime(today: Date, dayOffset: number, hhmm: string, extraSeconds = 
   return new Date(d.getTime() + extraSeconds * 1000);
 }
 
-/** Keeps a chronological list of times in the past: each at most `now - (left × step)`. */
-function pastAndOrdered(times: Date[], now: number, step = 60_000): Date[] {
+/** Keeps a chronological list in the past and in order: `step` apart at least from `now`, after `after`. */
+function pastAndOrdered(times: Date[], now: number, step = 60_000, after = -Infinity): Date[] {
   const out: Date[] = [];
-  let previous = -Infinity;
+  let previous = after;
   times.forEach((t, i) => {
     let ms = Math.min(t.getTime(), now - (times.length - i) * step);
-    ms = Math.max(ms, previous + 1000);
+    ms = Math.max(ms, previous + 1);
     out.push(new Date(ms));
     previous = ms;
   });
@@ -418,8 +418,10 @@ function pastAndOrdered(times: Date[], now: number, step = 60_000): Date[] {
 export async function runDemo(config: Config, out: (line: string) => void = console.log): Promise<DemoResult> {
   const started = Date.now();
   // Two months of posts go in within seconds; the per-token limit is for people, not for this.
+  // The demo talks to the API alone; the built app is not served.
   const demoConfig: Config = {
     ...config,
+    appDir: path.join(config.dataDir, 'no-app'),
     limits: { ...config.limits, tokenPerMinute: Math.max(config.limits.tokenPerMinute, 100_000) },
   };
   const quiet = ['silent', 'fatal', 'error'].includes(config.logLevel) ? config.logLevel : 'warn';
@@ -512,6 +514,10 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     now,
     10 * 60_000,
   );
+  // Right after midnight the last entry must still be today's.
+  if (entryTimes[entryTimes.length - 1] < todayMidnight) {
+    entryTimes[entryTimes.length - 1] = new Date(Math.max(todayMidnight.getTime(), now - 30_000));
+  }
 
   // Timestamps to set once everything exists.
   const stamps = {
@@ -608,7 +614,8 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     const later = pastAndOrdered(
       [...feedback, ...likers].map((_, k) => new Date(at.getTime() + (k + 1) * (40 + rand() * 120) * 60_000)),
       now,
-      15_000,
+      1_000,
+      at.getTime(),
     );
     let t = 0;
     for (const c of feedback) {
