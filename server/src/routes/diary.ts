@@ -1,6 +1,357 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireUser } from '../auth.js';
+import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
+import { areContacts, canViewDiary } from '../repositories/relations.js';
+import { createDiaryRepository } from '../repositories/diary.js';
+import { diaryContentProblems, faceImageSummary } from '../diary-content.js';
 
-export function diaryRoutes(_ctx: AppContext): FastifyPluginAsync {
-  return async () => {};
+/** Ids are 32-bit in both databases; a larger number names nothing and must not reach a query. */
+const MAX_ID = 2_147_483_647;
+const MAX_FEEL_TODAY = 5000;
+const MAX_COMMENT = 2000;
+const MAX_BUDDIES = 1000;
+const HOUR_MS = 3_600_000;
+/** The widest gap between UTC and a local time zone (UTC−12 … UTC+14), so every zone's month is inside. */
+const MONTH_MARGIN_MS = 14 * HOUR_MS;
+
+const intText = { type: 'string', pattern: '^[0-9]+$' } as const;
+const idBody = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+
+function query(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, intText])),
+  } as const;
+}
+
+/** A decimal query parameter that names a row. */
+function idParam(raw: string, name: string): number {
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n > MAX_ID) throw fieldError(name, 'A valid integer is required.');
+  return n;
+}
+
+/** Length as the user counts it: characters, not UTF-16 units. */
+function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+const diaryRowSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user: { type: 'integer' },
+    diary: { type: 'string' },
+    feelToday: { type: 'string' },
+    timestamp: { type: 'string' },
+  },
+} as const;
+
+const totalsSchema = {
+  type: 'array',
+  items: { type: 'object', properties: { diary: { type: 'integer' }, total: { type: 'integer' } } },
+} as const;
+
+const personSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    profile: { type: 'object', properties: { name: { type: 'string' }, profile_pic: { type: 'string' } } },
+  },
+} as const;
+
+const commentSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    message: { type: 'string' },
+    timestamp: { type: 'string' },
+    user: personSchema,
+  },
+} as const;
+
+const messageReply = { type: 'object', properties: { details: { type: 'string' } } } as const;
+
+export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    const auth = requireUser(ctx);
+    const repo = createDiaryRepository(ctx.db);
+
+    /** The entry's owner after checking the caller may read their diary. */
+    async function readableEntry(viewer: number, entryId: number): Promise<number> {
+      const owner = await repo.entryOwner(entryId);
+      if (owner === undefined) throw detailError(404, 'Diary entry not found.');
+      if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
+      return owner;
+    }
+
+    async function checkCanView(viewer: number, owner: number): Promise<void> {
+      if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
+    }
+
+    app.post<{ Body: { feelToday: string; diary: Record<string, unknown> } }>(
+      '/diary/',
+      {
+        preHandler: auth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['feelToday', 'diary'],
+            properties: {
+              feelToday: { type: 'string' },
+              diary: { type: 'object' },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { feelToday, diary } = request.body;
+        const errors = new FieldErrors();
+        if (feelToday.trim() === '') errors.add('feelToday', 'This field may not be blank.');
+        else if (charLength(feelToday) > MAX_FEEL_TODAY) {
+          errors.add('feelToday', `Ensure this field has no more than ${MAX_FEEL_TODAY} characters.`);
+        }
+        // Stored as the JSON text of the object as parsed, which keeps the app's member order.
+        const text = JSON.stringify(diary);
+        for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
+        errors.throwIfAny();
+        const id = await repo.createEntry(request.user.id, feelToday, text);
+        return reply.code(201).send({ details: 'Diary saved successfully', id });
+      },
+    );
+
+    app.get<{ Querystring: { buddy: string } }>(
+      '/diary/',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: query('buddy'),
+          response: {
+            200: {
+              type: 'object',
+              properties: { details: { type: 'array', items: diaryRowSchema }, likes: totalsSchema, comments: totalsSchema },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const owner = idParam(request.query.buddy, 'buddy');
+        await checkCanView(request.user.id, owner);
+        const [details, likes, comments] = await Promise.all([
+          repo.listEntries(owner),
+          repo.likeTotals(owner),
+          repo.commentTotals(owner),
+        ]);
+        return { details, likes, comments };
+      },
+    );
+
+    app.post<{ Body: { buddies: number[]; id: number } }>(
+      '/diary/makediarypublic/',
+      {
+        preHandler: auth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['buddies', 'id'],
+            properties: {
+              buddies: { type: 'array', maxItems: MAX_BUDDIES, items: idBody },
+              id: idBody,
+            },
+          },
+          response: { 200: messageReply },
+        },
+      },
+      async (request) => {
+        const sender = request.user.id;
+        const { buddies, id } = request.body;
+        const created = await ctx.db.transaction().execute(async (trx) => {
+          const txRepo = createDiaryRepository(trx);
+          if ((await txRepo.entryOwner(id)) !== sender) throw detailError(404, 'Diary entry not found.');
+          return txRepo.share(sender, id, buddies);
+        });
+        return { details: created === 1 ? 'Shared with 1 contact' : `Shared with ${created} contacts` };
+      },
+    );
+
+    app.get('/diary/gallerybadge/', { preHandler: auth }, async (request) => ({
+      details: await repo.unseenUpdates(request.user.id),
+    }));
+
+    app.delete<{ Querystring: { buddy: string } }>(
+      '/diary/gallerybadge/',
+      { preHandler: auth, schema: { querystring: query('buddy') } },
+      async (request) => {
+        await repo.clearUpdates(request.user.id, idParam(request.query.buddy, 'buddy'));
+        return { details: 'Cleared' };
+      },
+    );
+
+    app.get('/diary/diary_permission/', { preHandler: auth }, async (request) => ({
+      details: await repo.grantedViewers(request.user.id),
+    }));
+
+    app.post<{ Querystring: { user: string } }>(
+      '/diary/diary_permission/',
+      { preHandler: auth, schema: { querystring: query('user') } },
+      async (request) => {
+        const viewer = idParam(request.query.user, 'user');
+        const owner = request.user.id;
+        await ctx.db.transaction().execute(async (trx) => {
+          if (!(await areContacts(trx, owner, viewer))) {
+            throw fieldError('user', 'You can only share your diary with your contacts.');
+          }
+          await createDiaryRepository(trx).grant(owner, viewer);
+        });
+        return { details: 'Diary permission enabled' };
+      },
+    );
+
+    app.delete<{ Querystring: { user: string } }>(
+      '/diary/diary_permission/',
+      { preHandler: auth, schema: { querystring: query('user') } },
+      async (request) => {
+        const viewer = idParam(request.query.user, 'user');
+        await ctx.db.transaction().execute((trx) => createDiaryRepository(trx).revoke(request.user.id, viewer));
+        return { details: 'Diary permission disabled' };
+      },
+    );
+
+    app.post<{ Body: { diary: number; message: string } }>(
+      '/diary/diarycomment/',
+      {
+        preHandler: auth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['diary', 'message'],
+            properties: { diary: idBody, message: { type: 'string' } },
+          },
+          response: { 201: { type: 'object', properties: { details: commentSchema } } },
+        },
+      },
+      async (request, reply) => {
+        const { diary, message } = request.body;
+        await readableEntry(request.user.id, diary);
+        if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
+        if (charLength(message) > MAX_COMMENT) {
+          throw fieldError('message', `Ensure this field has no more than ${MAX_COMMENT} characters.`);
+        }
+        const comment = await repo.addComment(diary, request.user.id, message);
+        return reply.code(201).send({ details: comment });
+      },
+    );
+
+    app.get<{ Querystring: { diary: string } }>(
+      '/diary/diarycomment/',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: query('diary'),
+          response: { 200: { type: 'object', properties: { details: { type: 'array', items: commentSchema } } } },
+        },
+      },
+      async (request) => {
+        const entryId = idParam(request.query.diary, 'diary');
+        await readableEntry(request.user.id, entryId);
+        return { details: await repo.listComments(entryId) };
+      },
+    );
+
+    const likeBody = {
+      type: 'object',
+      required: ['diary'],
+      properties: { diary: idBody },
+    } as const;
+
+    app.post<{ Body: { diary: number } }>(
+      '/diary/diarylike/',
+      { preHandler: auth, schema: { body: likeBody } },
+      async (request, reply) => {
+        await readableEntry(request.user.id, request.body.diary);
+        const isNew = await repo.addLike(request.body.diary, request.user.id);
+        return reply.code(isNew ? 201 : 200).send({ details: 'Liked' });
+      },
+    );
+
+    app.put<{ Body: { diary: number } }>(
+      '/diary/diarylike/',
+      { preHandler: auth, schema: { body: likeBody } },
+      async (request) => {
+        await readableEntry(request.user.id, request.body.diary);
+        await repo.removeLike(request.body.diary, request.user.id);
+        return { details: 'Like removed' };
+      },
+    );
+
+    app.get<{ Querystring: { diary: string } }>(
+      '/diary/diarylike/',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: query('diary'),
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                details: {
+                  type: 'array',
+                  items: {
+                    type: 'object',
+                    properties: { user_id: { type: 'integer' }, user: personSchema, timestamp: { type: 'string' } },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const entryId = idParam(request.query.diary, 'diary');
+        await readableEntry(request.user.id, entryId);
+        return { details: await repo.listLikes(entryId) };
+      },
+    );
+
+    app.get<{ Querystring: { month: string; year: string; user: string } }>(
+      '/diary/summarygraph/',
+      {
+        preHandler: auth,
+        schema: {
+          querystring: query('month', 'year', 'user'),
+          response: { 200: { type: 'object', properties: { details: { type: 'array', items: diaryRowSchema } } } },
+        },
+      },
+      async (request) => {
+        const month = Number(request.query.month);
+        const year = Number(request.query.year);
+        const errors = new FieldErrors();
+        if (!(month >= 0 && month <= 11)) errors.add('month', 'Ensure this value is between 0 and 11.');
+        if (!(year >= 1970 && year <= 9999)) errors.add('year', 'Ensure this value is between 1970 and 9999.');
+        errors.throwIfAny();
+        const owner = idParam(request.query.user, 'user');
+        await checkCanView(request.user.id, owner);
+        const from = new Date(Date.UTC(year, month, 1) - MONTH_MARGIN_MS).toISOString();
+        const endMs = Date.UTC(year, month + 1, 1) + MONTH_MARGIN_MS;
+        // Past year 9999 an ISO text no longer sorts with the stored ones: leave the end open.
+        const to = endMs < Date.UTC(10000, 0, 1) ? new Date(endMs).toISOString() : undefined;
+        return { details: await repo.listEntries(owner, { from, to }) };
+      },
+    );
+
+    app.get<{ Querystring: { user: string } }>(
+      '/diary/diaryfaceimagesummary/',
+      { preHandler: auth, schema: { querystring: query('user') } },
+      async (request) => {
+        const owner = idParam(request.query.user, 'user');
+        await checkCanView(request.user.id, owner);
+        const summary = faceImageSummary(await repo.contentTexts(owner));
+        return { details: summary ? [summary] : [] };
+      },
+    );
+  };
 }

@@ -1,0 +1,144 @@
+/** The photo slots of a patient entry, in the order the app writes them; the first nine are the exercises. */
+export const PATIENT_SLOTS = [
+  'resting_face',
+  'gentle_smiles',
+  'show_teeth',
+  'eyebrow',
+  'close_eyes',
+  'close_eyes_tightly',
+  'angry_face',
+  'pucker_lips',
+  'wrinkling',
+  'video',
+] as const;
+
+export const EXERCISE_KEYS = PATIENT_SLOTS.slice(0, 9);
+
+export const CLINICIAN_SLOTS = ['default', 'video'] as const;
+
+export const FACE_AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'] as const;
+
+const CONTENT_MEMBERS = ['dairyPic', 'dairyPicThumbs', 'faceImage'];
+const AREA_MEMBERS = ['img', 'times', 'min'];
+
+export const MAX_CONTENT_BYTES = 64 * 1024;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isWebUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function checkSlots(name: string, value: unknown, problems: string[]): void {
+  if (!isPlainObject(value)) {
+    problems.push(`${name} must be an object of photo slots.`);
+    return;
+  }
+  const keys = Object.keys(value);
+  const patient = keys.every((k) => (PATIENT_SLOTS as readonly string[]).includes(k));
+  const clinician = keys.every((k) => (CLINICIAN_SLOTS as readonly string[]).includes(k));
+  if (!patient && !clinician) {
+    const unknown = keys.filter(
+      (k) => !(PATIENT_SLOTS as readonly string[]).includes(k) && !(CLINICIAN_SLOTS as readonly string[]).includes(k),
+    );
+    problems.push(
+      unknown.length > 0
+        ? `Unknown photo slot "${unknown[0]}" in ${name}.`
+        : `${name} mixes the patient and clinician photo slots.`,
+    );
+  }
+  for (const key of keys) {
+    const v = value[key];
+    if (v === null || v === '') continue;
+    if (typeof v !== 'string') {
+      problems.push(`${name}.${key} must be a URL or null.`);
+    } else if (!isWebUrl(v)) {
+      problems.push(`${name}.${key} must be an http or https URL.`);
+    }
+  }
+}
+
+function checkAreas(value: unknown, problems: string[]): void {
+  if (!isPlainObject(value)) {
+    problems.push('faceImage must be an object of face areas.');
+    return;
+  }
+  for (const [area, entry] of Object.entries(value)) {
+    if (!(FACE_AREAS as readonly string[]).includes(area)) {
+      problems.push(`Unknown face area "${area}" in faceImage.`);
+      continue;
+    }
+    if (!isPlainObject(entry)) {
+      problems.push(`faceImage.${area} must be an object with img, times and min.`);
+      continue;
+    }
+    const extra = Object.keys(entry).find((k) => !AREA_MEMBERS.includes(k));
+    if (extra !== undefined) problems.push(`Unknown member "${extra}" in faceImage.${area}.`);
+    if (typeof entry.img !== 'string') problems.push(`faceImage.${area}.img must be text.`);
+    for (const member of ['times', 'min']) {
+      const v = entry[member];
+      if (v !== null && typeof v !== 'string') problems.push(`faceImage.${area}.${member} must be text or null.`);
+    }
+  }
+}
+
+/**
+ * Checks a posted diary content object and returns the problems found (empty when it is fine).
+ * `text` is its JSON text, the form it is stored in.
+ */
+export function diaryContentProblems(content: unknown, text: string): string[] {
+  if (!isPlainObject(content)) return ['Expected an object.'];
+  if (Buffer.byteLength(text, 'utf8') > MAX_CONTENT_BYTES) {
+    return ['The diary content is too large (at most 64 KiB).'];
+  }
+  const problems: string[] = [];
+  for (const key of Object.keys(content)) {
+    if (!CONTENT_MEMBERS.includes(key)) problems.push(`Unknown member "${key}" in diary.`);
+  }
+  if ('dairyPic' in content) checkSlots('dairyPic', content.dairyPic, problems);
+  if ('dairyPicThumbs' in content) checkSlots('dairyPicThumbs', content.dairyPicThumbs, problems);
+  if ('faceImage' in content) checkAreas(content.faceImage, problems);
+  return problems;
+}
+
+export type FaceImageSummary = Record<string, string>;
+
+/**
+ * For each exercise, the photo of the earliest and of the latest entry that has one.
+ * `texts` are the stored contents, oldest first; unreadable ones are skipped.
+ * Undefined when no entry has any exercise photo.
+ */
+export function faceImageSummary(texts: Iterable<string>): FaceImageSummary | undefined {
+  const first = new Map<string, string>();
+  const latest = new Map<string, string>();
+  for (const text of texts) {
+    let content: unknown;
+    try {
+      content = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!isPlainObject(content) || !isPlainObject(content.dairyPic)) continue;
+    const pics = content.dairyPic;
+    for (const key of EXERCISE_KEYS) {
+      const url = pics[key];
+      if (typeof url !== 'string' || url === '') continue;
+      if (!first.has(key)) first.set(key, url);
+      latest.set(key, url);
+    }
+  }
+  if (first.size === 0) return undefined;
+  const summary: FaceImageSummary = {};
+  for (const key of EXERCISE_KEYS) {
+    summary[key] = first.get(key) ?? '';
+    summary[`${key}_latest`] = latest.get(key) ?? '';
+  }
+  return summary;
+}
