@@ -143,12 +143,78 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0002_chat': {
+      async up(db: Kysely<any>) {
+        // The latest message of each conversation, kept up to date with each message, so that the
+        // recent-chats list reads one row per conversation instead of scanning a user's whole history.
+        await db.schema
+          .createTable('chat_conversations')
+          .addColumn('room_id', 'text', (c) => c.primaryKey())
+          .addColumn('user_a', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('user_b', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('last_message_id', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('chat_conversations_a')
+          .on('chat_conversations')
+          .columns(['user_a', 'last_message_id'])
+          .execute();
+        await db.schema
+          .createIndex('chat_conversations_b')
+          .on('chat_conversations')
+          .columns(['user_b', 'last_message_id'])
+          .execute();
+        await sql`
+          insert into chat_conversations (room_id, user_a, user_b, last_message_id)
+          select room_id,
+                 min(case when sender < recipient then sender else recipient end),
+                 max(case when sender < recipient then recipient else sender end),
+                 max(id)
+          from chat_messages
+          group by room_id`.execute(db);
+
+        // Notifications too large for one PostgreSQL NOTIFY travel through this table; rows are short-lived.
+        await db.schema
+          .createTable('notification_spill')
+          .addColumn('id', id, idColumn)
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notification_spill_created').on('notification_spill').column('created_at').execute();
+      },
+    },
   };
+}
+
+/**
+ * The database as the migrator sees it, its table lookups limited to the current schema. Kysely
+ * otherwise reads every schema's tables: another schema's bookkeeping tables would count as ours,
+ * and a schema dropped meanwhile (servers sharing one database, tests) makes the lookup fail.
+ */
+function scopedToCurrentSchema(db: Kysely<any>): Kysely<any> {
+  const introspection = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getMetadata: () => db.introspection.getMetadata(),
+    async getTables() {
+      const { rows } = await sql<{ name: string; schema: string; type: string }>`
+        select table_name as name, table_schema as schema, table_type as type
+        from information_schema.tables where table_schema = current_schema()`.execute(db);
+      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+    },
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db: dialect === 'postgres' ? scopedToCurrentSchema(db) : db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -113,6 +113,21 @@ export interface GalleryUpdatesTable {
   created_at: string;
 }
 
+/** The latest message of one conversation; `user_a` < `user_b`. */
+export interface ChatConversationsTable {
+  room_id: string;
+  user_a: number;
+  user_b: number;
+  last_message_id: number;
+}
+
+/** A notification too large for one PostgreSQL NOTIFY, read back by the listening processes. */
+export interface NotificationSpillTable {
+  id: Generated<number>;
+  payload: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -126,6 +141,8 @@ export interface Database {
   diary_comments: DiaryCommentsTable;
   diary_likes: DiaryLikesTable;
   gallery_updates: GalleryUpdatesTable;
+  chat_conversations: ChatConversationsTable;
+  notification_spill: NotificationSpillTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,169 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireUser } from '../auth.js';
+import { detailError, fieldError, FieldErrors } from '../errors.js';
+import { areContacts } from '../repositories/relations.js';
+import { isRowId } from '../repositories/contacts.js';
+import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 
-export function chatRoutes(_ctx: AppContext): FastifyPluginAsync {
-  return async () => {};
+const MESSAGE_MAX_LENGTH = 4000;
+const PAGE_SIZE = 20;
+const RECENT_LIMIT = 100;
+const TEXT_MESSAGE = 1;
+
+const notContacts = () => detailError(403, 'You can only message your contacts.');
+
+const chatMessage = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    message: { type: 'string' },
+    msg_type: { type: 'integer' },
+    room_id: { type: 'string' },
+    sent_by: { type: 'integer' },
+    timestamp: { type: 'string' },
+  },
+} as const;
+
+const textAnswer = { 200: { type: 'object', properties: { details: { type: 'string' } } } };
+
+function details(items: object) {
+  return { 200: { type: 'object', properties: { details: items } } };
+}
+
+export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
+  /** Runs after the message has been stored; a failed delivery never fails the send. */
+  function notify(recipient: number, sender: number, message: string, msgType: number): void {
+    Promise.resolve()
+      .then(() =>
+        ctx.notifier.publish(recipient, { action: 'chat', message, msg_type: String(msgType), sender: String(sender) }),
+      )
+      .catch((err: unknown) => {
+        ctx.log.warn({ recipient, sender, error: err instanceof Error ? err.message : String(err) }, 'chat notification failed');
+      });
+  }
+
+  async function contactsOrForbid(me: number, buddy: number): Promise<void> {
+    if (!isRowId(buddy) || !(await areContacts(ctx.db, me, buddy))) throw notContacts();
+  }
+
+  return async (app) => {
+    // Before validation, so that a caller without a session learns nothing about the body rules.
+    app.addHook('onRequest', requireUser(ctx));
+
+    app.post<{ Body: { buddy: number; message: string; msg_type: number } }>(
+      '/chat/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['buddy', 'message', 'msg_type'],
+            properties: {
+              buddy: { type: 'integer' },
+              message: { type: 'string', maxLength: MESSAGE_MAX_LENGTH },
+              msg_type: { type: 'integer' },
+            },
+          },
+          response: { 201: { type: 'object', properties: { details: chatMessage } } },
+        },
+      },
+      async (request, reply) => {
+        const me = request.user.id;
+        const { buddy, message, msg_type: msgType } = request.body;
+        const errors = new FieldErrors();
+        if (message.trim() === '') errors.add('message', 'This field may not be blank.');
+        if (msgType !== TEXT_MESSAGE) errors.add('msg_type', 'Only text messages (type 1) can be sent.');
+        errors.throwIfAny();
+        await contactsOrForbid(me, buddy);
+        const row = await ctx.db.transaction().execute((trx) => createChatRepository(trx).send(me, buddy, message, msgType));
+        notify(buddy, me, row.message, row.msg_type);
+        return reply.code(201).send({ details: toChatMessage(row) });
+      },
+    );
+
+    app.get<{ Querystring: { buddy: string; page?: string } }>(
+      '/chat/',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['buddy'],
+            properties: { buddy: { type: 'string', pattern: '^[0-9]+$' }, page: { type: 'string', pattern: '^[0-9]+$' } },
+          },
+          response: details({ type: 'array', items: chatMessage }),
+        },
+      },
+      async (request) => {
+        const me = request.user.id;
+        const buddy = Number(request.query.buddy);
+        const page = request.query.page === undefined ? 1 : Number(request.query.page);
+        if (page < 1) throw fieldError('page', 'Ensure this value is greater than or equal to 1.');
+        await contactsOrForbid(me, buddy);
+        // A page beyond any possible offset is past the end.
+        if ((page - 1) * PAGE_SIZE > Number.MAX_SAFE_INTEGER) return { details: [] };
+        return { details: await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE) };
+      },
+    );
+
+    app.get(
+      '/chat/chatbadge/',
+      {
+        schema: {
+          response: details({
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                sender: { type: 'integer' },
+                message: { type: 'string' },
+                timestamp: { type: 'string' },
+              },
+            },
+          }),
+        },
+      },
+      async (request) => {
+        return { details: await createChatRepository(ctx.db).unread(request.user.id) };
+      },
+    );
+
+    app.delete<{ Querystring: { buddy: string } }>(
+      '/chat/chatbadge/',
+      {
+        schema: {
+          querystring: { type: 'object', required: ['buddy'], properties: { buddy: { type: 'string', pattern: '^[0-9]+$' } } },
+          response: textAnswer,
+        },
+      },
+      async (request) => {
+        const buddy = Number(request.query.buddy);
+        if (isRowId(buddy)) await createChatRepository(ctx.db).markRead(request.user.id, buddy);
+        return { details: 'Marked as read' };
+      },
+    );
+
+    app.get(
+      '/chat/recentchats/',
+      {
+        schema: {
+          response: details({
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                room_id: { type: 'string' },
+                message: { type: 'string' },
+                sent_by: { type: 'integer' },
+                timestamp: { type: 'string' },
+              },
+            },
+          }),
+        },
+      },
+      async (request) => {
+        return { details: await createChatRepository(ctx.db).recent(request.user.id, RECENT_LIMIT) };
+      },
+    );
+  };
 }

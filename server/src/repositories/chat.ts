@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type { ChatMessageRow } from '../db/schema.js';
+import { pairKey, roomId } from './relations.js';
+
+/** A chat message as the API lists it. */
+export interface ChatMessage {
+  id: number;
+  message: string;
+  msg_type: number;
+  room_id: string;
+  sent_by: number;
+  timestamp: string;
+}
+
+export interface UnreadMessage {
+  id: number;
+  sender: number;
+  message: string;
+  timestamp: string;
+}
+
+export interface RecentChat {
+  room_id: string;
+  message: string;
+  sent_by: number;
+  timestamp: string;
+}
+
+export function toChatMessage(row: ChatMessageRow): ChatMessage {
+  return {
+    id: row.id,
+    message: row.message,
+    msg_type: row.msg_type,
+    room_id: row.room_id,
+    sent_by: row.sender,
+    timestamp: row.created_at,
+  };
+}
+
+export function createChatRepository(db: DbOrTx) {
+  return {
+    /** Stores a message and makes it its conversation's latest; run it in a transaction. */
+    async send(sender: number, recipient: number, message: string, msgType: number): Promise<ChatMessageRow> {
+      const room = roomId(sender, recipient);
+      const row = await db
+        .insertInto('chat_messages')
+        .values({ room_id: room, sender, recipient, message, msg_type: msgType, created_at: nowIso(), read_at: null })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('chat_conversations')
+        .values({ room_id: room, ...pairKey(sender, recipient), last_message_id: row.id })
+        .onConflict((oc) =>
+          oc.column('room_id').doUpdateSet({
+            // Concurrent sends may commit out of order; the highest id stays the latest.
+            last_message_id: sql`case when excluded.last_message_id > chat_conversations.last_message_id
+              then excluded.last_message_id else chat_conversations.last_message_id end`,
+          }),
+        )
+        .execute();
+      return row;
+    },
+
+    /** One page of the conversation, newest first; pages count from 1. */
+    async page(x: number, y: number, page: number, size: number): Promise<ChatMessage[]> {
+      const rows = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('room_id', '=', roomId(x, y))
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute();
+      return rows.map(toChatMessage);
+    },
+
+    /** Messages to the user not yet marked read, oldest first. */
+    async unread(recipient: number): Promise<UnreadMessage[]> {
+      return db
+        .selectFrom('chat_messages')
+        .select(['id', 'sender', 'message', 'created_at as timestamp'])
+        .where('recipient', '=', recipient)
+        .where('read_at', 'is', null)
+        .orderBy('id')
+        .execute();
+    },
+
+    async markRead(recipient: number, sender: number): Promise<void> {
+      await db
+        .updateTable('chat_messages')
+        .set({ read_at: nowIso() })
+        .where('recipient', '=', recipient)
+        .where('sender', '=', sender)
+        .where('read_at', 'is', null)
+        .execute();
+    },
+
+    /** The latest message of each of the user's conversations, newest first. */
+    async recent(userId: number, limit: number): Promise<RecentChat[]> {
+      return db
+        .selectFrom('chat_conversations')
+        .innerJoin('chat_messages', 'chat_messages.id', 'chat_conversations.last_message_id')
+        .select([
+          'chat_messages.room_id',
+          'chat_messages.message',
+          'chat_messages.sender as sent_by',
+          'chat_messages.created_at as timestamp',
+        ])
+        .where((eb) => eb.or([eb('chat_conversations.user_a', '=', userId), eb('chat_conversations.user_b', '=', userId)]))
+        .orderBy('chat_conversations.last_message_id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+  };
+}
+
+export type ChatRepository = ReturnType<typeof createChatRepository>;
