@@ -144,6 +144,18 @@ describe.each(databases)('password reset on $name', (db) => {
     expect(await srv.app.ctx.db.selectFrom('reset_tokens').select('user_id').execute()).toEqual([{ user_id: known.id }]);
   });
 
+  it('lets only one of two simultaneous uses of a link win', async () => {
+    const user = await createUser(srv);
+    const token = await mailedToken(user.email);
+    const passwords = ['first racer password', 'second racer password'];
+    const results = await Promise.all(passwords.map((p) => submit(token, { password: p, cpassword: p })));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 404]);
+    const winner = passwords[results.findIndex((r) => r.status === 200)];
+    const loser = passwords.find((p) => p !== winner)!;
+    expect((await login(user.email, winner)).status).toBe(200);
+    expect((await login(user.email, loser)).status).toBe(400);
+  });
+
   it('treats an expired link as invalid', async () => {
     const user = await createUser(srv);
     const token = await mailedToken(user.email);

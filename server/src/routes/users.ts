@@ -342,7 +342,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
         );
         const sending = ctx.mailer
           .send(resetPasswordMail(user.email, `${ctx.config.publicUrl}reset/${token}`))
-          .catch((err: Error) => request.log.error({ err: { message: err.message } }, 'reset mail not sent'))
+          .catch((err: Error) => request.log.error({ reason: err.message }, 'reset mail not sent'))
           .finally(() => pendingMail.delete(sending));
         pendingMail.add(sending);
       }
