@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { loggerOptions } from '../src/app.js';
 import { sha256 } from '../src/auth.js';
+import { RESET_MAILS_PER_ACCOUNT_HOUR } from '../src/routes/users.js';
 import { createUser, databases, startServer, type TestServer } from './helpers.js';
 import { readOutbox, resetTokenOf, waitForMails } from './outbox.js';
 
@@ -154,6 +155,21 @@ describe.each(databases)('password reset on $name', (db) => {
     const loser = passwords.find((p) => p !== winner)!;
     expect((await login(user.email, winner)).status).toBe(200);
     expect((await login(user.email, loser)).status).toBe(400);
+  });
+
+  it('sends an account at most a few reset mails an hour, answering the same past that', async () => {
+    const user = await createUser(srv);
+    const other = await createUser(srv);
+    let last = '';
+    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT_HOUR; i++) last = await mailedToken(user.email);
+    const res = await requestReset(user.email);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(SENT);
+    await mailedToken(other.email);
+    const mails = readOutbox(srv.dataDir);
+    expect(mails.filter((m) => m.to === user.email)).toHaveLength(RESET_MAILS_PER_ACCOUNT_HOUR);
+    // The last link that did go out stays usable.
+    expect((await page(last)).status).toBe(200);
   });
 
   it('treats an expired link as invalid', async () => {

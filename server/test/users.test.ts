@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_DEVICES_PER_USER } from '../src/repositories/users.js';
 import { createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
 
 const PASSWORD = 'correct horse battery';
@@ -378,6 +379,28 @@ describe.each(databases)('users on $name', (db) => {
         { token, user_id: b.id },
         { token: 'second-device', user_id: a.id },
       ]);
+    });
+
+    it('keeps the most recently registered devices of a user and drops the oldest', async () => {
+      const user = await createUser(srv);
+      const other = await createUser(srv);
+      const old = Array.from({ length: MAX_DEVICES_PER_USER }, (_, i) => ({
+        token: `old-${String(i).padStart(2, '0')}`,
+        user_id: user.id,
+        created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      }));
+      await srv.app.ctx.db.insertInto('fcm_tokens').values(old).execute();
+      await srv.app.ctx.db
+        .insertInto('fcm_tokens')
+        .values({ token: 'other-old', user_id: other.id, created_at: '2025-01-01T00:00:00.000Z' })
+        .execute();
+      expect((await post('fcm_token_registration/', user, { fcm_token: 'newest' })).status).toBe(200);
+      const mine = (await devices()).filter((d) => d.user_id === user.id).map((d) => d.token);
+      expect(mine).toHaveLength(MAX_DEVICES_PER_USER);
+      expect(mine).toContain('newest');
+      expect(mine).not.toContain('old-00');
+      expect(mine).toContain('old-01');
+      expect((await devices()).filter((d) => d.user_id === other.id)).toEqual([{ token: 'other-old', user_id: other.id }]);
     });
 
     it('accepts a token of 4096 characters', async () => {

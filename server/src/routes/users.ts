@@ -249,6 +249,8 @@ type Body = Record<string, unknown>;
 
 const RESET_TOKEN_BYTES = 32;
 const RESET_VALID_MS = 60 * 60 * 1000;
+/** Reset mails per account per hour; requests past it get the same answer and no mail, so nobody can flood an inbox. */
+export const RESET_MAILS_PER_ACCOUNT_HOUR = 5;
 const HOUR = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
 const FAILED_LOGIN_WINDOW = 15 * MINUTE;
@@ -271,6 +273,15 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
     app.addHook('onClose', async () => {
       await Promise.allSettled([...pendingMail]);
     });
+
+    function underMailCap(userId: number): boolean {
+      try {
+        ctx.limiter.hit(`reset-mail:${userId}`, RESET_MAILS_PER_ACCOUNT_HOUR, HOUR);
+        return true;
+      } catch {
+        return false;
+      }
+    }
 
     app.post('/users/signup/', { schema: schemas.signup }, async (request, reply) => {
       ctx.limiter.hit(`signup:${request.ip}`, limits.signupPerHour, HOUR);
@@ -335,7 +346,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       errors.throwIfAny();
 
       const user = await createUsersRepository(ctx.db).findByEmail(email);
-      if (user) {
+      if (user && underMailCap(user.id)) {
         const token = crypto.randomBytes(RESET_TOKEN_BYTES).toString('base64url');
         await ctx.db.transaction().execute((trx) =>
           createUsersRepository(trx).createResetToken(user.id, sha256(token), RESET_VALID_MS),
