@@ -12,10 +12,12 @@ import './theme/variables.css';
 
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
+import { setOverlayAppContext } from './platform/app-context';
 
 // Screen parameters live in memory only, so a reload starts over from the start-up screen.
 if (location.pathname !== '/') history.replaceState(null, '', '/');
 
 const router = createAppRouter();
 const app = createApp(App).use(IonicVue).use(router);
+setOverlayAppContext(app._context);
 void router.isReady().then(() => app.mount('#app'));

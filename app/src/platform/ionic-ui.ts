@@ -1,4 +1,3 @@
-import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type {
   AlertOptions,
@@ -13,12 +12,14 @@ import type {
   Toasts,
 } from './ui';
 
+const overlays = () => import('./ionic-overlays');
+
 export type ComponentLoader = (page: string) => Promise<Component>;
 
 export class IonicToasts implements Toasts {
   show({ message, duration, position, cssClass }: ToastOptions): void {
-    void toastController
-      .create({ message, duration, position, cssClass, swipeGesture: 'vertical' })
+    void overlays()
+      .then(({ toasts }) => toasts().create({ message, duration, position, cssClass, swipeGesture: 'vertical' }))
       .then((toast) => toast.present())
       .catch((error) => console.error('toast failed', error));
   }
@@ -26,7 +27,9 @@ export class IonicToasts implements Toasts {
 
 export class IonicLoadings implements Loadings {
   show(message: string): LoadingIndicator {
-    const created = loadingController.create({ message }).then(async (loading) => {
+    const created = overlays()
+      .then(({ loadings }) => loadings().create({ message }))
+      .then(async (loading) => {
       await loading.present();
       return loading;
     });
@@ -48,7 +51,8 @@ export class IonicLoadings implements Loadings {
 export class IonicAlerts implements Alerts {
   async show(options: AlertOptions): Promise<AlertResult> {
     let pressed: string | undefined;
-    const alert = await alertController.create({
+    const { alerts } = await overlays();
+    const alert = await alerts().create({
       header: options.header,
       message: options.message,
       inputs: options.inputs,
@@ -64,8 +68,9 @@ export class IonicPopovers implements Popovers {
   constructor(private readonly load: ComponentLoader) {}
 
   async open<T = unknown>(page: string, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
-    const component = await this.load(page);
-    const popover = await popoverController.create({ component: component as never, componentProps: { params }, event });
+    const [component, { popovers }] = await Promise.all([this.load(page), overlays()]);
+    const { controller, delegate } = popovers();
+    const popover = await controller.create({ component: component as never, componentProps: { params }, event, delegate });
     await popover.present();
     return popover.onDidDismiss<T>();
   }
@@ -75,8 +80,9 @@ export class IonicModals implements Modals {
   constructor(private readonly load: ComponentLoader) {}
 
   async open<T = unknown>(page: string, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
-    const component = await this.load(page);
-    const modal = await modalController.create({ component: component as never, componentProps: { params } });
+    const [component, { modals }] = await Promise.all([this.load(page), overlays()]);
+    const { controller, delegate } = modals();
+    const modal = await controller.create({ component: component as never, componentProps: { params }, delegate });
     await modal.present();
     return modal.onDidDismiss<T>();
   }

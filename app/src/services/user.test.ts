@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyValueStore } from '../platform/storage';
+import { BASE, sessionKit, settle } from '../testing/fakes';
+import { EventBus } from './event-bus';
+import { UserProvider, utcToLocalTime, type UserProfile } from './user';
+
+const profile: UserProfile = {
+  id: 42,
+  name: 'Ann',
+  mobile: '',
+  occupation: '',
+  gender: '2',
+  age: 61,
+  bio: '',
+  role: 1,
+  profile_pic: '',
+};
+
+function kit(offset = 0) {
+  const k = sessionKit();
+  const events = new EventBus();
+  const user = new UserProvider(k.http, k.session, k.common, events, () => offset);
+  return { ...k, events, user };
+}
+
+describe('UserProvider.getuserprofile', () => {
+  it('writes "profile", then "user_id", completes, and only then announces the fetch', async () => {
+    const { http, session, events, persistent, common } = kit();
+    await persistent.set('userData', '{"token":"t"}');
+    const order: string[] = [];
+    const recording: KeyValueStore = {
+      get: (k) => session.get(k),
+      set: async (k, v) => {
+        order.push(`set ${k}`);
+        await session.set(k, v);
+      },
+      remove: (k) => session.remove(k),
+    };
+    const provider = new UserProvider(http, recording, common, events);
+    events.subscribe('userprofilefetched', () => order.push('published'));
+    http.reply('GET users/profile/', 200, { details: profile });
+    const fetched = await provider.getuserprofile().then((p) => {
+      order.push('completed');
+      return p;
+    });
+    await settle();
+    expect(fetched).toEqual(profile);
+    expect(order).toEqual(['set profile', 'set user_id', 'completed', 'published']);
+    expect(await session.get('user_id')).toBe('42');
+    expect(JSON.parse((await session.get('profile'))!)).toEqual(profile);
+    expect(http.requests[0].headers?.Authorization).toBe('Token t');
+  });
+
+  it('fails silently and leaves the session keys when refused', async () => {
+    const { user, http, session, toasts, events } = kit();
+    let published = false;
+    events.subscribe('userprofilefetched', () => (published = true));
+    http.reply('GET users/profile/', 401, { detail: 'Invalid token.' });
+    await expect(user.getuserprofile()).rejects.toMatchObject({ status: 401 });
+    await settle();
+    expect(http.requests[0].headers?.Authorization).toBe('invalid');
+    expect(await session.get('profile')).toBeNull();
+    expect(toasts.shown).toEqual([]);
+    expect(published).toBe(false);
+  });
+
+  it('sets the header just before each request, so concurrent requests carry the current token', async () => {
+    const { user, http, persistent } = kit();
+    http.reply('GET users/profile/', 200, { details: profile });
+    await persistent.set('userData', '{"token":"one"}');
+    await user.getuserprofile();
+    await persistent.set('userData', '{"token":"two"}');
+    await Promise.all([user.getuserprofile(), user.getuserprofile()]);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Token one', 'Token two', 'Token two']);
+    expect(http.requests.every((r) => r.headers?.['Content-Type'] === 'application/json')).toBe(true);
+  });
+});
+
+describe('UserProvider.passwordreset', () => {
+  it.each([
+    ['an untouched field', undefined, {}],
+    ['a cleared field', '', { email: '' }],
+    ['a typed address', 'ann@example.test', { email: 'ann@example.test' }],
+  ])('sends %s without a session header', async (_case, email, json) => {
+    const { user, http, toasts, persistent } = kit();
+    await persistent.set('userData', '{"token":"t"}');
+    http.reply('POST users/reset_password/', 200, { details: 'sent' });
+    await user.passwordreset(email);
+    // What goes on the wire: JSON text drops an undefined member.
+    expect(JSON.parse(JSON.stringify(http.requests[0].json))).toEqual(json);
+    expect(http.requests[0].headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(toasts.shown).toEqual([{ message: 'Reset Link Sent', duration: 2000, cssClass: 'success' }]);
+  });
+
+  it('shows the refusal and no success message', async () => {
+    const { user, http, toasts } = kit();
+    http.reply('POST users/reset_password/', 400, { email: ['Enter a valid email address.'] });
+    await expect(user.passwordreset('nope')).rejects.toMatchObject({ status: 400 });
+    expect(toasts.messages).toEqual(['Enter a valid email address.']);
+  });
+});
+
+describe('UserProvider.registerFcm', () => {
+  it.each([[''], [undefined], [null]])('sends nothing for the token %j', async (token) => {
+    const { user, http } = kit();
+    await expect(user.registerFcm(token)).resolves.toBeUndefined();
+    expect(http.requests).toEqual([]);
+  });
+
+  it('registers a token with the session and completes with the payload', async () => {
+    const { user, http } = kit();
+    http.reply('POST users/fcm_token_registration/', 200, { details: 'Device registered' });
+    await expect(user.registerFcm('device-token')).resolves.toBe('Device registered');
+    expect(http.requests[0]).toMatchObject({ json: { fcm_token: 'device-token' }, headers: { Authorization: 'invalid' } });
+  });
+
+  it('fails with no value and no toast when refused', async () => {
+    const { user, http, toasts } = kit();
+    http.reply('POST users/fcm_token_registration/', 500, { detail: 'Internal server error.' });
+    await expect(user.registerFcm('device-token')).rejects.toBeUndefined();
+    expect(toasts.shown).toEqual([]);
+  });
+});
+
+describe('reminders', () => {
+  it.each([
+    ['UTC+1', -60],
+    ['UTC−5', 300],
+    ['UTC', 0],
+  ])('saves with the offset of a device at %s', async (_zone, offset) => {
+    const { user, http } = kit(offset);
+    http.reply('POST users/save_reminder/', 200, { details: 'Reminders saved' });
+    await user.saveReminder({ first: '19:11', second: '', third: '07:00' });
+    expect(http.requests[0]).toMatchObject({
+      url: `${BASE}users/save_reminder/`,
+      json: { reminder: { first: '19:11', second: '', third: '07:00' }, offset },
+    });
+  });
+
+  it('reads the saved times as the server lists them', async () => {
+    const { user, http } = kit();
+    const entries = [{ name: 'first', time: '18:11' }];
+    http.reply('GET users/save_reminder/', 200, { details: entries });
+    await expect(user.getReminder()).resolves.toEqual(entries);
+  });
+
+  it.each([
+    ['18:11', -60, '19:11'],
+    ['00:30', 300, '19:30'],
+    ['23:45', -120, '01:45'],
+    ['05:00', 0, '05:00'],
+    ['garbage', 0, ''],
+  ])('turns UTC %s at offset %i into local %s', (utc, offset, local) => {
+    expect(utcToLocalTime(utc, offset)).toBe(local);
+  });
+
+  it('shows a refused save', async () => {
+    const { user, http, toasts } = kit();
+    http.reply('POST users/save_reminder/', 400, { offset: ['Ensure this value is less than or equal to 840.'] });
+    await expect(user.saveReminder({ first: '', second: '', third: '' })).rejects.toMatchObject({ status: 400 });
+    expect(toasts.messages).toEqual(['Ensure this value is less than or equal to 840.']);
+  });
+});
+
+describe('UserProvider.updateuserprofile', () => {
+  it('posts the profile as held and leaves the session keys alone', async () => {
+    const { user, http, session } = kit();
+    http.reply('POST users/profile/', 200, { details: 'Profile updated' });
+    await expect(user.updateuserprofile({ ...profile, age: '62' })).resolves.toEqual({ details: 'Profile updated' });
+    expect(http.requests[0].json).toMatchObject({ age: '62' });
+    expect(await session.get('profile')).toBeNull();
+  });
+});
