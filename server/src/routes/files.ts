@@ -1,6 +1,133 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../context.js';
+import { requireUser } from '../auth.js';
+import { ApiError, fieldError, notFound } from '../errors.js';
+import { CONTENT_TYPES, MEDIA_NAME, MediaStore, classify, formatSize, parseRange } from '../media.js';
 
-export function filesRoutes(_ctx: AppContext): FastifyPluginAsync {
-  return async () => {};
+const UNSUPPORTED =
+  'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
+
+const noFile = () => fieldError('image', 'No file was submitted.');
+const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
+const tooLarge = (what: string, limit: number) =>
+  new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
+
+export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    const { maxPhotoBytes, maxVideoBytes } = ctx.config.uploads;
+    const maxFileBytes = Math.max(maxPhotoBytes, maxVideoBytes);
+    const store = new MediaStore(ctx.config.dataDir);
+    await store.init();
+    store.sweepTemporaries().catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
+
+    await app.register(multipart, {
+      limits: { files: 1, fileSize: maxFileBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
+    });
+    // Any other body type gets the upload's own answer instead of a generic 415; it is never read.
+    app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+    const auth = requireUser(ctx);
+
+    /** Streams the part to a temporary file; answers 413 when it was cut off at the size limit. */
+    async function receive(part: MultipartFile): Promise<{ file: string; size: number }> {
+      const file = store.tempPath();
+      try {
+        await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' }));
+        if (part.file.truncated) throw tooLarge('file', maxFileBytes);
+        const { size } = await fsp.stat(file);
+        return { file, size };
+      } catch (err) {
+        await fsp.rm(file, { force: true });
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('file', maxFileBytes);
+        throw err;
+      }
+    }
+
+    app.post('/file/', { preHandler: auth }, async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.isMultipart()) throw noFile();
+      let part: MultipartFile | undefined;
+      try {
+        part = await request.file();
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) throw new ApiError(413, { image: ['Send one file part named image and nothing else.'] });
+        if (status !== undefined && status < 500) throw noFile();
+        throw err;
+      }
+      if (!part) throw noFile();
+      if (part.fieldname !== 'image') {
+        part.file.resume();
+        throw noFile();
+      }
+
+      const upload = await receive(part);
+      try {
+        if (upload.size === 0) throw fieldError('image', 'The submitted file is empty.');
+        const kind = classify(await fileTypeFromFile(upload.file));
+        if (!kind) throw unsupported();
+        const name = store.newName();
+        if (kind.kind === 'video') {
+          if (upload.size > maxVideoBytes) throw tooLarge('video', maxVideoBytes);
+          await store.publish(upload.file, `${name}.${kind.ext}`);
+          reply.code(201);
+          return { image_url: `media/${name}.${kind.ext}` };
+        }
+        if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
+        let stored: { main: string; thumb: string };
+        try {
+          stored = await store.storePhoto(upload.file, name);
+        } catch (err) {
+          // Bytes that look like a photo but do not decode here (a damaged file, or HEIC without a codec).
+          request.log.info({ err }, 'photo could not be decoded');
+          throw unsupported();
+        }
+        reply.code(201);
+        return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
+      } finally {
+        // Returning (not sending) the answer makes it go out only after this cleanup.
+        await fsp.rm(upload.file, { force: true });
+      }
+    });
+
+    app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+      const { name } = request.params;
+      if (!MEDIA_NAME.test(name)) throw notFound();
+      const stat = await store.stat(name);
+      if (!stat) throw notFound();
+
+      const size = stat.size;
+      const etag = `"${name.slice(0, 32)}-${size.toString(16)}"`;
+      reply
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('ETag', etag)
+        .header('Last-Modified', stat.mtime.toUTCString());
+
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+
+      const ifRange = request.headers['if-range'];
+      const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : undefined;
+      if (range === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${size}`)
+          .send({ detail: 'Requested range not satisfiable.' });
+      }
+      reply.header('Content-Type', CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]);
+      if (range) {
+        reply
+          .code(206)
+          .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+          .header('Content-Length', range.end - range.start + 1);
+        return reply.send(fs.createReadStream(store.filePath(name), { start: range.start, end: range.end }));
+      }
+      reply.header('Content-Length', size);
+      return reply.send(fs.createReadStream(store.filePath(name)));
+    });
+  };
 }

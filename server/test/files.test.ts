@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUser, databases, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
+const gpsPhoto = fs.readFileSync(path.join(fixtures, 'gps-orientation6.jpg'));
+const tinyMp4 = fs.readFileSync(path.join(fixtures, 'tiny.mp4'));
+
+const UNSUPPORTED = {
+  image: ['Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).'],
+};
+const NO_FILE = { image: ['No file was submitted.'] };
+
+interface Part {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body as a browser or the phone's uploader sends it. */
+function multipart(parts: Part[]) {
+  const boundary = `----facediary${crypto.randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if (part.filename !== undefined) head += `; filename="${part.filename}"`;
+    head += '\r\n';
+    if (part.contentType) head += `Content-Type: ${part.contentType}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(part.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function imagePart(data: Buffer | string, filename = 'image.jpg', contentType = 'multipart/form-data'): Part {
+  return { name: 'image', filename, contentType, data };
+}
+
+/** The same minimal ISO media file under another major brand. */
+function withBrand(brand: string): Buffer {
+  const copy = Buffer.from(tinyMp4);
+  copy.write(brand.padEnd(4, ' '), 8, 'latin1');
+  return copy;
+}
+
+describe.each(databases)('uploads and media on $name', (db) => {
+  let srv: TestServer;
+  let user: TestUser;
+
+  async function start(options: StartOptions = {}) {
+    srv = await startServer(db, options);
+    user = await createUser(srv);
+  }
+  afterEach(async () => {
+    await srv.close();
+  });
+
+  const upload = (parts: Part[], token: string | null = user.token) =>
+    srv.request({ method: 'POST', url: '/api/file/', token: token ?? undefined, ...multipart(parts) });
+
+  const stored = (url: string) => path.join(srv.dataDir, url);
+  const temporaries = () => fs.readdirSync(path.join(srv.dataDir, 'media', '.tmp'));
+
+  describe('with the default limits', () => {
+    beforeEach(() => start());
+
+    it('stores a photo upright, without EXIF or GPS, at most 2560 px, with a 320 px thumbnail', async () => {
+      const before = await sharp(gpsPhoto).metadata();
+      expect(before).toMatchObject({ width: 640, height: 480, orientation: 6 });
+      expect(before.exif?.toString('latin1')).toContain('FixtureCam');
+
+      const res = await upload([imagePart(gpsPhoto, 'IMG_0001.jpg', 'image/jpeg')]);
+      expect(res.status).toBe(201);
+      expect(res.json).toEqual({
+        image_url: expect.stringMatching(/^media\/[0-9a-f]{32}\.jpg$/),
+        thumb_url: expect.stringMatching(/^media\/[0-9a-f]{32}_thumb\.jpg$/),
+      });
+      expect(res.json.thumb_url).toBe(res.json.image_url.replace('.jpg', '_thumb.jpg'));
+
+      for (const [url, width, height] of [
+        [res.json.image_url, 480, 640],
+        [res.json.thumb_url, 240, 320],
+      ] as const) {
+        const bytes = fs.readFileSync(stored(url));
+        const meta = await sharp(bytes).metadata();
+        expect(meta).toMatchObject({ format: 'jpeg', width, height });
+        expect(meta.exif).toBeUndefined();
+        expect(meta.xmp).toBeUndefined();
+        expect(meta.iptc).toBeUndefined();
+        expect(meta.orientation).toBeUndefined();
+        expect(bytes.includes(Buffer.from('FixtureCam'))).toBe(false);
+        // The red block of the stored top-left corner is top-right once turned upright.
+        const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+        const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+        const [r, g, b] = pixel(width - 5, 5);
+        expect(r).toBeGreaterThan(200);
+        expect(g + b).toBeLessThan(80);
+        expect(pixel(5, 5)[2]).toBeGreaterThan(150);
+      }
+      expect(temporaries()).toEqual([]);
+    });
+
+    it('serves a stored photo with its type, caching and no sniffing, without a token', async () => {
+      const res = await upload([imagePart(gpsPhoto)]);
+      const bytes = fs.readFileSync(stored(res.json.image_url));
+      const got = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}` });
+      expect(got.statusCode).toBe(200);
+      expect(got.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'content-length': String(bytes.length),
+        'accept-ranges': 'bytes',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      expect(got.rawPayload.equals(bytes)).toBe(true);
+
+      const again = await srv.app.inject({
+        method: 'GET',
+        url: `/api/${res.json.image_url}`,
+        headers: { 'if-none-match': String(got.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it('shrinks a large photo to a long side of 2560 px', async () => {
+      const big = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: '#808080' } }).png().toBuffer();
+      const res = await upload([imagePart(big, 'scan.png')]);
+      expect(res.status).toBe(201);
+      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ width: 1920, height: 2560, format: 'jpeg' });
+      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ width: 240, height: 320 });
+    });
+
+    it.each([
+      ['PNG with transparency', () => sharp({ create: { width: 400, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png()],
+      ['WebP', () => sharp({ create: { width: 400, height: 200, channels: 3, background: '#00ff00' } }).webp()],
+      ['GIF', () => sharp({ create: { width: 400, height: 200, channels: 3, background: '#0000ff' } }).gif()],
+    ])('turns a %s into JPEG and thumbnail', async (_label, make) => {
+      const res = await upload([imagePart(await make().toBuffer(), 'picture')]);
+      expect(res.status).toBe(201);
+      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 200 });
+      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 160 });
+    });
+
+    it('puts transparent areas on white', async () => {
+      const clear = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+      const res = await upload([imagePart(clear)]);
+      const { data } = await sharp(stored(res.json.image_url)).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)].every((v) => v > 245)).toBe(true);
+    });
+
+    it.each([
+      ['text named like a photo', imagePart('hello, this is not a picture', 'photo.jpg', 'image/jpeg')],
+      ['HTML sent as a PNG', imagePart('<html><script>alert(1)</script></html>', 'x.png', 'image/png')],
+      ['a PDF', imagePart('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n', 'doc.jpg', 'image/jpeg')],
+      ['a JPEG header over garbage', imagePart(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000)]), 'broken.jpg')],
+      ['audio in an MP4 box (M4A)', imagePart(withBrand('M4A'), 'song.mp4', 'video/mp4')],
+    ])('answers 415 for %s', async (_label, part) => {
+      const res = await upload([part]);
+      expect(res.status).toBe(415);
+      expect(res.json).toEqual(UNSUPPORTED);
+      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(temporaries()).toEqual([]);
+    });
+
+    it('answers 415 rather than failing for a HEIC photo this build cannot decode', async () => {
+      const res = await upload([imagePart(Buffer.concat([withBrand('heic').subarray(0, 28), crypto.randomBytes(500)]), 'IMG.HEIC', 'image/heic')]);
+      expect(res.status).toBe(415);
+      expect(res.json).toEqual(UNSUPPORTED);
+    });
+
+    it.each([
+      ['isom', 'mp4', 'video/mp4'],
+      ['M4V', 'mp4', 'video/mp4'],
+      ['qt', 'mov', 'video/quicktime'],
+      ['3gp4', '3gp', 'video/3gpp'],
+    ])('stores a video of brand %s as received, as .%s, served as %s with byte ranges', async (brand, ext, type) => {
+      const video = withBrand(brand);
+      const res = await upload([imagePart(video, 'video.mp4')]);
+      expect(res.status).toBe(201);
+      expect(res.json).toEqual({ image_url: expect.stringMatching(new RegExp(`^media/[0-9a-f]{32}\\.${ext}$`)) });
+      expect(fs.readFileSync(stored(res.json.image_url)).equals(video)).toBe(true);
+
+      const whole = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}` });
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers['content-type']).toBe(type);
+      expect(whole.rawPayload.equals(video)).toBe(true);
+
+      const part = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}`, headers: { range: 'bytes=0-9' } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes 0-9/${video.length}`);
+      expect(part.headers['content-length']).toBe('10');
+      expect(part.rawPayload.equals(video.subarray(0, 10))).toBe(true);
+    });
+
+    it.each([
+      ['bytes=10-', 206, (n: number) => `bytes 10-${n - 1}/${n}`, (v: Buffer) => v.subarray(10)],
+      ['bytes=-4', 206, (n: number) => `bytes ${n - 4}-${n - 1}/${n}`, (v: Buffer) => v.subarray(-4)],
+      ['bytes=200-100000', 206, (n: number) => `bytes 200-${n - 1}/${n}`, (v: Buffer) => v.subarray(200)],
+      ['bytes=216-', 416, (n: number) => `bytes */${n}`, undefined],
+      ['bytes=-0', 416, (n: number) => `bytes */${n}`, undefined],
+      ['bytes=9-2', 200, undefined, (v: Buffer) => v],
+      ['bytes=0-1,5-6', 200, undefined, (v: Buffer) => v],
+      ['items=0-1', 200, undefined, (v: Buffer) => v],
+    ])('answers Range %s with %i', async (range, status, contentRange, body) => {
+      expect(tinyMp4.length).toBe(216);
+      const res = await upload([imagePart(tinyMp4, 'video.mp4')]);
+      const got = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}`, headers: { range } });
+      expect(got.statusCode).toBe(status);
+      expect(got.headers['content-range']).toBe(contentRange?.(tinyMp4.length));
+      if (body) expect(got.rawPayload.equals(body(tinyMp4))).toBe(true);
+    });
+
+    it.each([
+      '%2E%2E%2Fapp.db',
+      '..%2Fapp.db',
+      'app.db',
+      '.tmp',
+      'ABCDEF0123456789ABCDEF0123456789.jpg',
+      '0123456789abcdef0123456789abcdef.png',
+      '0123456789abcdef0123456789abcdef.jpg.exe',
+      '0123456789abcdef0123456789abcde.jpg',
+      '0123456789abcdef0123456789abcdef.jpg',
+      '0123456789abcdef0123456789abcdef_thumb.mp4',
+    ])('answers 404 for media/%s', async (name) => {
+      fs.writeFileSync(path.join(srv.dataDir, 'media', 'app.db'), 'secret');
+      const got = await srv.app.inject({ method: 'GET', url: `/api/media/${name}` });
+      expect(got.statusCode).toBe(404);
+      expect(got.body).not.toContain('secret');
+    });
+
+    it.each<[string, () => { payload: Buffer | string; headers: Record<string, string> }]>([
+      ['a form without a file part', () => multipart([{ name: 'note', data: 'hello' }])],
+      ['an empty form', () => multipart([])],
+      ['a file under another field name', () => multipart([{ name: 'file', filename: 'a.jpg', contentType: 'image/jpeg', data: gpsPhoto }])],
+      ['a JSON body', () => ({ payload: '{}', headers: { 'content-type': 'application/json' } })],
+      ['a raw photo body', () => ({ payload: gpsPhoto, headers: { 'content-type': 'image/jpeg' } })],
+    ])('answers 400 for %s', async (_label, body) => {
+      const res = await srv.request({ method: 'POST', url: '/api/file/', token: user.token, ...body() });
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual(NO_FILE);
+    });
+
+    it('answers 400 for an empty file', async () => {
+      const res = await upload([imagePart(Buffer.alloc(0))]);
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ image: ['The submitted file is empty.'] });
+    });
+
+    it('needs a token to upload', async () => {
+      const res = await upload([imagePart(gpsPhoto)], null);
+      expect(res.status).toBe(401);
+      expect(res.json).toEqual({ detail: 'Invalid token.' });
+      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+    });
+
+    it('refuses a photo of 25 MiB and one byte', async () => {
+      const photo = Buffer.alloc(25 * 1024 * 1024 + 1);
+      gpsPhoto.copy(photo);
+      const res = await upload([imagePart(photo)]);
+      expect(res.status).toBe(413);
+      expect(res.json).toEqual({ image: ['The photo is too large: at most 25 MiB is accepted.'] });
+      expect(temporaries()).toEqual([]);
+    });
+  });
+
+  describe('with lowered limits', () => {
+    const maxPhotoBytes = 8 * 1024;
+    const maxVideoBytes = 16 * 1024;
+    beforeEach(() => start({ config: { uploads: { maxPhotoBytes, maxVideoBytes } } }));
+
+    const padded = (head: Buffer, size: number) => {
+      const out = Buffer.alloc(size);
+      head.copy(out);
+      return out;
+    };
+
+    it.each([
+      ['photo at the limit', 201, padded(gpsPhoto, maxPhotoBytes), undefined],
+      ['photo one byte over', 413, padded(gpsPhoto, maxPhotoBytes + 1), 'The photo is too large: at most 8 KiB is accepted.'],
+      ['video at the limit', 201, padded(tinyMp4, maxVideoBytes), undefined],
+      ['video one byte over', 413, padded(tinyMp4, maxVideoBytes + 1), 'The file is too large: at most 16 KiB is accepted.'],
+    ])('%s → %i', async (_label, status, data, message) => {
+      const res = await upload([imagePart(data)]);
+      expect(res.status).toBe(status);
+      if (message) expect(res.json).toEqual({ image: [message] });
+      expect(temporaries()).toEqual([]);
+    });
+  });
+});
