@@ -17,13 +17,15 @@ export interface Notifier {
 export class LocalHub {
   private readonly listeners = new Map<number, Set<Listener>>();
 
+  constructor(private readonly onListenerError: (err: unknown) => void = () => {}) {}
+
   subscribe(userId: number, listener: Listener): () => void {
     let set = this.listeners.get(userId);
     if (!set) this.listeners.set(userId, (set = new Set()));
     set.add(listener);
     return () => {
       set!.delete(listener);
-      if (set!.size === 0) this.listeners.delete(userId);
+      if (set!.size === 0 && this.listeners.get(userId) === set) this.listeners.delete(userId);
     };
   }
 
@@ -32,7 +34,14 @@ export class LocalHub {
   }
 
   deliver(userId: number, data: NotificationData): void {
-    for (const listener of this.listeners.get(userId) ?? []) listener(data);
+    for (const listener of [...(this.listeners.get(userId) ?? [])]) {
+      // One broken stream must not keep the user's other streams from hearing.
+      try {
+        listener(data);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
   }
 }
 

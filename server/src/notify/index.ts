@@ -1,11 +1,97 @@
 import type { AppContext } from '../context.js';
-import { createLocalNotifier, type NotificationData, type Notifier } from './hub.js';
+import { LocalHub, type NotificationData, type Notifier } from './hub.js';
+import { PgBridge } from './pg-bridge.js';
 
 /** Sends one notification to phone tokens; reports the tokens the service no longer knows. */
 export interface PushSender {
   send(tokens: string[], data: NotificationData): Promise<{ invalidTokens: string[] }>;
+  close?(): Promise<void>;
 }
 
-export async function createNotifier(_ctx: AppContext, _pushSender?: PushSender): Promise<Notifier> {
-  return createLocalNotifier();
+/** How long closing waits for deliveries still under way. */
+const CLOSE_WAIT_MS = 5000;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Streams of this process, streams of other processes on the same PostgreSQL database
+ * (LISTEN/NOTIFY), and phones (cloud messaging, when configured or a sender is given).
+ * Failures are logged here; `publish` itself does not fail.
+ */
+export async function createNotifier(ctx: AppContext, pushSender?: PushSender): Promise<Notifier> {
+  const log = ctx.log;
+  const hub = new LocalHub((err) => log.warn({ error: errorText(err) }, 'a notification stream failed'));
+
+  let bridge: PgBridge | undefined;
+  const pool = ctx.database.pgPool;
+  if (ctx.database.dialect === 'postgres' && pool) {
+    // An idle connection that breaks is reported on the pool; without a listener it would end the process.
+    pool.on('error', (err) => log.warn({ error: err.message }, 'notification pool connection failed'));
+    bridge = new PgBridge({
+      pool,
+      schema: ctx.config.databaseSchema,
+      log,
+      wants: (userId) => hub.count(userId) > 0,
+      deliver: (userId, data) => hub.deliver(userId, data),
+    });
+    await bridge.start();
+  }
+
+  let sender = pushSender;
+  if (!sender && ctx.config.fcmCredentials) {
+    // Loaded only when configured: the messaging library is large.
+    const { createFcmSender } = await import('./fcm.js');
+    sender = createFcmSender(ctx.config.fcmCredentials);
+  }
+
+  async function pushToPhones(phoneSender: PushSender, userId: number, data: NotificationData): Promise<void> {
+    const rows = await ctx.db.selectFrom('fcm_tokens').select('token').where('user_id', '=', userId).execute();
+    if (rows.length === 0) return;
+    const { invalidTokens } = await phoneSender.send(
+      rows.map((r) => r.token),
+      data,
+    );
+    if (invalidTokens.length > 0) {
+      await ctx.db.deleteFrom('fcm_tokens').where('user_id', '=', userId).where('token', 'in', invalidTokens).execute();
+      log.info({ userId, removed: invalidTokens.length }, 'removed phone tokens the messaging service no longer knows');
+    }
+  }
+
+  const inFlight = new Set<Promise<unknown>>();
+  let closed = false;
+
+  function track(work: Promise<void>, what: string, userId: number): Promise<void> {
+    const guarded = work.catch((err) => log.warn({ userId, error: errorText(err) }, `${what} failed`));
+    inFlight.add(guarded);
+    void guarded.finally(() => inFlight.delete(guarded));
+    return guarded;
+  }
+
+  return {
+    async publish(userId, data) {
+      hub.deliver(userId, data);
+      if (closed) return;
+      const work: Promise<void>[] = [];
+      if (bridge) work.push(track(bridge.publish(userId, data), 'sharing a notification with other processes', userId));
+      if (sender) work.push(track(pushToPhones(sender, userId, data), 'phone push', userId));
+      await Promise.all(work);
+    },
+    subscribe: (userId, listener) => hub.subscribe(userId, listener),
+    streamCount: (userId) => hub.count(userId),
+    async close() {
+      closed = true;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      await bridge?.close();
+      await sender?.close?.().catch((err) => log.warn({ error: errorText(err) }, 'closing the push sender failed'));
+    },
+  };
 }

@@ -1,6 +1,74 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireUser } from '../auth.js';
+import { detailError } from '../errors.js';
 
-export function pushRoutes(_ctx: AppContext): FastifyPluginAsync {
-  return async () => {};
+const MAX_STREAMS_PER_USER = 10;
+
+/** A reader this far behind is gone or stuck; dropping it keeps its backlog out of memory. */
+const MAX_BACKLOG_BYTES = 1024 * 1024;
+
+export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    const open = new Set<() => void>();
+
+    // Before the server stops: open streams would otherwise keep it waiting for ever.
+    app.addHook('preClose', (done) => {
+      for (const close of [...open]) close();
+      done();
+    });
+
+    app.get('/push/stream', { onRequest: requireUser(ctx) }, async (request, reply) => {
+      const userId = request.user.id;
+      if (ctx.notifier.streamCount(userId) >= MAX_STREAMS_PER_USER) {
+        throw detailError(429, `At most ${MAX_STREAMS_PER_USER} notification streams may be open at once. Close another window and try again.`);
+      }
+
+      // Written by hand from here on, so the headers our onSend hook would add are set here.
+      reply.hijack();
+      const res: ServerResponse = reply.raw;
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'X-Accel-Buffering': 'no',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'X-Frame-Options': 'DENY',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        Connection: 'keep-alive',
+      });
+      res.socket?.setNoDelay(true);
+
+      let ended = false;
+      const write = (chunk: string) => {
+        if (ended) return;
+        if (res.writableLength > MAX_BACKLOG_BYTES) {
+          request.log.warn({ userId }, 'notification stream dropped: the client stopped reading');
+          close();
+          return;
+        }
+        res.write(chunk);
+      };
+
+      const unsubscribe = ctx.notifier.subscribe(userId, (data) => write(`data: ${JSON.stringify(data)}\n\n`));
+      const keepAlive = setInterval(() => write(': keep-alive\n\n'), ctx.config.streamKeepAliveMs);
+
+      function close() {
+        if (ended) return;
+        ended = true;
+        clearInterval(keepAlive);
+        unsubscribe();
+        open.delete(close);
+        res.end();
+      }
+      open.add(close);
+      res.on('close', close);
+      res.on('error', close);
+
+      // Lets the client know at once that the stream is open.
+      write(': connected\n\n');
+    });
+  };
 }
