@@ -202,6 +202,26 @@ describe.each(databases)('notification stream on $name', (db) => {
     expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(10);
   });
 
+  it('drops the stream of a client that stopped reading, instead of piling up its backlog', async () => {
+    await start();
+    const { bob } = await circle();
+    const { port } = srv!.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(`GET /api/push/stream HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${bob.token}\r\n\r\n`);
+    socket.pause();
+    try {
+      await expect.poll(() => srv!.app.ctx.notifier.streamCount(bob.id)).toBe(1);
+      const big = { action: 'chat', message: 'x'.repeat(1024 * 1024), msg_type: '1', sender: '1' };
+      for (let i = 0; i < 40 && srv!.app.ctx.notifier.streamCount(bob.id) > 0; i++) {
+        await srv!.app.ctx.notifier.publish(bob.id, big);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(0);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'f'.repeat(40)],

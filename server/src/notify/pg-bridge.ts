@@ -141,7 +141,9 @@ export class PgBridge {
   private queue: Promise<void> = Promise.resolve();
 
   private onNotification(msg: pg.Notification): void {
-    this.queue = this.queue.then(() => this.handle(msg));
+    this.queue = this.queue
+      .then(() => this.handle(msg))
+      .catch((err) => this.options.log.warn({ error: (err as Error).message }, 'a shared notification could not be delivered'));
   }
 
   private async handle(msg: pg.Notification): Promise<void> {

@@ -47,6 +47,7 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
         if (res.writableLength > MAX_BACKLOG_BYTES) {
           request.log.warn({ userId }, 'notification stream dropped: the client stopped reading');
           close();
+          res.destroy();
           return;
         }
         res.write(chunk);
