@@ -308,6 +308,20 @@ describe.each(databases)('chat on $name', (db) => {
       expect((await get(await createUser(srv), 'recentchats/')).json).toEqual({ details: [] });
     });
 
+    it('keeps the newest message as the latest when several are sent at once', async () => {
+      await start();
+      const { ann, bob } = await pair();
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? send(ann, bob.id, `n${i}`) : send(bob, ann.id, `n${i}`))),
+      );
+      expect(answers.every((r) => r.status === 201)).toBe(true);
+      const newest = answers.map((r) => r.json.details).reduce((x, y) => (y.id > x.id ? y : x));
+      for (const user of [ann, bob]) {
+        const recent = (await get(user, 'recentchats/')).json.details;
+        expect(recent).toEqual([{ room_id: newest.room_id, message: newest.message, sent_by: newest.sent_by, timestamp: newest.timestamp }]);
+      }
+    });
+
     it('lists at most 100 conversations', async () => {
       await start();
       const me = await createUser(srv);

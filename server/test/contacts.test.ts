@@ -81,6 +81,15 @@ describe.each(databases)('contacts on $name', (db) => {
       expect(await pendingOf(bob)).toEqual([]);
     });
 
+    it('makes the two contacts when both ask at the same moment', async () => {
+      const ann = await createUser(srv);
+      const bob = await createUser(srv);
+      const answers = await Promise.all([sendRequest(ann, bob), sendRequest(bob, ann)]);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 201]);
+      expect(answers.map((r) => r.json.details).sort()).toEqual(['Friend request sent', 'You are now contacts']);
+      expect(await pairRow(ann, bob)).toMatchObject({ status: 'accepted' });
+    });
+
     it.each([
       ['to oneself', (me: TestUser) => ({ user: me.id }), { user: ['You cannot send a friend request to yourself.'] }],
       ['to an unknown user', () => ({ user: 999_999 }), { user: ['User not found.'] }],
