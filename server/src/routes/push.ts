@@ -54,7 +54,9 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
       };
 
       const unsubscribe = ctx.notifier.subscribe(userId, (data) => write(`data: ${JSON.stringify(data)}\n\n`));
-      const keepAlive = setInterval(() => write(': keep-alive\n\n'), ctx.config.streamKeepAliveMs);
+      // 0 turns the comments off (a zero interval would spin).
+      const keepAliveMs = ctx.config.streamKeepAliveMs;
+      const keepAlive = keepAliveMs > 0 ? setInterval(() => write(': keep-alive\n\n'), keepAliveMs) : undefined;
 
       function close() {
         if (ended) return;
