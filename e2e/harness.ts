@@ -15,6 +15,14 @@ export const e2eDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoDir = path.resolve(e2eDir, '..');
 export const appDist = path.join(repoDir, 'app', 'dist');
 export const resultsDir = path.join(e2eDir, 'test-results');
+/**
+ * Where a test run keeps its own copy of the built app, so that a rebuild of app/dist while the
+ * tests run (a developer's `vite build`) cannot pull files from under the browser.
+ */
+export const appSnapshotDir = path.join(
+  os.tmpdir(),
+  `facediary-e2e-app-${crypto.createHash('sha256').update(repoDir).digest('hex').slice(0, 12)}`,
+);
 export const viewport = { width: 390, height: 844 };
 
 const require = createRequire(import.meta.url);
@@ -74,7 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: appDist,
+    APP_DIR: process.env.E2E_APP_DIR ?? appDist,
     PUBLIC_URL: url,
     SCRYPT_LOG_N: '10',
     LIMIT_SIGNUP_PER_HOUR: '100000',
@@ -339,6 +347,9 @@ function watchPage(page: Page): void {
     if (msg.type() === 'error' || msg.type() === 'warning') pageLog.push(`[console.${msg.type()}] ${msg.text()}`);
   });
   page.on('pageerror', (err) => pageLog.push(`[pageerror] ${err.stack ?? err.message}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) pageLog.push(`[http ${res.status()}] ${res.request().method()} ${res.url()}`);
+  });
   page.on('requestfailed', (req) => pageLog.push(`[requestfailed] ${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`));
 }
 
@@ -351,9 +362,13 @@ export async function openApp(server: TestServer, { as, path: at = '/' }: { as?:
   const context = await newContext();
   if (as) {
     // Capacitor Preferences on the web keeps each key in localStorage under this prefix.
-    await context.addInitScript((value: string) => {
-      window.localStorage.setItem('CapacitorStorage.userData', value);
-    }, JSON.stringify(as));
+    await context.addInitScript(
+      ({ origin, value }) => {
+        // Also runs in about:blank and other origins, where localStorage is off limits.
+        if (window.location.origin === origin) window.localStorage.setItem('CapacitorStorage.userData', value);
+      },
+      { origin: new URL(server.url).origin, value: JSON.stringify(as) },
+    );
   }
   const page = await context.newPage();
   await page.goto(new URL(at.replace(/^\//, ''), server.url).href);
@@ -381,6 +396,13 @@ export function button(page: Page, name: string): Locator {
 
 export function tab(page: Page, title: string): Locator {
   return page.getByRole('tab', { name: title }).filter({ visible: true });
+}
+
+/** Waits until exactly one element matches: during a page transition both screens are on view. */
+export async function onlyOne(locator: Locator, timeout = 10_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  await eventually(`only one ${locator} is on view`, async () => (await locator.count()) === 1, timeout);
+  return locator;
 }
 
 /** Waits for a visible toast showing exactly this message. */
@@ -419,12 +441,9 @@ const axeSource = () => fs.readFileSync(require.resolve('axe-core/axe.min.js'), 
 export async function checkA11y(page: Page, name: string): Promise<void> {
   await fsp.mkdir(resultsDir, { recursive: true });
   await page.screenshot({ path: path.join(resultsDir, `${name}.png`), fullPage: true });
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    const source = axeSource();
-    await page.addScriptTag({ content: source }).catch(() => undefined);
-    // A strict Content-Security-Policy blocks the inline tag; evaluating in the page is not subject to it.
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  }
+  // Evaluated rather than added as a <script>: the server's Content-Security-Policy refuses inline
+  // scripts, and the refusal would bury the page's own violations in the log.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -10,6 +10,7 @@ import {
   logIn,
   newAccount,
   openApp,
+  onlyOne,
   openPage,
   resetLinkFor,
   signUp,
@@ -29,9 +30,9 @@ afterAll(async () => {
 });
 
 async function loginScreen(page: Page): Promise<void> {
-  await button(page, 'Login').waitFor();
-  await field(page, 'Email').waitFor();
-  await field(page, 'Password').waitFor();
+  await onlyOne(button(page, 'Login'));
+  await onlyOne(field(page, 'Email'));
+  await onlyOne(field(page, 'Password'));
 }
 
 async function tabBar(page: Page): Promise<void> {
@@ -49,6 +50,13 @@ async function openSignup(page: Page): Promise<void> {
   await loginScreen(page);
   await button(page, 'Create New Account').click();
   await field(page, 'Nick Name').waitFor();
+  await onlyOne(field(page, 'Email'));
+}
+
+async function openForgotPassword(page: Page): Promise<void> {
+  await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+  await button(page, 'Submit').waitFor();
+  await onlyOne(field(page, 'Email'));
 }
 
 interface SignupForm {
@@ -220,8 +228,7 @@ describe('password reset', () => {
     const user = await createUser(server);
     const page = await openApp(server);
     await loginScreen(page);
-    await page.getByText('Forgot Password ?').filter({ visible: true }).click();
-    await button(page, 'Submit').waitFor();
+    await openForgotPassword(page);
     await checkA11y(page, 'forgot-password');
     await field(page, 'Email').fill(user.email);
     await button(page, 'Submit').click();
@@ -277,7 +284,7 @@ describe('password reset', () => {
   it('shows the server\'s refusal on the reset screen and stays', async () => {
     const page = await openApp(server);
     await loginScreen(page);
-    await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+    await openForgotPassword(page);
     const refusal = await api(server, 'POST', 'users/reset_password/', { email: 'not-an-email' });
     expect(refusal.status).toBe(400);
     await field(page, 'Email').fill('not-an-email');
