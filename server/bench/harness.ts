@@ -1,0 +1,236 @@
+// The server under test as a child process, a small API client, and bulk inserts beside it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import crypto from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..');
+
+export function sleep(msDelay: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, msDelay));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server under test.
+
+export interface ServerUnderTest {
+  base: string;
+  port: number;
+  child: ChildProcess;
+  dataDir: string;
+  dbUrl?: string;
+  dbSchema?: string;
+}
+
+/** Every LIMIT_* setting the server reads, so that none is forgotten when one is added. */
+function limitSettings(): string[] {
+  const source = fs.readFileSync(path.join(serverDir, 'src/config.ts'), 'utf8');
+  return [...new Set(source.match(/LIMIT_[A-Z_]+/g) ?? [])];
+}
+
+export async function startServer(nodeArgs: string[] = []): Promise<ServerUnderTest> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const dbUrl = process.env.DATABASE_URL || undefined;
+  const dbSchema = dbUrl ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined;
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['SMTP_URL', 'FCM_CREDENTIALS', 'CORS_ORIGINS', 'TRUST_PROXY', 'MAX_PHOTO_BYTES', 'MAX_VIDEO_BYTES', 'DATABASE_SCHEMA']) {
+    delete env[name];
+  }
+  Object.assign(env, {
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `${base}/`,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    // Only makes creating the bench users quick; login and token checks do not depend on it.
+    SCRYPT_LOG_N: '10',
+    ...(dbUrl ? { DATABASE_URL: dbUrl, DATABASE_SCHEMA: dbSchema } : {}),
+  });
+  for (const name of limitSettings()) env[name] = '1000000000';
+
+  // `node --import tsx` rather than the tsx binary: then the child's pid is the server itself.
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const srv = { base, port, child, dataDir, dbUrl, dbSchema };
+
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(`${base}/healthz`);
+      if (res.ok) return srv;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  throw new Error('the server did not answer /healthz within 30 s');
+}
+
+export async function stopServer(srv: ServerUnderTest): Promise<void> {
+  if (srv.child.exitCode === null) {
+    const exited = new Promise<void>((resolve) => srv.child.once('exit', () => resolve()));
+    srv.child.kill('SIGTERM');
+    const timer = setTimeout(() => srv.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  fs.rmSync(srv.dataDir, { recursive: true, force: true });
+  if (srv.dbUrl && srv.dbSchema) {
+    const client = new pg.Client({ connectionString: srv.dbUrl });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${srv.dbSchema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Talking to it.
+
+export interface BenchUser {
+  id: number;
+  token: string;
+}
+
+export class Client {
+  constructor(readonly base: string) {}
+
+  async call(method: string, url: string, token?: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${this.base}/api/${url}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} /api/${url} answered ${res.status}: ${text.slice(0, 300)}`);
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  async users(count: number, prefix: string): Promise<BenchUser[]> {
+    const out: BenchUser[] = [];
+    for (let start = 0; start < count; start += 25) {
+      const batch = Array.from({ length: Math.min(25, count - start) }, async (_, k) => {
+        const email = `${prefix}${start + k}@bench.example`;
+        const password = `bench-${crypto.randomBytes(6).toString('hex')}`;
+        await this.call('POST', 'users/signup/', undefined, { email, password, cpassword: password, name: `${prefix} ${start + k}` });
+        const login = await this.call('POST', 'users/login/', undefined, { email, password, fcm_token: '' });
+        return { id: login.user_id as number, token: login.token as string };
+      });
+      out.push(...(await Promise.all(batch)));
+    }
+    return out;
+  }
+
+  async befriend(a: BenchUser, b: BenchUser): Promise<void> {
+    await this.call('POST', 'users/contacts/', a.token, { user: b.id });
+    await this.call('PUT', 'users/contacts/', b.token, { o_user: a.id });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bulk rows, written beside the running server in a connection of our own.
+
+export interface Bulk {
+  insert(table: string, columns: string[], rows: unknown[][]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function sqliteBulk(file: string): Bulk {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 10000');
+  return {
+    async insert(table, columns, rows) {
+      const statement = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      db.transaction(() => {
+        for (const row of rows) statement.run(...row);
+      })();
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+export async function pgBulk(url: string, schema: string): Promise<Bulk> {
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  await client.connect();
+  return {
+    async insert(table, columns, rows) {
+      const perStatement = Math.floor(30_000 / columns.length);
+      await client.query('BEGIN');
+      try {
+        for (let start = 0; start < rows.length; start += perStatement) {
+          const chunk = rows.slice(start, start + perStatement);
+          const values = chunk.map((_, r) => `(${columns.map((__, c) => `$${r * columns.length + c + 1}`).join(', ')})`);
+          await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`, chunk.flat());
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    },
+    async close() {
+      await client.end();
+    },
+  };
+}
+
+const EXERCISES = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling'];
+const AREAS: Record<string, string> = {
+  default: 'assets/imgs/blank-face.jpg',
+  eye: 'assets/imgs/blank-face-eye.jpg',
+  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
+  nose: 'assets/imgs/blank-face-nose.jpg',
+  lip: 'assets/imgs/blank-face-lips.jpg',
+  neck: 'assets/imgs/blank-face-neck.jpg',
+  cheek: 'assets/imgs/blank-face-cheek.jpg',
+};
+
+/** A patient entry of the usual shape: every slot and area, photos on every fourth day. */
+export function diaryContent(i: number, base: string): string {
+  const media = () => `${base}/api/media/${crypto.randomBytes(16).toString('hex')}`;
+  const dairyPic: Record<string, string | null> = {};
+  const dairyPicThumbs: Record<string, string | null> = {};
+  for (const [k, exercise] of EXERCISES.entries()) {
+    const photo = i % 4 === 0 && k % 2 === 0 ? media() : null;
+    dairyPic[exercise] = photo && `${photo}.jpg`;
+    dairyPicThumbs[exercise] = photo && `${photo}_thumb.jpg`;
+  }
+  dairyPic.video = i % 8 === 0 ? `${media()}.mp4` : null;
+  dairyPicThumbs.video = null;
+  const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
+  for (const [k, [area, img]] of Object.entries(AREAS).entries()) {
+    const done = area !== 'default' && (i + k) % 3 !== 0;
+    faceImage[area] = { img, times: done ? String(1 + ((i + k) % 4)) : null, min: done ? String(3 + ((i * 7 + k) % 5)) : null };
+  }
+  return JSON.stringify({ dairyPic, dairyPicThumbs, faceImage });
+}
+
