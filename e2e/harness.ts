@@ -422,6 +422,16 @@ export async function eventually(what: string, check: () => Promise<boolean>, ti
   }
 }
 
+/** Waits for running page transitions and fades (not endless spinners) to finish. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 5000))]);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Accessibility
 
@@ -440,6 +450,7 @@ const axeSource = () => fs.readFileSync(require.resolve('axe-core/axe.min.js'), 
  */
 export async function checkA11y(page: Page, name: string): Promise<void> {
   await fsp.mkdir(resultsDir, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: path.join(resultsDir, `${name}.png`), fullPage: true });
   // Evaluated rather than added as a <script>: the server's Content-Security-Policy refuses inline
   // scripts, and the refusal would bury the page's own violations in the log.
@@ -452,7 +463,7 @@ export async function checkA11y(page: Page, name: string): Promise<void> {
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length) {
     const lines = bad.map(
-      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)}`).join('\n')}`,
+      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`).join('\n')}`,
     );
     throw new Error(`accessibility violations on ${name}:\n${lines.join('\n')}`);
   }

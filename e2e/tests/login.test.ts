@@ -107,11 +107,7 @@ function joinedMessages(json: Record<string, string | string[]>): string {
 describe('sign-up screen', () => {
   it('creates an account and makes a fresh login screen the root', async () => {
     const page = await openApp(server);
-    await loginScreen(page);
-    await checkA11y(page, 'login');
     await openSignup(page);
-    await page.getByText('Signup', { exact: true }).filter({ visible: true }).waitFor();
-    await checkA11y(page, 'signup');
 
     const account = newAccount();
     await fillSignup(page, { ...account, cpassword: account.password });
@@ -182,7 +178,6 @@ describe('login screen', () => {
     await tabBar(page);
     expect(sent).toEqual([{ method: 'POST', body: expect.objectContaining({ email: account.email, password: account.password, fcm_token: 'test' }) }]);
     expect(await button(page, 'Login').count()).toBe(0);
-    await checkA11y(page, 'tabs');
 
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'));
     expect(JSON.parse(stored ?? 'null')).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{40}$/), user_id: expect.any(Number) });
@@ -229,7 +224,6 @@ describe('password reset', () => {
     const page = await openApp(server);
     await loginScreen(page);
     await openForgotPassword(page);
-    await checkA11y(page, 'forgot-password');
     await field(page, 'Email').fill(user.email);
     await button(page, 'Submit').click();
     await toast(page, 'Reset Link Sent');
@@ -239,7 +233,6 @@ describe('password reset', () => {
     const link = await resetLinkFor(server, user.email);
     const reset = await openPage(link);
     await reset.getByLabel('New password', { exact: true }).waitFor();
-    await checkA11y(reset, 'reset-page');
     const newPassword = 'brand-new-secret-1';
     await reset.getByLabel('New password', { exact: true }).fill(newPassword);
     await reset.getByLabel('Confirm password', { exact: true }).fill(newPassword);
@@ -248,7 +241,6 @@ describe('password reset', () => {
     const confirmation = (await reset.locator('body').innerText()).trim();
     expect(confirmation).not.toMatch(/invalid or has expired/i);
     expect(confirmation.length).toBeGreaterThan(0);
-    await checkA11y(reset, 'reset-page-done');
 
     // The reset revoked the session issued before it.
     expect((await api(server, 'GET', 'users/checklogin/', undefined, user.login.token)).status).toBe(401);
@@ -291,5 +283,70 @@ describe('password reset', () => {
     await button(page, 'Submit').click();
     await toast(page, joinedMessages(refusal.json));
     await button(page, 'Submit').waitFor();
+  });
+});
+
+// Each screen on its own, so that one screen's fault does not hide another's.
+describe('accessibility', () => {
+  it.each<{ screen: string; open: () => Promise<Page> }>([
+    {
+      screen: 'login',
+      open: async () => {
+        const page = await openApp(server);
+        await loginScreen(page);
+        return page;
+      },
+    },
+    {
+      screen: 'signup',
+      open: async () => {
+        const page = await openApp(server);
+        await openSignup(page);
+        await page.getByText('Signup', { exact: true }).filter({ visible: true }).waitFor();
+        return page;
+      },
+    },
+    {
+      screen: 'forgot-password',
+      open: async () => {
+        const page = await openApp(server);
+        await loginScreen(page);
+        await openForgotPassword(page);
+        return page;
+      },
+    },
+    {
+      screen: 'tabs',
+      open: async () => {
+        const page = await openApp(server, { as: (await createUser(server)).login });
+        await tabBar(page);
+        return page;
+      },
+    },
+    {
+      screen: 'reset-page',
+      open: async () => {
+        const user = await signUp(server);
+        await api(server, 'POST', 'users/reset_password/', { email: user.email });
+        const page = await openPage(await resetLinkFor(server, user.email));
+        await page.getByLabel('New password', { exact: true }).waitFor();
+        return page;
+      },
+    },
+    {
+      screen: 'reset-page-done',
+      open: async () => {
+        const user = await signUp(server);
+        await api(server, 'POST', 'users/reset_password/', { email: user.email });
+        const page = await openPage(await resetLinkFor(server, user.email));
+        await page.getByLabel('New password', { exact: true }).fill('another-secret-9');
+        await page.getByLabel('Confirm password', { exact: true }).fill('another-secret-9');
+        await page.getByRole('button').click();
+        await eventually('the reset page confirms', async () => (await page.getByLabel('New password', { exact: true }).count()) === 0);
+        return page;
+      },
+    },
+  ])('$screen has no serious or critical violations', async ({ screen, open }) => {
+    await checkA11y(await open(), screen);
   });
 });
