@@ -7,7 +7,8 @@ export interface PageEntry {
   load: () => Promise<{ default: Component }>;
 }
 
-const placeholder = () => import('../pages/placeholder/PlaceholderPage.vue');
+/** Stands in for screens not built yet, showing their title. */
+export const placeholder = () => import('../pages/placeholder/PlaceholderPage.vue');
 
 /** Every screen that opens by name, with the segment its paths use. */
 export const pageRegistry = {

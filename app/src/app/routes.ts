@@ -1,13 +1,18 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { pageNames, pageRegistry, rootPages, type PageName } from './pages';
+import { pageNames, pageRegistry, placeholder, rootPages, type PageName } from './pages';
 
 /** The tab roots by their segment, in tab-bar order (the Diary tab has two, one per role). */
 export const tabRootPages: PageName[] = ['ChatsPage', 'ContactsPage', 'DiaryPage', 'ClinicianDiaryPage', 'GalleryPage', 'MePage'];
 
 const screen = (name: PageName) => pageRegistry[name].load;
 
+/** Screens get the navigation id of their parameters; stand-ins also learn which screen they stand for. */
 function props(name: PageName) {
-  return (route: { params: Record<string, unknown> }) => ({ page: name, nav: route.params.nav || undefined });
+  const standIn = pageRegistry[name].load === placeholder;
+  return (route: { params: Record<string, unknown> }) => ({
+    ...(standIn && { page: name }),
+    ...(route.params.nav ? { nav: route.params.nav } : {}),
+  });
 }
 
 export function buildRoutes(): RouteRecordRaw[] {
@@ -20,7 +25,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     for (const name of pushed) {
       tabChildren.push({
         path: `${tab}/${pageRegistry[name].segment}/:nav?`,
-        name: `${name}@${tab}`,
+        name: `${name}@${tab}/pushed`,
         component: screen(name),
         props: props(name),
       });

@@ -19,7 +19,10 @@ export type ComponentLoader = (page: string) => Promise<Component>;
 export class IonicToasts implements Toasts {
   show({ message, duration, position, cssClass }: ToastOptions): void {
     void overlays()
-      .then(({ toasts }) => toasts().create({ message, duration, position, cssClass, swipeGesture: 'vertical' }))
+      // An explicit undefined would override the toast's own default position.
+      .then(({ toasts }) =>
+        toasts().create({ message, duration, swipeGesture: 'vertical', ...(position && { position }), ...(cssClass && { cssClass }) }),
+      )
       .then((toast) => toast.present())
       .catch((error) => console.error('toast failed', error));
   }
