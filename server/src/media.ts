@@ -97,26 +97,18 @@ export class MediaStore {
     const mainTemp = this.tempPath();
     const thumbTemp = this.tempPath();
     try {
-      // Two pipelines from one input: the thumbnail's decode is cheap (JPEG shrink-on-load) and runs
-      // alongside the main one.
-      const upright = sharp(source, { failOn: 'error' }).rotate();
-      // Both settle before the temporaries are removed, so neither writes one after the cleanup.
-      const results = await Promise.allSettled([
-        upright
-          .clone()
-          .resize({ width: MAIN_MAX_SIDE, height: MAIN_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 85, mozjpeg: false })
-          .toFile(mainTemp),
-        upright
-          .clone()
-          .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 80, mozjpeg: false })
-          .toFile(thumbTemp),
-      ]);
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      await sharp(source, { failOn: 'error' })
+        .rotate()
+        .resize({ width: MAIN_MAX_SIDE, height: MAIN_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85, mozjpeg: false })
+        .toFile(mainTemp);
+      // From the finished photo, not the upload: one full decode only (the JPEG shrinks on load),
+      // and the thumbnail cannot differ from the photo in orientation or metadata.
+      await sharp(mainTemp)
+        .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80, mozjpeg: false })
+        .toFile(thumbTemp);
       const main = `${name}.jpg`;
       const thumb = `${name}_thumb.jpg`;
       await this.publish(thumbTemp, thumb);

@@ -70,13 +70,24 @@ export function createDiaryRepository(db: DbOrTx) {
       return row?.user_id;
     },
 
-    /** All of a user's entries, oldest first; `from`/`to` bound `created_at` (from inclusive, to exclusive). */
-    async listEntries(userId: number, window: { from?: string; to?: string } = {}): Promise<DiaryRow[]> {
-      let q = db.selectFrom('diary_entries').select(entryColumns).where('user_id', '=', userId);
+    /** Ids of a user's entries, oldest first; `from`/`to` bound `created_at` (from inclusive, to exclusive). */
+    async listEntryIds(userId: number, window: { from?: string; to?: string } = {}): Promise<number[]> {
+      let q = db.selectFrom('diary_entries').select('id').where('user_id', '=', userId);
       if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
       if (window.to !== undefined) q = q.where('created_at', '<', window.to);
       const rows = await q.orderBy('created_at').orderBy('id').execute();
-      return rows.map(toRow);
+      return rows.map((r) => r.id);
+    },
+
+    /** The entries with these ids, in no particular order; ids without an entry are left out. */
+    async entriesByIds(ids: number[]): Promise<DiaryRow[]> {
+      const rows: DiaryRow[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const found = await db.selectFrom('diary_entries').select(entryColumns).where('id', 'in', chunk).execute();
+        for (const r of found) rows.push(toRow(r));
+      }
+      return rows;
     },
 
     /** Content texts of a user's entries, oldest first. */
@@ -268,3 +279,63 @@ export function createDiaryRepository(db: DbOrTx) {
 }
 
 export type DiaryRepository = ReturnType<typeof createDiaryRepository>;
+
+/**
+ * The JSON text (UTF-8) of each `DiaryRow` by entry id, least recently used dropped first. Entries
+ * are never changed after they are written, so a cached text cannot go stale; which entries a reply
+ * holds is always read from the database.
+ */
+export class DiaryRowTexts {
+  private readonly texts = new Map<number, Buffer>();
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The rows' JSON texts in the order of `ids`, reading the ones not cached from `repo`. */
+  async get(repo: DiaryRepository, ids: number[]): Promise<Buffer[]> {
+    const missing = ids.filter((id) => !this.texts.has(id));
+    const fetched = new Map<number, Buffer>();
+    if (missing.length > 0) {
+      for (const row of await repo.entriesByIds(missing)) fetched.set(row.id, Buffer.from(JSON.stringify(row)));
+    }
+    const out: Buffer[] = [];
+    for (const id of ids) {
+      let text = this.texts.get(id);
+      if (text !== undefined) {
+        // Refresh its place in the eviction order.
+        this.texts.delete(id);
+        this.texts.set(id, text);
+      } else {
+        text = fetched.get(id);
+        // Gone between the two reads (its owner's account was deleted): leave it out.
+        if (text === undefined) continue;
+        this.put(id, text);
+      }
+      out.push(text);
+    }
+    return out;
+  }
+
+  private put(id: number, text: Buffer): void {
+    if (text.length > this.maxBytes) return;
+    this.texts.set(id, text);
+    this.size += text.length;
+    for (const [oldId, old] of this.texts) {
+      if (this.size <= this.maxBytes) break;
+      this.texts.delete(oldId);
+      this.size -= old.length;
+    }
+  }
+}
+
+/** A JSON list made of ready JSON texts, between `before` and `after`. */
+export function jsonList(before: string, items: Buffer[], after: string): Buffer {
+  const parts: Buffer[] = [Buffer.from(`${before}[`)];
+  const comma = Buffer.from(',');
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(item);
+  });
+  parts.push(Buffer.from(`]${after}`));
+  return Buffer.concat(parts);
+}

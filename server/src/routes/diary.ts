@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
-import { createDiaryRepository } from '../repositories/diary.js';
+import { DiaryRowTexts, createDiaryRepository, jsonList } from '../repositories/diary.js';
 import { diaryContentProblems, faceImageSummary } from '../diary-content.js';
 
 /** Ids are 32-bit in both databases; a larger number names nothing and must not reach a query. */
@@ -40,22 +40,6 @@ function charLength(text: string): number {
   return n;
 }
 
-const diaryRowSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    user: { type: 'integer' },
-    diary: { type: 'string' },
-    feelToday: { type: 'string' },
-    timestamp: { type: 'string' },
-  },
-} as const;
-
-const totalsSchema = {
-  type: 'array',
-  items: { type: 'object', properties: { diary: { type: 'integer' }, total: { type: 'integer' } } },
-} as const;
-
 const personSchema = {
   type: 'object',
   properties: {
@@ -80,6 +64,13 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     const auth = requireUser(ctx);
     const repo = createDiaryRepository(ctx.db);
+    // A gallery reply holds every entry of a user; serialising each row once keeps it cheap.
+    const rowTexts = new DiaryRowTexts(16 * 1024 * 1024);
+
+    /** The JSON texts of the user's DiaryRows, oldest first. */
+    async function rowTextsOf(owner: number, window?: { from?: string; to?: string }): Promise<Buffer[]> {
+      return rowTexts.get(repo, await repo.listEntryIds(owner, window));
+    }
 
     /** The entry's owner after checking the caller may read their diary. */
     async function readableEntry(viewer: number, entryId: number): Promise<number> {
@@ -126,27 +117,17 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { buddy: string } }>(
       '/diary/',
-      {
-        preHandler: auth,
-        schema: {
-          querystring: query('buddy'),
-          response: {
-            200: {
-              type: 'object',
-              properties: { details: { type: 'array', items: diaryRowSchema }, likes: totalsSchema, comments: totalsSchema },
-            },
-          },
-        },
-      },
-      async (request) => {
+      { preHandler: auth, schema: { querystring: query('buddy') } },
+      async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
         await checkCanView(request.user.id, owner);
         const [details, likes, comments] = await Promise.all([
-          repo.listEntries(owner),
+          rowTextsOf(owner),
           repo.likeTotals(owner),
           repo.commentTotals(owner),
         ]);
-        return { details, likes, comments };
+        reply.type('application/json; charset=utf-8');
+        return jsonList('{"details":', details, `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}}`);
       },
     );
 
@@ -319,14 +300,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { month: string; year: string; user: string } }>(
       '/diary/summarygraph/',
-      {
-        preHandler: auth,
-        schema: {
-          querystring: query('month', 'year', 'user'),
-          response: { 200: { type: 'object', properties: { details: { type: 'array', items: diaryRowSchema } } } },
-        },
-      },
-      async (request) => {
+      { preHandler: auth, schema: { querystring: query('month', 'year', 'user') } },
+      async (request, reply) => {
         const month = Number(request.query.month);
         const year = Number(request.query.year);
         const errors = new FieldErrors();
@@ -339,7 +314,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const endMs = Date.UTC(year, month + 1, 1) + MONTH_MARGIN_MS;
         // Past year 9999 an ISO text no longer sorts with the stored ones: leave the end open.
         const to = endMs < Date.UTC(10000, 0, 1) ? new Date(endMs).toISOString() : undefined;
-        return { details: await repo.listEntries(owner, { from, to }) };
+        reply.type('application/json; charset=utf-8');
+        return jsonList('{"details":', await rowTextsOf(owner, { from, to }), '}');
       },
     );
 
