@@ -240,7 +240,7 @@ describe('password reset', () => {
     await eventually('the reset page confirms', async () => (await reset.getByLabel('New password', { exact: true }).count()) === 0);
     const confirmation = (await reset.locator('body').innerText()).trim();
     expect(confirmation).not.toMatch(/invalid or has expired/i);
-    expect(confirmation.length).toBeGreaterThan(0);
+    expect(confirmation).toMatch(/password/i);
 
     // The reset revoked the session issued before it.
     expect((await api(server, 'GET', 'users/checklogin/', undefined, user.login.token)).status).toBe(401);
@@ -269,8 +269,33 @@ describe('password reset', () => {
     await reset.getByRole('button').click();
     await reset.waitForLoadState();
     await reset.getByLabel('New password', { exact: true }).waitFor();
+    // The user is told: by the browser's own form check, or by the server's answer.
+    await eventually('the page reports the refusal', async () => {
+      const invalid = await reset.evaluate(() => [...document.querySelectorAll('input')].some((i) => !i.validity.valid));
+      return invalid || (await reset.getByRole('alert').filter({ visible: true }).count()) > 0;
+    });
     await expect(logIn(server, user)).resolves.toMatchObject({ token: expect.any(String) });
     await expect(logIn(server, { email: user.email, password })).rejects.toThrow(/400/);
+  });
+
+  it.each([
+    { case: 'untouched', touch: false, body: {} },
+    { case: 'typed in and cleared', touch: true, body: { email: '' } },
+  ])('with the e-mail field $case, "Submit" sends $body and shows the refusal', async ({ touch, body }) => {
+    const refusal = await api(server, 'POST', 'users/reset_password/', body);
+    expect(refusal.status).toBe(400);
+    const page = await openApp(server);
+    const sent = watchRequests(page, 'users/reset_password/');
+    await loginScreen(page);
+    await openForgotPassword(page);
+    if (touch) {
+      await field(page, 'Email').fill('x');
+      await field(page, 'Email').fill('');
+    }
+    await button(page, 'Submit').click();
+    await toast(page, joinedMessages(refusal.json));
+    expect(sent).toEqual([{ method: 'POST', body }]);
+    await button(page, 'Submit').waitFor();
   });
 
   it('shows the server\'s refusal on the reset screen and stays', async () => {
