@@ -68,9 +68,21 @@ export async function freePort(): Promise<number> {
 
 /** Undoes quoted-printable soft line breaks and escapes; harmless on 7-bit mail. */
 export function decodeQuotedPrintable(text: string): string {
-  return text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const joined = text.replace(/=\r?\n/g, '');
+  // Escapes stand for bytes, so that a UTF-8 sequence split over several =XX comes out whole.
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined[i] === '=' ? joined.slice(i + 1, i + 3) : '';
+    if (/^[0-9A-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      const ch = String.fromCodePoint(joined.codePointAt(i)!);
+      bytes.push(...Buffer.from(ch, 'utf8'));
+      i += ch.length - 1;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -190,7 +202,7 @@ export async function stopAllServers(): Promise<void> {
 
 /** The reset link in the newest mail to `email`. */
 export async function resetLinkFor(server: TestServer, email: string): Promise<string> {
-  const pattern = new RegExp(`${escapeRegExp(server.url)}reset/([A-Za-z0-9_~.%-]+)`);
+  const pattern = new RegExp(`${escapeRegExp(server.url)}reset/[A-Za-z0-9_-]+`);
   const deadline = Date.now() + 10_000;
   for (;;) {
     const mails = (await server.outbox()).filter((m) => m.text.toLowerCase().includes(email.toLowerCase()));
