@@ -293,31 +293,33 @@ export class DiaryRowTexts {
 
   /** The rows' JSON texts in the order of `ids`, reading the ones not cached from `repo`. */
   async get(repo: DiaryRepository, ids: number[]): Promise<Buffer[]> {
-    const missing = ids.filter((id) => !this.texts.has(id));
-    const fetched = new Map<number, Buffer>();
-    if (missing.length > 0) {
-      for (const row of await repo.entriesByIds(missing)) fetched.set(row.id, Buffer.from(JSON.stringify(row)));
-    }
-    const out: Buffer[] = [];
+    // Taken before any await: a concurrent call may evict entries while the missing ones are read.
+    const known = new Map<number, Buffer>();
+    const missing: number[] = [];
     for (const id of ids) {
-      let text = this.texts.get(id);
-      if (text !== undefined) {
+      const text = this.texts.get(id);
+      if (text === undefined) {
+        missing.push(id);
+      } else {
+        known.set(id, text);
         // Refresh its place in the eviction order.
         this.texts.delete(id);
         this.texts.set(id, text);
-      } else {
-        text = fetched.get(id);
-        // Gone between the two reads (its owner's account was deleted): leave it out.
-        if (text === undefined) continue;
-        this.put(id, text);
       }
-      out.push(text);
     }
-    return out;
+    if (missing.length > 0) {
+      for (const row of await repo.entriesByIds(missing)) {
+        const text = Buffer.from(JSON.stringify(row));
+        known.set(row.id, text);
+        this.put(row.id, text);
+      }
+    }
+    // An id read a moment ago may be gone now (its owner's account was deleted): leave it out.
+    return ids.flatMap((id) => known.get(id) ?? []);
   }
 
   private put(id: number, text: Buffer): void {
-    if (text.length > this.maxBytes) return;
+    if (text.length > this.maxBytes || this.texts.has(id)) return;
     this.texts.set(id, text);
     this.size += text.length;
     for (const [oldId, old] of this.texts) {
