@@ -153,10 +153,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: 'index.html' });
-    // Single-page fallback: any other GET that wants HTML gets the app.
-    app.setNotFoundHandler((request, reply) => {
+    // Single-page fallback: any other GET that wants HTML gets the app. A catch-all route, since
+    // the error handling already owns the 404 handler and Fastify allows only one.
+    app.get('/*', (request, reply) => {
       const wantsHtml = (request.headers.accept ?? '').includes('text/html');
-      if (request.method === 'GET' && wantsHtml && !request.url.startsWith('/api/')) {
+      if (wantsHtml && !request.url.startsWith('/api/')) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ detail: 'Not found.' });

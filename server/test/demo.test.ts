@@ -185,6 +185,34 @@ describe.each(databases)('demo data ($name)', (db) => {
     expect(badges.length).toBeLessThan(10);
   });
 
+  it('is served with the built app by the server it tells you to start', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Face Diary</title>');
+    const served = await build({ config: { ...config, appDir }, logger: false });
+    try {
+      const cases: [string, string, number, string][] = [
+        ['/', 'text/html', 200, 'Face Diary'],
+        ['/gallery', 'text/html', 200, 'Face Diary'],
+        ['/gallery', 'application/json', 404, 'Not found.'],
+        ['/api/no-such-thing/', 'text/html', 404, 'Not found.'],
+      ];
+      for (const [url, accept, status, text] of cases) {
+        const res = await served.inject({ method: 'GET', url, headers: { accept } });
+        expect([url, accept, res.statusCode]).toEqual([url, accept, status]);
+        expect(res.body).toContain(text);
+      }
+      const login = await served.inject({
+        method: 'POST',
+        url: '/api/users/login/',
+        payload: { email: result.accounts[0].email, password: result.accounts[0].password, fcm_token: '' },
+      });
+      expect(login.statusCode).toBe(200);
+    } finally {
+      await served.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to fill a database that already has accounts, and changes nothing', async () => {
     const before = await app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     await expect(runDemo(config, () => {})).rejects.toThrow(DemoRefused);
