@@ -98,14 +98,19 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | undefined> {
     const push = await this.plugin();
-    const token = new Promise<string | undefined>((resolve) => {
-      void push.addListener('registration', ({ value }) => resolve(value));
-      void push.addListener('registrationError', () => resolve(undefined));
-    });
-    await push.register();
-    const value = await token;
-    await push.removeAllListeners();
-    return value;
+    let settle!: (token: string | undefined) => void;
+    const token = new Promise<string | undefined>((resolve) => (settle = resolve));
+    // Only these two listeners go afterwards; the notification listener stays.
+    const handles = await Promise.all([
+      push.addListener('registration', ({ value }) => settle(value)),
+      push.addListener('registrationError', () => settle(undefined)),
+    ]);
+    try {
+      await push.register();
+      return await token;
+    } finally {
+      for (const handle of handles) await handle.remove();
+    }
   }
 
   async requestPermission(): Promise<boolean> {
