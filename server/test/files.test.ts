@@ -245,6 +245,22 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.json).toEqual(NO_FILE);
     });
 
+    it.each<[string, string, string]>([
+      ['a multipart type without boundary', 'multipart/form-data', 'hello'],
+      ['a body without parts', 'multipart/form-data; boundary=XB', 'garbage'],
+      [
+        'a file part cut off',
+        'multipart/form-data; boundary=XB',
+        '--XB\r\nContent-Disposition: form-data; name="image"; filename="video.mp4"\r\n\r\n' + tinyMp4.toString('latin1'),
+      ],
+    ])('answers 400 for %s', async (_label, contentType, payload) => {
+      const res = await srv.request({ method: 'POST', url: '/api/file/', token: user.token, headers: { 'content-type': contentType }, payload });
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ image: ['The upload was cut off or malformed. Please try again.'] });
+      expect(temporaries()).toEqual([]);
+      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+    });
+
     it('answers 400 for an empty file', async () => {
       const res = await upload([imagePart(Buffer.alloc(0))]);
       expect(res.status).toBe(400);

@@ -13,6 +13,12 @@ const UNSUPPORTED =
   'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
 
 const noFile = () => fieldError('image', 'No file was submitted.');
+const malformed = () => fieldError('image', 'The upload was cut off or malformed. Please try again.');
+
+/** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
+function isSystemError(err: unknown): boolean {
+  return typeof (err as { errno?: unknown }).errno === 'number';
+}
 const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
 const tooLarge = (what: string, limit: number) =>
   new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
@@ -43,8 +49,9 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         return { file, size };
       } catch (err) {
         await fsp.rm(file, { force: true });
+        if (err instanceof ApiError || isSystemError(err)) throw err;
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('file', maxFileBytes);
-        throw err;
+        throw malformed();
       }
     }
 
@@ -54,10 +61,11 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       try {
         part = await request.file();
       } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413) throw new ApiError(413, { image: ['Send one file part named image and nothing else.'] });
-        if (status !== undefined && status < 500) throw noFile();
-        throw err;
+        if ((err as { statusCode?: number }).statusCode === 413) {
+          throw new ApiError(413, { image: ['Send one file part named image and nothing else.'] });
+        }
+        if (isSystemError(err)) throw err;
+        throw malformed();
       }
       if (!part) throw noFile();
       if (part.fieldname !== 'image') {
