@@ -81,7 +81,7 @@ export async function startServer(nodeArgs: string[] = []): Promise<ServerUnderT
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
     try {
-      const res = await fetch(`${base}/healthz`);
+      const res = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return srv;
     } catch {
       // not listening yet
@@ -127,6 +127,7 @@ export class Client {
       method,
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
     });
     const text = await res.text();
     if (!res.ok) throw new Error(`${method} /api/${url} answered ${res.status}: ${text.slice(0, 300)}`);

@@ -90,7 +90,7 @@ async function sequentialLatency(url: string, count: number): Promise<number[]> 
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = wallNow();
-    const res = await fetch(url);
+    const res = await fetch(url, { signal: AbortSignal.timeout(5000) });
     await res.arrayBuffer();
     times.push(wallNow() - t0);
   }
@@ -197,7 +197,12 @@ async function uploadPhoto(base: string, token: string, photo: Buffer): Promise<
   const form = new FormData();
   form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.jpg');
   const t0 = wallNow();
-  const res = await fetch(`${base}/api/file/`, { method: 'POST', headers: { authorization: `Token ${token}` }, body: form });
+  const res = await fetch(`${base}/api/file/`, {
+    method: 'POST',
+    headers: { authorization: `Token ${token}` },
+    body: form,
+    signal: AbortSignal.timeout(30_000),
+  });
   const body = await res.json();
   const elapsed = wallNow() - t0;
   if (res.status !== 201 || !body.thumb_url) throw new Error(`photo upload answered ${res.status}: ${JSON.stringify(body)}`);
