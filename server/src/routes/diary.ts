@@ -12,7 +12,7 @@ const MAX_FEEL_TODAY = 5000;
 const MAX_COMMENT = 2000;
 const MAX_BUDDIES = 1000;
 const HOUR_MS = 3_600_000;
-/** The widest gap between UTC and a local time zone (UTC−12 … UTC+14), so every zone's month is inside. */
+/** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
 const MONTH_MARGIN_MS = 14 * HOUR_MS;
 
 const intText = { type: 'string', pattern: '^[0-9]+$' } as const;

@@ -14,14 +14,14 @@ const UNSUPPORTED =
 
 const noFile = () => fieldError('image', 'No file was submitted.');
 const malformed = () => fieldError('image', 'The upload was cut off or malformed. Please try again.');
+const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
+const tooLarge = (what: string, limit: number) =>
+  new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
 
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
   return typeof (err as { errno?: unknown }).errno === 'number';
 }
-const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
-const tooLarge = (what: string, limit: number) =>
-  new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
 
 export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
