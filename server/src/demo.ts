@@ -103,7 +103,16 @@ function n(v: number): string {
   return v.toFixed(1);
 }
 
-export function faceSvg(exercise: Exercise, progress: number, rand: () => number): string {
+export interface Look {
+  hair: string;
+  longHair: boolean;
+  beard: boolean;
+  shirt: string;
+}
+
+const MAYA: Look = { hair: '#4a2c1d', longHair: true, beard: false, shirt: '#4f7fa6' };
+
+export function faceSvg(exercise: Exercise, progress: number, rand: () => number, look: Look = MAYA): string {
   const jitter = (size: number) => (rand() - 0.5) * 2 * size;
   const reach = 0.25 + 0.7 * progress;
   const droop = 14 * (1 - progress);
@@ -111,20 +120,34 @@ export function faceSvg(exercise: Exercise, progress: number, rand: () => number
   const cy = 390 + jitter(4);
   const parts: string[] = [];
 
-  // Long hair behind, shoulders, neck, face, fringe.
-  parts.push(
-    `<path d="M${n(cx - 222)},${n(cy + 250)} C${n(cx - 262)},${n(cy - 120)} ${n(cx - 190)},${n(cy - 300)} ${n(cx)},${n(cy - 300)} ` +
-      `C${n(cx + 190)},${n(cy - 300)} ${n(cx + 262)},${n(cy - 120)} ${n(cx + 222)},${n(cy + 250)} Z" fill="#3f2619"/>`,
-  );
-  parts.push(`<path d="M60,750 C80,660 190,640 240,630 L360,630 C410,640 520,660 540,750 Z" fill="#4f7fa6"/>`);
+  // Hair (long behind the face, or short), shoulders, neck, face, fringe.
+  if (look.longHair) {
+    parts.push(
+      `<path d="M${n(cx - 222)},${n(cy + 250)} C${n(cx - 262)},${n(cy - 120)} ${n(cx - 190)},${n(cy - 300)} ${n(cx)},${n(cy - 300)} ` +
+        `C${n(cx + 190)},${n(cy - 300)} ${n(cx + 262)},${n(cy - 120)} ${n(cx + 222)},${n(cy + 250)} Z" fill="${look.hair}"/>`,
+    );
+  }
+  parts.push(`<path d="M60,750 C80,660 190,640 240,630 L360,630 C410,640 520,660 540,750 Z" fill="${look.shirt}"/>`);
   parts.push(`<rect x="${n(cx - 62)}" y="${n(cy + 190)}" width="124" height="110" fill="${SKIN}" stroke="${LINE}" stroke-width="4"/>`);
+  if (!look.longHair) {
+    for (const side of [-1, 1]) {
+      parts.push(`<ellipse cx="${n(cx + side * 195)}" cy="${n(cy + 10)}" rx="22" ry="44" fill="${SKIN}" stroke="${LINE}" stroke-width="5"/>`);
+    }
+  }
   parts.push(`<ellipse cx="${n(cx)}" cy="${n(cy)}" rx="195" ry="250" fill="${SKIN}" stroke="${LINE}" stroke-width="6"/>`);
   parts.push(
-    `<path d="M${n(cx - 196)},${n(cy - 10)} C${n(cx - 210)},${n(cy - 250)} ${n(cx - 90)},${n(cy - 290)} ${n(cx)},${n(cy - 290)} ` +
-      `C${n(cx + 90)},${n(cy - 290)} ${n(cx + 210)},${n(cy - 250)} ${n(cx + 196)},${n(cy - 10)} ` +
+    `<path d="M${n(cx - 196)},${n(cy - 10 - (look.longHair ? 0 : 40))} C${n(cx - 210)},${n(cy - 250)} ${n(cx - 90)},${n(cy - 290)} ${n(cx)},${n(cy - 290)} ` +
+      `C${n(cx + 90)},${n(cy - 290)} ${n(cx + 210)},${n(cy - 250)} ${n(cx + 196)},${n(cy - 10 - (look.longHair ? 0 : 40))} ` +
       `C${n(cx + 175)},${n(cy - 150)} ${n(cx + 120)},${n(cy - 200)} ${n(cx + 20)},${n(cy - 205)} ` +
-      `C${n(cx - 60)},${n(cy - 170)} ${n(cx - 150)},${n(cy - 160)} ${n(cx - 196)},${n(cy - 10)} Z" fill="#4a2c1d"/>`,
+      `C${n(cx - 60)},${n(cy - 170)} ${n(cx - 150)},${n(cy - 160)} ${n(cx - 196)},${n(cy - 10 - (look.longHair ? 0 : 40))} Z" fill="${look.hair}"/>`,
   );
+  if (look.beard) {
+    parts.push(
+      `<path d="M${n(cx - 185)},${n(cy + 60)} C${n(cx - 170)},${n(cy + 230)} ${n(cx - 80)},${n(cy + 252)} ${n(cx)},${n(cy + 252)} ` +
+        `C${n(cx + 80)},${n(cy + 252)} ${n(cx + 170)},${n(cy + 230)} ${n(cx + 185)},${n(cy + 60)} ` +
+        `C${n(cx + 120)},${n(cy + 120)} ${n(cx - 120)},${n(cy + 120)} ${n(cx - 185)},${n(cy + 60)} Z" fill="${look.hair}" opacity="0.85"/>`,
+    );
+  }
 
   // Per side: -1 the working side (left of the picture), +1 the recovering side.
   for (const side of [-1, 1]) {
@@ -454,15 +477,53 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
   // --- People -------------------------------------------------------------------------------
   const people: Person[] = [];
   const specs = [
-    { label: 'Patient', name: 'Maya Patel', email: 'maya.patel@example.com', role: 1, occupation: 'Graphic designer', gender: '2', age: 34, bio: 'Recovering from Bell’s palsy (left side) since October. One smile at a time.', mobile: '+44 7700 900123' },
-    { label: 'Clinician', name: 'Dr. Lucas Romero', email: 'lucas.romero@example.com', role: 2, occupation: 'Physiotherapist', gender: '1', age: 46, bio: 'Facial rehabilitation at the outpatient clinic. Messages answered on weekdays.', mobile: '+44 7700 900456' },
-    { label: 'Family', name: 'Sam Patel', email: 'sam.patel@example.com', role: 3, occupation: 'Teacher', gender: '1', age: 31, bio: 'Maya’s brother and chief cheerleader.', mobile: '+44 7700 900789' },
+    {
+      label: 'Patient',
+      name: 'Maya Patel',
+      email: 'maya.patel@example.com',
+      role: 1,
+      occupation: 'Graphic designer',
+      gender: '2',
+      age: 34,
+      bio: 'Recovering from Bell’s palsy (left side) since October. One smile at a time.',
+      mobile: '+44 7700 900123',
+      look: MAYA,
+      portrait: 'gentle_smiles' as Exercise,
+    },
+    {
+      label: 'Clinician',
+      name: 'Dr. Lucas Romero',
+      email: 'lucas.romero@example.com',
+      role: 2,
+      occupation: 'Physiotherapist',
+      gender: '1',
+      age: 46,
+      bio: 'Facial rehabilitation at the outpatient clinic. Messages answered on weekdays.',
+      mobile: '+44 7700 900456',
+      look: { hair: '#7d7a76', longHair: false, beard: true, shirt: '#2f6d5e' },
+      portrait: 'gentle_smiles' as Exercise,
+    },
+    {
+      label: 'Family',
+      name: 'Sam Patel',
+      email: 'sam.patel@example.com',
+      role: 3,
+      occupation: 'Teacher',
+      gender: '1',
+      age: 31,
+      bio: 'Maya’s brother and chief cheerleader.',
+      mobile: '+44 7700 900789',
+      look: { hair: '#2b1b12', longHair: false, beard: false, shirt: '#b0603f' },
+      portrait: 'show_teeth' as Exercise,
+    },
   ];
   for (const spec of specs) {
     const password = readablePassword();
     await api.call('POST', 'users/signup/', null, { email: spec.email, password, cpassword: password, name: spec.name });
     const login = await api.call('POST', 'users/login/', null, { email: spec.email, password, fcm_token: '' });
     const person: Person = { label: spec.label, name: spec.name, email: spec.email, password, id: login.user_id, token: login.token };
+    // A symmetric face: Maya's portrait was taken before her palsy.
+    const portrait = await api.upload(person.token, await jpeg(faceSvg(spec.portrait, 1, rand, spec.look)));
     await api.call('POST', 'users/profile/', person.token, {
       role: spec.role,
       occupation: spec.occupation,
@@ -470,6 +531,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
       age: spec.age,
       bio: spec.bio,
       mobile: spec.mobile,
+      profile_pic: mediaBase + (portrait.thumb_url ?? portrait.image_url),
     });
     people.push(person);
   }

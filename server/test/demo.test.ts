@@ -69,6 +69,8 @@ describe.each(databases)('demo data ($name)', (db) => {
       tokens[account.label] = { id: login.json.user_id, token: login.json.token };
       const profile = await call('GET', '/api/users/profile/', login.json.token);
       expect(profile.json.details).toMatchObject({ name: account.name, role: roles[account.label] });
+      const picture = await app.inject({ method: 'GET', url: new URL(profile.json.details.profile_pic).pathname });
+      expect(picture.headers['content-type']).toBe('image/jpeg');
     }
     expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
     expect(printed).toContain('npm start');
