@@ -786,6 +786,11 @@ function printSummary(
   out(`  ${env} npm start`);
   out(`then open ${config.publicUrl}`);
   out('(Photo links point at this address; start the server with the same PUBLIC_URL, HOST and PORT.)');
+  const host = new URL(config.publicUrl).hostname;
+  if (host === '0.0.0.0' || host === '[::]') {
+    out(`Note: ${host} is not an address that phones or browsers can open. Run the demo again on a fresh`);
+    out('DATA_DIR with PUBLIC_URL set to the address they use, e.g. PUBLIC_URL=http://192.168.1.20:8100/');
+  }
 }
 
 function shellQuote(text: string): string {
