@@ -326,6 +326,20 @@ describe.each(databases)('diary on $name', (db) => {
       }
     });
 
+    it('counts each viewer once when the same entry is shared several times at once', async () => {
+      const { owner, permitted } = await accessCircle(srv);
+      const entry = await postEntry(srv, owner);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          srv.request({ method: 'POST', url: '/api/diary/makediarypublic/', token: owner.token, payload: { buddies: [permitted.id], id: entry } }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      expect(answers.filter((a) => a.json.details === 'Shared with 1 contact')).toHaveLength(1);
+      const badge = await srv.request({ method: 'GET', url: '/api/diary/gallerybadge/', token: permitted.token });
+      expect(badge.json.details).toHaveLength(1);
+    });
+
     it("refuses to share someone else's entry", async () => {
       const { owner, permitted } = await accessCircle(srv);
       await makeContacts(srv, permitted, await createUser(srv));

@@ -73,6 +73,8 @@ describe.each(databases)('uploads and media on $name', (db) => {
       const before = await sharp(gpsPhoto).metadata();
       expect(before).toMatchObject({ width: 640, height: 480, orientation: 6 });
       expect(before.exif?.toString('latin1')).toContain('FixtureCam');
+      // The GPSInfo pointer (tag 0x8825, little-endian) of the fixture's EXIF.
+      expect(before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
 
       const res = await upload([imagePart(gpsPhoto, 'IMG_0001.jpg', 'image/jpeg')]);
       expect(res.status).toBe(201);

@@ -239,26 +239,16 @@ export function createDiaryRepository(db: DbOrTx) {
         .select('diary_permissions.viewer')
         .where('diary_permissions.owner', '=', sender)
         .where('diary_permissions.viewer', 'in', wanted)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('gallery_updates')
-                .select('gallery_updates.id')
-                .whereRef('gallery_updates.recipient', '=', 'diary_permissions.viewer')
-                .where('gallery_updates.diary_id', '=', entryId),
-            ),
-          ),
-        )
         .orderBy('diary_permissions.viewer')
         .execute();
       if (eligible.length === 0) return 0;
       const created = nowIso();
-      await db
+      const result = await db
         .insertInto('gallery_updates')
         .values(eligible.map((r) => ({ recipient: r.viewer, sender, diary_id: entryId, created_at: created })))
-        .execute();
-      return eligible.length;
+        .onConflict((oc) => oc.columns(['recipient', 'diary_id']).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
 
     async unseenUpdates(recipient: number): Promise<GalleryUpdate[]> {
