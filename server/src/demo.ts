@@ -330,13 +330,8 @@ const CLINICIAN_COMMENTS = [
   'Keep the pucker small and controlled, in front of the mirror.',
   'This is real progress, Maya. Keep going.',
 ];
-const FAMILY_COMMENTS = [
-  'Proud of you!',
-  'You looked so happy at dinner tonight.',
-  'Keep it up sis',
-  'That smile photo is great!',
-  'Mum says well done too.',
-];
+const FAMILY_COMMENTS = ['Proud of you!', 'You looked so happy at dinner tonight.', 'Keep it up sis', 'Mum says well done too.'];
+const FAMILY_PHOTO_COMMENTS = ['That smile photo is great!', 'Look at that eyebrow go!'];
 const PATIENT_REPLIES = ['Thanks! Will do.', 'Thank you, that helps.', 'Thanks :)'];
 
 /** Day offset from today (0 today, negative in the past), local time "HH:mm", sender, text. */
@@ -349,7 +344,7 @@ const CLINIC_CHAT: ChatLine[] = [
   [-50, '19:31', 'clinician', 'Yes, quite common at this stage. Go gently, and blink fully between sets.'],
   [-37, '12:15', 'clinician', 'Saw your photos from this week. The resting face looks more even.'],
   [-37, '18:02', 'patient', 'I noticed that too! The cheek still feels tight in the evenings.'],
-  [-36, '08:20', 'clinician', 'Try a warm compress before the cheek exercises, then the massage strokes from my post.'],
+  [-36, '08:20', 'clinician', 'Try a warm compress before the cheek exercises, then the gentle massage we practised at the clinic.'],
   [-21, '17:45', 'patient', 'Could we move the next check-up to Thursday?'],
   [-21, '18:10', 'clinician', 'Thursday 10:30 works. See you then.'],
   [-7, '20:12', 'patient', 'The pucker is so much easier now.'],
@@ -670,7 +665,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     // Feedback a few hours later, never in the future.
     const feedback: { who: Person; text?: string }[] = [];
     if (rand() < 0.3 || withPhotos) feedback.push({ who: lucas, text: pick(CLINICIAN_COMMENTS) });
-    if (rand() < 0.2) feedback.push({ who: sam, text: pick(FAMILY_COMMENTS) });
+    if (rand() < 0.2) feedback.push({ who: sam, text: pick(withPhotos && rand() < 0.5 ? FAMILY_PHOTO_COMMENTS : FAMILY_COMMENTS) });
     if (feedback.length > 0 && rand() < 0.35) feedback.push({ who: maya, text: pick(PATIENT_REPLIES) });
     const likers = [sam, lucas].filter((p) => rand() < (p === sam ? 0.6 : 0.3));
     const later = pastAndOrdered(
