@@ -63,15 +63,9 @@ function rssMiB(pid: number): number {
 // ---------------------------------------------------------------------------------------------
 // Measurements.
 
-async function cannon(url: string, headers: Record<string, string>, options: { seconds?: number; rate?: number } = {}): Promise<Result> {
+async function cannon(url: string, headers: Record<string, string>, seconds = RUN_SECONDS): Promise<Result> {
   await autocannon({ url, headers, connections: CONNECTIONS, duration: WARMUP_SECONDS });
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: options.seconds ?? RUN_SECONDS,
-    ...(options.rate ? { overallRate: options.rate } : {}),
-  });
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
   }
@@ -330,6 +324,7 @@ function videoResult(v: VideoRun): string {
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
+  const loadAtStart = os.loadavg();
   const srv = await startServer();
   const watchdog = setTimeout(() => {
     log(`gave up after ${BENCH_DEADLINE_MS / 1000} s`);
@@ -427,13 +422,16 @@ async function main(): Promise<void> {
     // --- Request rates and latencies ---------------------------------------------------------
     const json = { 'content-type': 'application/json' };
     log('GET /healthz');
+    // Bare, profile, bare again: the ratio uses the mean of the two bare runs, so that a drift in
+    // the machine's load during the runs weighs on both sides.
     const bare = await cannon(`${srv.base}/healthz`, {});
-    const bareLine = (r: Result) => `${Math.round(r.requests.average)} req/s, p99 ${ms(r.latency.p99)}`;
-    const bareText = bareLine(bare);
-
     log('GET /api/users/profile/');
     const profile = await cannon(`${srv.base}/api/users/profile/`, { ...json, authorization: `Token ${owner.token}` });
-    const ratio = profile.requests.average / bare.requests.average;
+    log('GET /healthz again');
+    const bareAgain = await cannon(`${srv.base}/healthz`, {});
+    const bareRps = (bare.requests.average + bareAgain.requests.average) / 2;
+    const bareText = `${Math.round(bareRps)} req/s (runs of ${Math.round(bare.requests.average)} and ${Math.round(bareAgain.requests.average)}), p99 ${ms(Math.max(bare.latency.p99, bareAgain.latency.p99))}`;
+    const ratio = profile.requests.average / bareRps;
     rows.push({
       measure: `GET users/profile/, ${CONNECTIONS} connections`,
       result: `${Math.round(profile.requests.average)} req/s = ${(ratio * 100).toFixed(0)}% of bare (p99 ${ms(profile.latency.p99)})`,
@@ -532,7 +530,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log(
     `Benchmark, ${new Date().toISOString()}: Node ${process.version}, ${os.cpus().length} × ${cpu}, ` +
-      `${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}, loopback; server, load generator and stream holder in separate processes.`,
+      `${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}, loopback; server, load generator and stream holder in separate processes; ` +
+      `load average ${loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start.`,
   );
   console.log('"Bare" is GET /healthz on the same server in the same run (JSON answer after a `select 1` on the database).');
   console.log('');
