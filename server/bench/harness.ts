@@ -160,6 +160,8 @@ export class Client {
 
 export interface Bulk {
   insert(table: string, columns: string[], rows: unknown[][]): Promise<void>;
+  /** Ids of a table's rows with `column` = `value`, ascending. */
+  ids(table: string, column: string, value: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,10 @@ export function sqliteBulk(file: string): Bulk {
       db.transaction(() => {
         for (const row of rows) statement.run(...row);
       })();
+    },
+    async ids(table, column, value) {
+      const rows = db.prepare(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id`).all(value) as { id: number }[];
+      return rows.map((r) => r.id);
     },
     async close() {
       db.close();
@@ -197,6 +203,10 @@ export async function pgBulk(url: string, schema: string): Promise<Bulk> {
         await client.query('ROLLBACK');
         throw err;
       }
+    },
+    async ids(table, column, value) {
+      const res = await client.query(`SELECT id FROM ${table} WHERE ${column} = $1 ORDER BY id`, [value]);
+      return res.rows.map((r: { id: number }) => Number(r.id));
     },
     async close() {
       await client.end();

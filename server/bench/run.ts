@@ -366,7 +366,7 @@ async function main(): Promise<void> {
           new Date(first + i * 86_400_000).toISOString(),
         ]),
       );
-      const ids = (await api.call('GET', `diary/?buddy=${owner.id}`, viewer.token)).details.map((r: { id: number }) => r.id) as number[];
+      const ids = await bulk.ids('diary_entries', 'user_id', owner.id);
       await bulk.insert(
         'diary_comments',
         ['diary_id', 'user_id', 'message', 'created_at'],
@@ -396,8 +396,12 @@ async function main(): Promise<void> {
     const diaryUrl = `${srv.base}/api/diary/?buddy=${owner.id}`;
     const diaryRes = await fetch(diaryUrl, { headers: { authorization: `Token ${viewer.token}`, 'content-type': 'application/json' } });
     const diaryText = await diaryRes.text();
-    const diaryRows = JSON.parse(diaryText).details;
-    if (diaryRows.length !== DIARY_ENTRIES) throw new Error(`the diary answer holds ${diaryRows.length} entries`);
+    const diaryReply = JSON.parse(diaryText);
+    const diaryRows = diaryReply.details;
+    const totals = (list: { total: number }[]) => list.reduce((sum, t) => sum + Number(t.total), 0);
+    if (diaryRows.length !== DIARY_ENTRIES || totals(diaryReply.likes) !== DIARY_ENTRIES / 2 || totals(diaryReply.comments) !== Math.ceil(DIARY_ENTRIES / 3)) {
+      throw new Error(`the diary answer holds ${diaryRows.length} entries, ${totals(diaryReply.likes)} likes, ${totals(diaryReply.comments)} comments`);
+    }
     const chatUrl = `${srv.base}/api/chat/?buddy=${chatB.id}&page=1`;
     const chatPage = await api.call('GET', `chat/?buddy=${chatB.id}&page=1`, chatA.token);
     if (chatPage.details.length !== 20 || chatPage.details[0].message !== `Message ${CHAT_MESSAGES}: how did today's exercises go?`) {
