@@ -45,7 +45,10 @@ function limitSettings(): string[] {
   return [...new Set(source.match(/LIMIT_[A-Z_]+/g) ?? [])];
 }
 
-export async function startServer(nodeArgs: string[] = []): Promise<ServerUnderTest> {
+export async function startServer(
+  // e.g. BENCH_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the server under load
+  nodeArgs: string[] = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+): Promise<ServerUnderTest> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;

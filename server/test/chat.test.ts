@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth.js';
 import { nowIso } from '../src/db/index.js';
+import { build } from '../src/app.js';
 import type { NotificationData, Notifier } from '../src/notify/hub.js';
 import { createUser, databases, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 
@@ -201,6 +202,40 @@ describe.each(databases)('chat on $name', (db) => {
       expect(await page('99999999999999999999')).toEqual([]);
       const first = (await get(ann, `?buddy=${bob.id}&page=1`)).json.details[0];
       expect(first).toMatchObject({ message: 'm25', sent_by: ann.id, msg_type: 1, timestamp: expect.stringMatching(ISO_MS) });
+    });
+
+    it('shows a new message on a page read before, also when another server stored it', async () => {
+      await start();
+      const { ann, bob } = await pair();
+      const other = await build({ config: srv.config, logger: false });
+      try {
+        const messages = async (user: TestUser, buddy: TestUser) =>
+          (await get(user, `?buddy=${buddy.id}&page=1`)).json.details.map((m: { message: string }) => m.message);
+        await send(ann, bob.id, 'one');
+        expect(await messages(bob, ann)).toEqual(['one']);
+        await send(bob, ann.id, 'two');
+        expect(await messages(bob, ann)).toEqual(['two', 'one']);
+        const viaOther = await other.inject({
+          method: 'POST',
+          url: '/api/chat/',
+          headers: { authorization: `Token ${ann.token}` },
+          payload: { buddy: bob.id, message: 'three', msg_type: 1 },
+        });
+        expect(viaOther.statusCode).toBe(201);
+        expect(await messages(bob, ann)).toEqual(['three', 'two', 'one']);
+        expect(await messages(ann, bob)).toEqual(['three', 'two', 'one']);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('refuses a page to someone no longer a contact, even once it was read', async () => {
+      await start();
+      const { ann, bob } = await pair();
+      await send(ann, bob.id, 'hi');
+      expect((await get(bob, `?buddy=${ann.id}&page=1`)).status).toBe(200);
+      expect((await del(ann, `../users/contacts/?o_user=${bob.id}`)).status).toBe(200);
+      expect((await get(bob, `?buddy=${ann.id}&page=1`)).json).toEqual({ detail: 'You can only message your contacts.' });
     });
 
     it('does not mix in other conversations', async () => {

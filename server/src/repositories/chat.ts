@@ -41,26 +41,41 @@ export function toChatMessage(row: ChatMessageRow): ChatMessage {
 
 export function createChatRepository(db: DbOrTx) {
   return {
-    /** Stores a message and makes it its conversation's latest; run it in a transaction. */
+    /**
+     * Stores a message and makes it its conversation's latest; run it in a transaction. The
+     * conversation row is locked before the message gets its id, so a conversation's ids commit
+     * in order and its latest id can serve as the version of its pages.
+     */
     async send(sender: number, recipient: number, message: string, msgType: number): Promise<ChatMessageRow> {
       const room = roomId(sender, recipient);
+      await db
+        .insertInto('chat_conversations')
+        .values({ room_id: room, ...pairKey(sender, recipient), last_message_id: 0 })
+        .onConflict((oc) => oc.column('room_id').doUpdateSet({ last_message_id: sql`chat_conversations.last_message_id` }))
+        .execute();
       const row = await db
         .insertInto('chat_messages')
         .values({ room_id: room, sender, recipient, message, msg_type: msgType, created_at: nowIso(), read_at: null })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await db
-        .insertInto('chat_conversations')
-        .values({ room_id: room, ...pairKey(sender, recipient), last_message_id: row.id })
-        .onConflict((oc) =>
-          oc.column('room_id').doUpdateSet({
-            // Concurrent sends may commit out of order; the highest id stays the latest.
-            last_message_id: sql`case when excluded.last_message_id > chat_conversations.last_message_id
-              then excluded.last_message_id else chat_conversations.last_message_id end`,
-          }),
-        )
-        .execute();
+      await db.updateTable('chat_conversations').set({ last_message_id: row.id }).where('room_id', '=', room).execute();
       return row;
+    },
+
+    /**
+     * For two contacts, the id of their conversation's latest message (0 before the first one);
+     * undefined when they are not contacts.
+     */
+    async latestBetweenContacts(x: number, y: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('contacts')
+        .leftJoin('chat_conversations', (join) => join.on('chat_conversations.room_id', '=', roomId(x, y)))
+        .select('chat_conversations.last_message_id')
+        .where('contacts.user_a', '=', pairKey(x, y).user_a)
+        .where('contacts.user_b', '=', pairKey(x, y).user_b)
+        .where('contacts.status', '=', 'accepted')
+        .executeTakeFirst();
+      return row === undefined ? undefined : (row.last_message_id ?? 0);
     },
 
     /** One page of the conversation, newest first; pages count from 1. */

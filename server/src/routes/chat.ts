@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from '../auth.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
-import { areContacts } from '../repositories/relations.js';
+import { areContacts, roomId } from '../repositories/relations.js';
 import { isRowId } from '../repositories/contacts.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
+import { BufferCache } from '../cache.js';
 
 const MESSAGE_MAX_LENGTH = 4000;
 const PAGE_SIZE = 20;
@@ -42,6 +43,10 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         ctx.log.warn({ recipient, sender, error: err instanceof Error ? err.message : String(err) }, 'chat notification failed');
       });
   }
+
+  // Finished pages, keyed by room, page and the room's latest message id: messages never change,
+  // so a page is stale only once a newer message exists, whichever process stored it.
+  const pages = new BufferCache<string>(16 * 1024 * 1024);
 
   async function contactsOrForbid(me: number, buddy: number): Promise<void> {
     if (!isRowId(buddy) || !(await areContacts(ctx.db, me, buddy))) throw notContacts();
@@ -93,15 +98,23 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
           response: details({ type: 'array', items: chatMessage }),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const me = request.user.id;
         const buddy = Number(request.query.buddy);
         const page = request.query.page === undefined ? 1 : Number(request.query.page);
         if (page < 1) throw fieldError('page', 'Ensure this value is greater than or equal to 1.');
-        await contactsOrForbid(me, buddy);
+        const latest = isRowId(buddy) ? await createChatRepository(ctx.db).latestBetweenContacts(me, buddy) : undefined;
+        if (latest === undefined) throw notContacts();
         // A page beyond any possible offset is past the end.
-        if ((page - 1) * PAGE_SIZE > Number.MAX_SAFE_INTEGER) return { details: [] };
-        return { details: await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE) };
+        if (latest === 0 || (page - 1) * PAGE_SIZE > Number.MAX_SAFE_INTEGER) return { details: [] };
+        const key = `${roomId(me, buddy)}:${page}:${latest}`;
+        let body = pages.get(key);
+        if (body === undefined) {
+          const details = await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE);
+          body = Buffer.from(JSON.stringify({ details }));
+          pages.set(key, body);
+        }
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 
