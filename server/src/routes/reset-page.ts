@@ -12,7 +12,7 @@ const FORM_LIMIT = 16 * 1024;
 const INVALID = 'This reset link is invalid or has expired.';
 
 const STYLE = `
-  :root { color-scheme: light dark; --accent: #1d4ed8; --error: #b91c1c; }
+  :root { color-scheme: light dark; --accent: #2a737a; --on-accent: #fff; --error: #b91c1c; }
   * { box-sizing: border-box; }
   body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f3f4f6; color: #111827; }
   main { max-width: 26rem; margin: 10vh auto; padding: 2rem; background: #fff; border-radius: 12px; box-shadow: 0 1px 4px rgb(0 0 0 / 0.12); }
@@ -23,12 +23,12 @@ const STYLE = `
   input[aria-invalid="true"] { border-color: var(--error); }
   .error { color: var(--error); margin: 0.25rem 0 0; font-size: 0.95rem; }
   .hint { color: #4b5563; font-size: 0.95rem; margin: 0.25rem 0 0; }
-  button { margin-top: 1.5rem; width: 100%; padding: 0.7rem; font: inherit; font-weight: 600; color: #fff; background: var(--accent); border: 0; border-radius: 6px; cursor: pointer; }
+  button { margin-top: 1.5rem; width: 100%; padding: 0.7rem; font: inherit; font-weight: 600; color: var(--on-accent); background: var(--accent); border: 0; border-radius: 6px; cursor: pointer; }
   @media (prefers-color-scheme: dark) {
     body { background: #111827; color: #f9fafb; }
     main { background: #1f2937; }
     .hint { color: #d1d5db; }
-    :root { --error: #fca5a5; --accent: #60a5fa; }
+    :root { --error: #fca5a5; --accent: #5fc4cc; --on-accent: #0b2b2e; }
     button { color: #111827; }
   }
 `;
