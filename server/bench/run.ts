@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
@@ -78,6 +79,20 @@ interface Row {
   target: string;
   bare: string;
   pass: boolean | null;
+}
+
+/** A GET whose body comes back as sent, still encoded (fetch would decode it out of sight). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.setTimeout(15_000, () => req.destroy(new Error(`GET ${url} timed out`)));
+    req.on('error', reject);
+  });
 }
 
 async function sequentialLatency(url: string, count: number): Promise<number[]> {
@@ -388,14 +403,29 @@ async function main(): Promise<void> {
           return [room, from.id, to.id, `Message ${i + 1}: how did today's exercises go?`, 1, at, i < CHAT_MESSAGES - 5 ? at : null];
         }),
       );
+      // The server keeps each conversation's latest message beside it, as a send would.
+      const latest = Math.max(...(await bulk.ids('chat_messages', 'sender', chatA.id)), ...(await bulk.ids('chat_messages', 'sender', chatB.id)));
+      await bulk.insert(
+        'chat_conversations',
+        ['room_id', 'user_a', 'user_b', 'last_message_id'],
+        [[room, Math.min(chatA.id, chatB.id), Math.max(chatA.id, chatB.id), latest]],
+      );
     } finally {
       await bulk.close();
     }
 
     // The figures only count if the answers are the real thing.
+    // Phones' web views and browsers always offer gzip, so the diary is measured with it; the
+    // gzipped answer must unpack to exactly the plain one.
     const diaryUrl = `${srv.base}/api/diary/?buddy=${owner.id}`;
-    const diaryRes = await fetch(diaryUrl, { headers: { authorization: `Token ${viewer.token}`, 'content-type': 'application/json' } });
-    const diaryText = await diaryRes.text();
+    const diaryHeaders = { authorization: `Token ${viewer.token}`, 'content-type': 'application/json' };
+    const plain = await rawGet(diaryUrl, { ...diaryHeaders, 'accept-encoding': 'identity' });
+    const packed = await rawGet(diaryUrl, { ...diaryHeaders, 'accept-encoding': 'gzip' });
+    if (plain.status !== 200 || packed.status !== 200 || plain.headers['content-encoding'] !== undefined || packed.headers['content-encoding'] !== 'gzip') {
+      throw new Error(`the diary answered ${plain.status} (${plain.headers['content-encoding'] ?? 'identity'}) and ${packed.status} (${packed.headers['content-encoding'] ?? 'identity'} where gzip was offered)`);
+    }
+    if (!zlib.gunzipSync(packed.body).equals(plain.body)) throw new Error('the gzipped diary answer does not unpack to the plain one');
+    const diaryText = plain.body.toString('utf8');
     const diaryReply = JSON.parse(diaryText);
     const diaryRows = diaryReply.details;
     const totals = (list: { total: number }[]) => list.reduce((sum, t) => sum + Number(t.total), 0);
@@ -445,19 +475,28 @@ async function main(): Promise<void> {
     });
 
     log('GET /api/diary/ (1,000 entries)');
-    const diary = await cannon(diaryUrl, { ...json, authorization: `Token ${viewer.token}` });
+    const gzipped = { ...diaryHeaders, 'accept-encoding': 'gzip' };
+    const diary = await cannon(diaryUrl, gzipped);
     rows.push({
-      measure: `GET diary/?buddy= (${DIARY_ENTRIES} entries, ${(diaryText.length / 1024).toFixed(0)} KiB), ${CONNECTIONS} connections`,
+      measure: `GET diary/?buddy= (${DIARY_ENTRIES} entries, ${(plain.body.length / 1024).toFixed(0)} KiB, sent gzipped as ${(packed.body.length / 1024).toFixed(0)} KiB to Accept-Encoding: gzip), ${CONNECTIONS} connections`,
       result: `p99 ${ms(diary.latency.p99)} (p50 ${ms(diary.latency.p50)}, ${Math.round(diary.requests.average)} req/s)`,
       target: 'p99 ≤ 50 ms',
       bare: bareText,
       pass: diary.latency.p99 <= 50,
     });
     // In a closed loop latency is connections / throughput; one connection shows a request's own cost.
-    const alone = await autocannon({ url: diaryUrl, headers: { ...json, authorization: `Token ${viewer.token}` }, connections: 1, duration: 3 });
+    const alone = await autocannon({ url: diaryUrl, headers: gzipped, connections: 1, duration: 3 });
     rows.push({
       measure: '  same, 1 connection (the cost of one request)',
       result: `p50 ${ms(alone.latency.p50)}, p99 ${ms(alone.latency.p99)} (${Math.round(alone.requests.average)} req/s)`,
+      target: '(for reference)',
+      bare: '',
+      pass: null,
+    });
+    const identity = await cannon(diaryUrl, diaryHeaders);
+    rows.push({
+      measure: '  same, 50 connections, no Accept-Encoding (the plain answer)',
+      result: `p99 ${ms(identity.latency.p99)} (p50 ${ms(identity.latency.p50)}, ${Math.round(identity.requests.average)} req/s)`,
       target: '(for reference)',
       bare: '',
       pass: null,

@@ -128,6 +128,12 @@ export interface NotificationSpillTable {
   created_at: string;
 }
 
+/** Raised with every write that changes the user's gallery answer; no row means 0. */
+export interface DiaryVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -143,6 +149,7 @@ export interface Database {
   gallery_updates: GalleryUpdatesTable;
   chat_conversations: ChatConversationsTable;
   notification_spill: NotificationSpillTable;
+  diary_versions: DiaryVersionsTable;
 }
 
 export type User = Selectable<UsersTable>;

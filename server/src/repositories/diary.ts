@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 
@@ -62,6 +63,21 @@ export function createDiaryRepository(db: DbOrTx) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+
+    /** The owner's gallery version: 0 until the first write that changes their gallery answer. */
+    async galleryVersion(owner: number): Promise<number> {
+      const row = await db.selectFrom('diary_versions').select('version').where('user_id', '=', owner).executeTakeFirst();
+      return row?.version ?? 0;
+    },
+
+    /** Call in the transaction of the write, so that no process can see the write under the old version. */
+    async bumpGalleryVersion(owner: number): Promise<void> {
+      await db
+        .insertInto('diary_versions')
+        .values({ user_id: owner, version: 1 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`diary_versions.version + 1` }))
+        .execute();
     },
 
     /** The owner of an entry, or undefined when there is no such entry. */
@@ -176,8 +192,10 @@ export function createDiaryRepository(db: DbOrTx) {
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    async removeLike(entryId: number, userId: number): Promise<void> {
-      await db.deleteFrom('diary_likes').where('diary_id', '=', entryId).where('user_id', '=', userId).execute();
+    /** True when there was a like to remove. */
+    async removeLike(entryId: number, userId: number): Promise<boolean> {
+      const result = await db.deleteFrom('diary_likes').where('diary_id', '=', entryId).where('user_id', '=', userId).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
 
     async listLikes(entryId: number): Promise<LikeRecord[]> {

@@ -3,14 +3,16 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
-import { DiaryRowTexts, createDiaryRepository, jsonList } from '../repositories/diary.js';
+import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, faceImageSummary } from '../diary-content.js';
+import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
 
 /** Ids are 32-bit in both databases; a larger number names nothing and must not reach a query. */
 const MAX_ID = 2_147_483_647;
 const MAX_FEEL_TODAY = 5000;
 const MAX_COMMENT = 2000;
 const MAX_BUDDIES = 1000;
+const GALLERY_CACHE_BYTES = 64 * 1024 * 1024;
 const HOUR_MS = 3_600_000;
 /** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
 const MONTH_MARGIN_MS = 14 * HOUR_MS;
@@ -66,6 +68,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     const repo = createDiaryRepository(ctx.db);
     // A gallery reply holds every entry of a user; serialising each row once keeps it cheap.
     const rowTexts = new DiaryRowTexts(16 * 1024 * 1024);
+    // Whole answers too, plain and gzipped, checked against the owner's gallery version on each read.
+    const answers = new GalleryAnswers(GALLERY_CACHE_BYTES);
 
     /** The JSON texts of the user's DiaryRows, oldest first. */
     async function rowTextsOf(owner: number, window?: { from?: string; to?: string }): Promise<Buffer[]> {
@@ -82,6 +86,25 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     async function checkCanView(viewer: number, owner: number): Promise<void> {
       if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
+    }
+
+    async function buildGallery(owner: number): Promise<Buffer> {
+      const [details, likes, comments] = await Promise.all([
+        rowTextsOf(owner),
+        repo.likeTotals(owner),
+        repo.commentTotals(owner),
+      ]);
+      return jsonList('{"details":', details, `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}}`);
+    }
+
+    /** Runs a write that changes the owner's gallery answer, raising its version in the same transaction. */
+    function galleryWrite<T>(owner: number, write: (txRepo: DiaryRepository) => Promise<{ result: T; changed: boolean }>): Promise<T> {
+      return ctx.db.transaction().execute(async (trx) => {
+        const txRepo = createDiaryRepository(trx);
+        const { result, changed } = await write(txRepo);
+        if (changed) await txRepo.bumpGalleryVersion(owner);
+        return result;
+      });
     }
 
     app.post<{ Body: { feelToday: string; diary: Record<string, unknown> } }>(
@@ -110,7 +133,11 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const text = JSON.stringify(diary);
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
         errors.throwIfAny();
-        const id = await repo.createEntry(request.user.id, feelToday, text);
+        const owner = request.user.id;
+        const id = await galleryWrite(owner, async (txRepo) => ({
+          result: await txRepo.createEntry(owner, feelToday, text),
+          changed: true,
+        }));
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
     );
@@ -120,14 +147,22 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       { preHandler: auth, schema: { querystring: query('buddy') } },
       async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
-        await checkCanView(request.user.id, owner);
-        const [details, likes, comments] = await Promise.all([
-          rowTextsOf(owner),
-          repo.likeTotals(owner),
-          repo.commentTotals(owner),
+        const [allowed, version] = await Promise.all([
+          canViewDiary(ctx.db, request.user.id, owner),
+          repo.galleryVersion(owner),
         ]);
+        if (!allowed) throw forbiddenDiary();
+        const answer = await answers.get(owner, version, () => buildGallery(owner));
+        reply
+          .header('Vary', 'Accept-Encoding')
+          .header('ETag', answer.etag)
+          .header('Cache-Control', 'private, no-cache');
+        if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
         reply.type('application/json; charset=utf-8');
-        return jsonList('{"details":', details, `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}}`);
+        if (acceptsGzip(request.headers['accept-encoding'])) {
+          return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+        }
+        return reply.send(answer.body);
       },
     );
 
@@ -217,12 +252,15 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const { diary, message } = request.body;
-        await readableEntry(request.user.id, diary);
+        const owner = await readableEntry(request.user.id, diary);
         if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
         if (charLength(message) > MAX_COMMENT) {
           throw fieldError('message', `Ensure this field has no more than ${MAX_COMMENT} characters.`);
         }
-        const comment = await repo.addComment(diary, request.user.id, message);
+        const comment = await galleryWrite(owner, async (txRepo) => ({
+          result: await txRepo.addComment(diary, request.user.id, message),
+          changed: true,
+        }));
         return reply.code(201).send({ details: comment });
       },
     );
@@ -253,8 +291,11 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { preHandler: auth, schema: { body: likeBody } },
       async (request, reply) => {
-        await readableEntry(request.user.id, request.body.diary);
-        const isNew = await repo.addLike(request.body.diary, request.user.id);
+        const owner = await readableEntry(request.user.id, request.body.diary);
+        const isNew = await galleryWrite(owner, async (txRepo) => {
+          const added = await txRepo.addLike(request.body.diary, request.user.id);
+          return { result: added, changed: added };
+        });
         return reply.code(isNew ? 201 : 200).send({ details: 'Liked' });
       },
     );
@@ -263,8 +304,11 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { preHandler: auth, schema: { body: likeBody } },
       async (request) => {
-        await readableEntry(request.user.id, request.body.diary);
-        await repo.removeLike(request.body.diary, request.user.id);
+        const owner = await readableEntry(request.user.id, request.body.diary);
+        await galleryWrite(owner, async (txRepo) => {
+          const removed = await txRepo.removeLike(request.body.diary, request.user.id);
+          return { result: undefined, changed: removed };
+        });
         return { details: 'Like removed' };
       },
     );

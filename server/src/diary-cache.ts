@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+
+const gzip = promisify(zlib.gzip);
+
+/** One finished gallery answer, in both the encodings it is served in. */
+export interface GalleryAnswer {
+  /** The owner's gallery version the answer was built at (or after). */
+  version: number;
+  body: Buffer;
+  gzip: Buffer;
+  /** Weak, from the body's bytes: equal tags mean equal answers, whichever process built them. */
+  etag: string;
+}
+
+export async function makeAnswer(version: number, body: Buffer): Promise<GalleryAnswer> {
+  const packed = await gzip(body, { level: 6 });
+  const digest = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  return { version, body, gzip: packed, etag: `W/"${digest}"` };
+}
+
+/**
+ * The latest gallery answer of each owner, least recently used dropped first beyond `maxBytes`.
+ * An answer read at version v holds every write up to v (the version is read before the rows),
+ * so it may serve any request that read v or an older version; a newer version builds anew.
+ * Requests that find the same owner and version missing share one build.
+ */
+export class GalleryAnswers {
+  private readonly answers = new Map<number, GalleryAnswer>();
+  private readonly building = new Map<string, Promise<GalleryAnswer>>();
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get bytes(): number {
+    return this.size;
+  }
+
+  async get(owner: number, version: number, build: () => Promise<Buffer>): Promise<GalleryAnswer> {
+    const cached = this.answers.get(owner);
+    if (cached !== undefined && cached.version >= version) {
+      this.answers.delete(owner);
+      this.answers.set(owner, cached);
+      return cached;
+    }
+    const key = `${owner}:${version}`;
+    let pending = this.building.get(key);
+    if (pending === undefined) {
+      pending = (async () => {
+        try {
+          const answer = await makeAnswer(version, await build());
+          this.put(owner, answer);
+          return answer;
+        } finally {
+          this.building.delete(key);
+        }
+      })();
+      this.building.set(key, pending);
+    }
+    return pending;
+  }
+
+  private put(owner: number, answer: GalleryAnswer): void {
+    const old = this.answers.get(owner);
+    // A build of an older version can finish after a newer one.
+    if (old !== undefined && old.version > answer.version) return;
+    const bytes = answer.body.length + answer.gzip.length;
+    if (old !== undefined) {
+      this.answers.delete(owner);
+      this.size -= old.body.length + old.gzip.length;
+    }
+    if (bytes > this.maxBytes) return;
+    this.answers.set(owner, answer);
+    this.size += bytes;
+    for (const [id, a] of this.answers) {
+      if (this.size <= this.maxBytes) break;
+      this.answers.delete(id);
+      this.size -= a.body.length + a.gzip.length;
+    }
+  }
+}
+
+/**
+ * Whether an Accept-Encoding header lets the answer go gzipped: gzip (or `*`) with a weight above
+ * zero and not below identity's. Without the header, identity.
+ */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let gzipQ: number | undefined;
+  let identityQ: number | undefined;
+  let anyQ: number | undefined;
+  for (const part of text.split(',')) {
+    const [rawName, ...params] = part.split(';');
+    const name = rawName.trim().toLowerCase();
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [k, v = ''] = param.split('=');
+      if (k.trim().toLowerCase() !== 'q') continue;
+      const value = v.trim();
+      // A weight that is not one makes the coding unacceptable rather than guessed at.
+      q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value) ? Number(value) : 0;
+    }
+    if (name === 'gzip' || name === 'x-gzip') gzipQ = Math.max(gzipQ ?? 0, q);
+    else if (name === 'identity') identityQ = q;
+    else if (name === '*') anyQ = q;
+  }
+  const g = gzipQ ?? anyQ ?? 0;
+  // Unlisted, identity takes the weight of `*`, else it is always acceptable. Ties go to gzip.
+  const identity = identityQ ?? anyQ ?? 1;
+  return g > 0 && g >= identity;
+}
+
+/** Whether an If-None-Match header names this tag (compared weakly, as a GET may). */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return text.split(',').some((tag) => opaque(tag) === wanted);
+}
