@@ -66,6 +66,8 @@ export async function startServer(
     PUBLIC_URL: `${base}/`,
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
+    // As `npm start` sets it: fewer malloc arenas keep sharp's freed memory from piling up.
+    MALLOC_ARENA_MAX: '2',
     // Only makes creating the bench users quick; login and token checks do not depend on it.
     SCRYPT_LOG_N: '10',
     ...(dbUrl ? { DATABASE_URL: dbUrl, DATABASE_SCHEMA: dbSchema } : {}),
