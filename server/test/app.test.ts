@@ -27,6 +27,28 @@ describe.each(databases)('server basics on $name', (db) => {
   });
 });
 
+describe.each(databases)('bad requests on $name', (db) => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await startServer(db);
+  });
+  afterEach(async () => {
+    await srv.close();
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"email": ', 400, { non_field_errors: ['Malformed JSON.'] }],
+    ['a JSON list', 'application/json', '[1, 2]', 400, { non_field_errors: ['Invalid data. Expected a JSON object.'] }],
+    ['a JSON text', 'application/json', '"hello"', 400, { non_field_errors: ['Invalid data. Expected a JSON object.'] }],
+    ['a body over 1 MiB', 'application/json', JSON.stringify({ email: 'x'.repeat(1024 * 1024) }), 413, { non_field_errors: ['The request body is too large.'] }],
+    ['XML instead of JSON', 'application/xml', '<email/>', 415, { detail: 'Unsupported media type. Send JSON.' }],
+  ])('answers %s with a clear error, never a 500', async (_name, type, payload, status, body) => {
+    const res = await srv.request({ method: 'POST', url: '/api/users/signup/', headers: { 'content-type': type }, payload });
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual(body);
+  });
+});
+
 describe('deployment settings', () => {
   let srv: TestServer | undefined;
   afterEach(async () => {
