@@ -8,19 +8,10 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { build, loggerOptions } from './app.js';
+import { EXERCISE_KEYS } from './diary-content.js';
 
-export const EXERCISES = [
-  'resting_face',
-  'gentle_smiles',
-  'show_teeth',
-  'eyebrow',
-  'close_eyes',
-  'close_eyes_tightly',
-  'angry_face',
-  'pucker_lips',
-  'wrinkling',
-] as const;
-type Exercise = (typeof EXERCISES)[number];
+export { EXERCISE_KEYS as EXERCISES };
+type Exercise = (typeof EXERCISE_KEYS)[number];
 
 const AREA_IMAGES: Record<string, string> = {
   default: 'assets/imgs/blank-face.jpg',
@@ -639,7 +630,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     const withPhotos = i % photoEvery === 0 || i === days.length - 1;
     // The first and the latest photo sessions cover every exercise; the others a rotating few.
     const full = i === 0 || i === days.length - 1;
-    for (const [k, exercise] of EXERCISES.entries()) {
+    for (const [k, exercise] of EXERCISE_KEYS.entries()) {
       dairyPic[exercise] = null;
       dairyPicThumbs[exercise] = null;
       if (withPhotos && (full || (k + i / photoEvery) % 3 === 0 || exercise === 'gentle_smiles')) {

@@ -1,5 +1,5 @@
-/** The photo slots of a patient entry, in the order the app writes them; the first nine are the exercises. */
-export const PATIENT_SLOTS = [
+/** The face exercises, in the order the app writes their photo slots. */
+export const EXERCISE_KEYS = [
   'resting_face',
   'gentle_smiles',
   'show_teeth',
@@ -9,10 +9,10 @@ export const PATIENT_SLOTS = [
   'angry_face',
   'pucker_lips',
   'wrinkling',
-  'video',
 ] as const;
 
-export const EXERCISE_KEYS = PATIENT_SLOTS.slice(0, 9);
+/** The photo slots of a patient entry: the exercises, then the video. */
+export const PATIENT_SLOTS = [...EXERCISE_KEYS, 'video'] as const;
 
 export const CLINICIAN_SLOTS = ['default', 'video'] as const;
 
