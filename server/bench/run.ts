@@ -26,6 +26,10 @@ const CONNECTIONS = 50;
 const RUN_SECONDS = 8;
 const WARMUP_SECONDS = 1;
 const DIARY_ENTRIES = 1000;
+// One autocannon thread tops out near 1,000 answers/s of 70 KiB: it turns every body chunk into a
+// string (Buffer#toString is half its CPU time). The diary's 50 connections are spread over
+// threads so that the figure is the server's, not the load generator's.
+const DIARY_LOAD_THREADS = 5;
 const CHAT_MESSAGES = 10_000;
 const STREAM_USERS = 100;
 const STREAMS_PER_USER = 10;
@@ -64,13 +68,24 @@ function rssMiB(pid: number): number {
 // ---------------------------------------------------------------------------------------------
 // Measurements.
 
-async function cannon(url: string, headers: Record<string, string>, seconds = RUN_SECONDS): Promise<Result> {
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARMUP_SECONDS });
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
+/** `threads` > 1 spreads the connections over that many autocannon worker threads. */
+async function cannon(
+  url: string,
+  headers: Record<string, string>,
+  seconds = RUN_SECONDS,
+  threads = 1,
+): Promise<Result & { loadCpu: number }> {
+  const workers = threads > 1 ? { workers: threads } : {};
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARMUP_SECONDS, ...workers });
+  const cpu = process.cpuUsage();
+  const t0 = wallNow();
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds, ...workers });
+  const used = process.cpuUsage(cpu);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
   }
-  return result;
+  // CPU of the load generator (all its threads) as a share of one core.
+  return Object.assign(result, { loadCpu: (used.user + used.system) / 1000 / (wallNow() - t0) });
 }
 
 interface Row {
@@ -476,10 +491,11 @@ async function main(): Promise<void> {
 
     log('GET /api/diary/ (1,000 entries)');
     const gzipped = { ...diaryHeaders, 'accept-encoding': 'gzip' };
-    const diary = await cannon(diaryUrl, gzipped);
+    const diary = await cannon(diaryUrl, gzipped, RUN_SECONDS, DIARY_LOAD_THREADS);
+    const loadText = (r: { loadCpu: number }) => `load generator CPU ${(r.loadCpu * 100).toFixed(0)}% of a core`;
     rows.push({
-      measure: `GET diary/?buddy= (${DIARY_ENTRIES} entries, ${(plain.body.length / 1024).toFixed(0)} KiB, sent gzipped as ${(packed.body.length / 1024).toFixed(0)} KiB to Accept-Encoding: gzip), ${CONNECTIONS} connections`,
-      result: `p99 ${ms(diary.latency.p99)} (p50 ${ms(diary.latency.p50)}, ${Math.round(diary.requests.average)} req/s)`,
+      measure: `GET diary/?buddy= (${DIARY_ENTRIES} entries, ${(plain.body.length / 1024).toFixed(0)} KiB, sent gzipped as ${(packed.body.length / 1024).toFixed(0)} KiB to Accept-Encoding: gzip), ${CONNECTIONS} connections over ${DIARY_LOAD_THREADS} autocannon threads`,
+      result: `p99 ${ms(diary.latency.p99)} (p50 ${ms(diary.latency.p50)}, ${Math.round(diary.requests.average)} req/s; ${loadText(diary)})`,
       target: 'p99 ≤ 50 ms',
       bare: bareText,
       pass: diary.latency.p99 <= 50,
@@ -493,10 +509,18 @@ async function main(): Promise<void> {
       bare: '',
       pass: null,
     });
-    const identity = await cannon(diaryUrl, diaryHeaders);
+    const oneThread = await cannon(diaryUrl, gzipped);
     rows.push({
-      measure: '  same, 50 connections, no Accept-Encoding (the plain answer)',
-      result: `p99 ${ms(identity.latency.p99)} (p50 ${ms(identity.latency.p50)}, ${Math.round(identity.requests.average)} req/s)`,
+      measure: `  same, ${CONNECTIONS} connections from one autocannon thread (the load generator's own limit)`,
+      result: `p99 ${ms(oneThread.latency.p99)} (p50 ${ms(oneThread.latency.p50)}, ${Math.round(oneThread.requests.average)} req/s; ${loadText(oneThread)})`,
+      target: '(for reference)',
+      bare: '',
+      pass: null,
+    });
+    const identity = await cannon(diaryUrl, diaryHeaders, RUN_SECONDS, DIARY_LOAD_THREADS);
+    rows.push({
+      measure: `  same, ${CONNECTIONS} connections over ${DIARY_LOAD_THREADS} threads, no Accept-Encoding (the plain answer)`,
+      result: `p99 ${ms(identity.latency.p99)} (p50 ${ms(identity.latency.p50)}, ${Math.round(identity.requests.average)} req/s; ${loadText(identity)})`,
       target: '(for reference)',
       bare: '',
       pass: null,
