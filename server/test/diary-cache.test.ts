@@ -109,6 +109,18 @@ describe.each(databases)('cached gallery answers on $name', (db) => {
       });
     });
 
+    it('keeps the Vary of cross-origin answers', async () => {
+      const cors = await startServer(db, { config: { corsOrigins: ['https://app.example'] } });
+      try {
+        const c = await accessCircle(cors);
+        const res = await rawGallery(cors.app, c.owner, c.owner, { origin: 'https://app.example', 'accept-encoding': 'gzip' });
+        expect(res.status).toBe(200);
+        expect(String(res.headers.vary).toLowerCase().split(/\s*,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
+      } finally {
+        await cors.close();
+      }
+    });
+
     it.each(['gzip;q=0', 'identity', 'br', 'gzip;q=0.5, identity'])('answers plain to Accept-Encoding: %s', async (header) => {
       const plain = await rawGallery(srv.app, circle.permitted, circle.owner, { 'accept-encoding': header });
       expect(plain.headers['content-encoding']).toBeUndefined();

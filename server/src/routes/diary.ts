@@ -153,8 +153,10 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         ]);
         if (!allowed) throw forbiddenDiary();
         const answer = await answers.get(owner, version, () => buildGallery(owner));
+        // Added to, not replaced: CORS may have put Origin there.
+        const vary = reply.getHeader('Vary');
         reply
-          .header('Vary', 'Accept-Encoding')
+          .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
           .header('ETag', answer.etag)
           .header('Cache-Control', 'private, no-cache');
         if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
