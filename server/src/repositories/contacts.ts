@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import { isRowId } from '../schemas.js';
 import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
@@ -13,13 +14,6 @@ export interface ContactEntry {
 }
 
 export type Relation = { status: 'pending' | 'accepted'; requested_by: number } | undefined;
-
-const INT32_MAX = 2_147_483_647;
-
-/** A number that can name a row: ids outside the integer column's range name nothing (and would make PostgreSQL fail). */
-export function isRowId(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= 1 && n <= INT32_MAX;
-}
 
 /** `text` with LIKE's wildcards and the escape character taken literally (escape character `\`). */
 export function escapeLike(text: string): string {

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
-import { isRowId } from '../repositories/contacts.js';
+import { detailsOf, detailsText, intQuery, intText, isRowId } from '../schemas.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { BufferCache } from '../cache.js';
 
@@ -26,10 +26,10 @@ const chatMessage = {
   },
 } as const;
 
-const textAnswer = { 200: { type: 'object', properties: { details: { type: 'string' } } } };
+const textAnswer = { 200: detailsText };
 
 function details(items: object) {
-  return { 200: { type: 'object', properties: { details: items } } };
+  return { 200: detailsOf(items) };
 }
 
 export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -93,7 +93,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
           querystring: {
             type: 'object',
             required: ['buddy'],
-            properties: { buddy: { type: 'string', pattern: '^[0-9]+$' }, page: { type: 'string', pattern: '^[0-9]+$' } },
+            properties: { buddy: intText, page: intText },
           },
           response: details({ type: 'array', items: chatMessage }),
         },
@@ -145,7 +145,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
       '/chat/chatbadge/',
       {
         schema: {
-          querystring: { type: 'object', required: ['buddy'], properties: { buddy: { type: 'string', pattern: '^[0-9]+$' } } },
+          querystring: intQuery('buddy'),
           response: textAnswer,
         },
       },

@@ -4,50 +4,14 @@ import { requireUser } from '../auth.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
+import { contactEntry, detailsOf, detailsText, intQuery, intText, profileRecord } from '../schemas.js';
 
 const SEARCH_MAX_LENGTH = 100;
 const SEARCH_LIMIT = 50;
 
-const idQuery = (name: string) => ({
-  type: 'object',
-  required: [name],
-  properties: { [name]: { type: 'string', pattern: '^[0-9]+$' } },
-});
-
-const contactEntry = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    profile_pic: { type: 'string' },
-    role: { type: 'integer' },
-  },
-} as const;
-
-const entryList = { 200: { type: 'object', properties: { details: { type: 'array', items: contactEntry } } } };
-const textAnswer = { type: 'object', properties: { details: { type: 'string' } } };
-
-const profileAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      details: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          name: { type: 'string' },
-          occupation: { type: 'string' },
-          gender: { type: 'string' },
-          age: { type: ['integer', 'null'] },
-          bio: { type: 'string' },
-          role: { type: 'integer' },
-          mobile: { type: 'string' },
-          profile_pic: { type: 'string' },
-        },
-      },
-    },
-  },
-};
+const entryList = { 200: detailsOf({ type: 'array', items: contactEntry } as const) };
+const textAnswer = detailsText;
+const profileAnswer = { 200: detailsOf(profileRecord) };
 
 export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
@@ -106,7 +70,7 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete<{ Querystring: { o_user: string } }>(
       '/users/contacts/',
-      { schema: { querystring: idQuery('o_user'), response: { 200: textAnswer } } },
+      { schema: { querystring: intQuery('o_user'), response: { 200: textAnswer } } },
       async (request) => {
         const me = request.user.id;
         const other = Number(request.query.o_user);
@@ -128,7 +92,7 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       '/users/profile_contacts/:id/',
       {
         schema: {
-          params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]+$' } } },
+          params: { type: 'object', required: ['id'], properties: { id: intText } },
           response: profileAnswer,
         },
       },

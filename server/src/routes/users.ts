@@ -6,6 +6,7 @@ import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository, REMINDER_NAMES, type ProfileChanges, type ReminderName } from '../repositories/users.js';
 import type { User } from '../db/schema.js';
+import { detailsText, profileRecord } from '../schemas.js';
 
 // ---- rules shared with the reset page ----
 
@@ -178,23 +179,6 @@ function reminderTimes(reminder: Record<string, unknown>, offset: number): Parti
 // ---- schemas ----
 
 const object = { type: 'object' } as const;
-const detailsText = { type: 'object', properties: { details: { type: 'string' } } } as const;
-
-const profileSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    mobile: { type: 'string' },
-    occupation: { type: 'string' },
-    gender: { type: 'string' },
-    age: { type: ['integer', 'null'] },
-    bio: { type: 'string' },
-    role: { type: 'integer' },
-    profile_pic: { type: 'string' },
-  },
-} as const;
-
 const schemas = {
   // Members are checked in the handlers so that one answer names every bad field with a readable message.
   signup: { body: object, response: { 201: detailsText } },
@@ -208,7 +192,7 @@ const schemas = {
     },
   },
   checklogin: { response: { 200: { type: 'object', properties: { details: { type: 'boolean' } } } } },
-  getProfile: { response: { 200: { type: 'object', properties: { details: profileSchema } } } },
+  getProfile: { response: { 200: { type: 'object', properties: { details: profileRecord } } } },
   postProfile: { body: object, response: { 200: detailsText } },
   resetPassword: { body: object, response: { 200: detailsText } },
   getReminders: {
