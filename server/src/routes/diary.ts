@@ -6,9 +6,8 @@ import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, faceImageSummary } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
+import { MAX_ID, detailsOf, detailsText, intQuery } from '../schemas.js';
 
-/** Ids are 32-bit in both databases; a larger number names nothing and must not reach a query. */
-const MAX_ID = 2_147_483_647;
 const MAX_FEEL_TODAY = 5000;
 const MAX_COMMENT = 2000;
 const MAX_BUDDIES = 1000;
@@ -17,16 +16,7 @@ const HOUR_MS = 3_600_000;
 /** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
 const MONTH_MARGIN_MS = 14 * HOUR_MS;
 
-const intText = { type: 'string', pattern: '^[0-9]+$' } as const;
 const idBody = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-
-function query(...names: string[]) {
-  return {
-    type: 'object',
-    required: names,
-    properties: Object.fromEntries(names.map((n) => [n, intText])),
-  } as const;
-}
 
 /** A decimal query parameter that names a row. */
 function idParam(raw: string, name: string): number {
@@ -60,7 +50,7 @@ const commentSchema = {
   },
 } as const;
 
-const messageReply = { type: 'object', properties: { details: { type: 'string' } } } as const;
+const messageReply = detailsText;
 
 export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
@@ -144,7 +134,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { buddy: string } }>(
       '/diary/',
-      { preHandler: auth, schema: { querystring: query('buddy') } },
+      { preHandler: auth, schema: { querystring: intQuery('buddy') } },
       async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
         const [allowed, version] = await Promise.all([
@@ -202,7 +192,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete<{ Querystring: { buddy: string } }>(
       '/diary/gallerybadge/',
-      { preHandler: auth, schema: { querystring: query('buddy') } },
+      { preHandler: auth, schema: { querystring: intQuery('buddy') } },
       async (request) => {
         await repo.clearUpdates(request.user.id, idParam(request.query.buddy, 'buddy'));
         return { details: 'Cleared' };
@@ -215,7 +205,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Querystring: { user: string } }>(
       '/diary/diary_permission/',
-      { preHandler: auth, schema: { querystring: query('user') } },
+      { preHandler: auth, schema: { querystring: intQuery('user') } },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         const owner = request.user.id;
@@ -231,7 +221,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete<{ Querystring: { user: string } }>(
       '/diary/diary_permission/',
-      { preHandler: auth, schema: { querystring: query('user') } },
+      { preHandler: auth, schema: { querystring: intQuery('user') } },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         await ctx.db.transaction().execute((trx) => createDiaryRepository(trx).revoke(request.user.id, viewer));
@@ -249,7 +239,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
             required: ['diary', 'message'],
             properties: { diary: idBody, message: { type: 'string' } },
           },
-          response: { 201: { type: 'object', properties: { details: commentSchema } } },
+          response: { 201: detailsOf(commentSchema) },
         },
       },
       async (request, reply) => {
@@ -272,8 +262,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       {
         preHandler: auth,
         schema: {
-          querystring: query('diary'),
-          response: { 200: { type: 'object', properties: { details: { type: 'array', items: commentSchema } } } },
+          querystring: intQuery('diary'),
+          response: { 200: detailsOf({ type: 'array', items: commentSchema } as const) },
         },
       },
       async (request) => {
@@ -320,7 +310,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       {
         preHandler: auth,
         schema: {
-          querystring: query('diary'),
+          querystring: intQuery('diary'),
           response: {
             200: {
               type: 'object',
@@ -346,7 +336,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { month: string; year: string; user: string } }>(
       '/diary/summarygraph/',
-      { preHandler: auth, schema: { querystring: query('month', 'year', 'user') } },
+      { preHandler: auth, schema: { querystring: intQuery('month', 'year', 'user') } },
       async (request, reply) => {
         const month = Number(request.query.month);
         const year = Number(request.query.year);
@@ -367,7 +357,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { user: string } }>(
       '/diary/diaryfaceimagesummary/',
-      { preHandler: auth, schema: { querystring: query('user') } },
+      { preHandler: auth, schema: { querystring: intQuery('user') } },
       async (request) => {
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
