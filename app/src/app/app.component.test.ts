@@ -2,20 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ImageCacheSettings } from '../platform/image-cache';
 import { EventBus } from '../services/event-bus';
 import { UserProvider, type UserProfile } from '../services/user';
-import { analytics, FakeNavigation, quietLog, sessionKit, settle } from '../testing/fakes';
+import { analytics, annProfile, FakeNavigation, quietLog, sessionKit, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
 
-const profile: UserProfile = {
-  id: 42,
-  name: 'Ann',
-  mobile: '',
-  occupation: '',
-  gender: '2',
-  age: 61,
-  bio: '',
-  role: 2,
-  profile_pic: '',
-};
+const profile: UserProfile = { ...annProfile, role: 2 };
 
 function start() {
   const k = sessionKit();

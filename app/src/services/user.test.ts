@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/storage';
-import { BASE, sessionKit, settle } from '../testing/fakes';
+import { annProfile, BASE, sessionKit, settle } from '../testing/fakes';
 import { EventBus } from './event-bus';
-import { UserProvider, utcToLocalTime, type UserProfile } from './user';
+import { UserProvider, utcToLocalTime } from './user';
 
-const profile: UserProfile = {
-  id: 42,
-  name: 'Ann',
-  mobile: '',
-  occupation: '',
-  gender: '2',
-  age: 61,
-  bio: '',
-  role: 1,
-  profile_pic: '',
-};
+const profile = annProfile;
 
 function kit(offset = 0) {
   const k = sessionKit();

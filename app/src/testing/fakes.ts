@@ -4,8 +4,22 @@ import type { LoadingIndicator, Loadings, ToastOptions, Toasts } from '../platfo
 import type { Navigation, NavParams } from '../platform/navigation';
 import { MemoryStore } from '../platform/storage';
 import { CommonServiceProvider } from '../services/common';
+import type { UserProfile } from '../services/user';
 
 export const BASE = 'https://diary.example.test/api/';
+
+/** A patient's own profile as the server sends it. */
+export const annProfile: UserProfile = {
+  id: 42,
+  name: 'Ann',
+  mobile: '',
+  occupation: '',
+  gender: '2',
+  age: 61,
+  bio: '',
+  role: 1,
+  profile_pic: '',
+};
 
 type Reply = { status: number; body: unknown } | 'network';
 
