@@ -16,6 +16,7 @@ const STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f3f4f6; color: #111827; }
   main { max-width: 26rem; margin: 10vh auto; padding: 2rem; background: #fff; border-radius: 12px; box-shadow: 0 1px 4px rgb(0 0 0 / 0.12); }
+  @media (max-width: 28rem) { main { margin: 1.5rem 1rem; padding: 1.5rem; } }
   h1 { font-size: 1.4rem; margin: 0 0 1rem; }
   label { display: block; font-weight: 600; margin: 1rem 0 0.25rem; }
   input { width: 100%; padding: 0.6rem 0.7rem; font: inherit; border: 1px solid #6b7280; border-radius: 6px; background: inherit; color: inherit; }
