@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth.js';
-import { nowIso } from '../src/db/index.js';
 import { build } from '../src/app.js';
 import type { NotificationData, Notifier } from '../src/notify/hub.js';
-import { createUser, databases, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { createUser, databases, insertUsers, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 
 const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -360,29 +359,7 @@ describe.each(databases)('chat on $name', (db) => {
     it('lists at most 100 conversations', async () => {
       await start();
       const me = await createUser(srv);
-      const dbx = srv.app.ctx.db;
-      const now = nowIso();
-      const ids = (
-        await dbx
-          .insertInto('users')
-          .values(
-            Array.from({ length: 101 }, (_, i) => ({
-              email: `friend${i}@example.com`,
-              password_hash: 'x',
-              name: `Friend ${i}`,
-              mobile: '',
-              occupation: '',
-              gender: '',
-              age: null,
-              bio: '',
-              role: 1,
-              profile_pic: '',
-              created_at: now,
-            })),
-          )
-          .returning('id')
-          .execute()
-      ).map((r) => r.id);
+      const ids = await insertUsers(srv, Array.from({ length: 101 }, (_, i) => `Friend ${i}`));
       for (const id of ids) {
         const friend: TestUser = { id, token: await issueToken(srv.app.ctx, id), email: '', password: '', name: '' };
         await makeContacts(srv, friend, me);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
-import { createUser, databases, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
+import { createUser, databases, insertUsers, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
 
 const entry = (u: TestUser) => ({ id: u.id, name: u.name, profile_pic: '', role: 1 });
 
@@ -333,25 +333,7 @@ describe.each(databases)('contacts on $name', (db) => {
 
     it('answers at most 50, contacts before others even when their names sort last', async () => {
       const me = await createUser(srv, { name: 'Me' });
-      const now = nowIso();
-      await srv.app.ctx.db
-        .insertInto('users')
-        .values(
-          Array.from({ length: 55 }, (_, i) => ({
-            email: `member${i}@example.com`,
-            password_hash: 'x',
-            name: `Member ${String(i).padStart(2, '0')}`,
-            mobile: '',
-            occupation: '',
-            gender: '',
-            age: null,
-            bio: '',
-            role: 1,
-            profile_pic: '',
-            created_at: now,
-          })),
-        )
-        .execute();
+      await insertUsers(srv, Array.from({ length: 55 }, (_, i) => `Member ${String(i).padStart(2, '0')}`));
       const last = await srv.app.ctx.db.selectFrom('users').select(['id', 'name']).where('name', '=', 'Member 54').executeTakeFirstOrThrow();
       await makeContacts(srv, me, { ...me, id: last.id });
 

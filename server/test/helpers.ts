@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { build, type BuildOptions } from '../src/app.js';
 import { nowIso } from '../src/db/index.js';
+import { blankProfile } from '../src/repositories/users.js';
 
 export interface DatabaseCase {
   name: 'sqlite' | 'postgres';
@@ -163,4 +164,23 @@ export async function accessCircle(srv: TestServer) {
   await makeContacts(srv, owner, permitted, { aGrantsB: true });
   await makeContacts(srv, owner, contact);
   return { owner, permitted, contact, stranger };
+}
+
+/** Users straight in the database, for cases that need many and never log them in; ids in order. */
+export async function insertUsers(srv: TestServer, names: string[]): Promise<number[]> {
+  const now = nowIso();
+  const rows = await srv.app.ctx.db
+    .insertInto('users')
+    .values(
+      names.map((name, i) => ({
+        ...blankProfile,
+        email: `bulk-${i}-${crypto.randomBytes(4).toString('hex')}@example.com`,
+        password_hash: 'x',
+        name,
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }

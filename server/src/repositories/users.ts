@@ -15,6 +15,17 @@ export type ProfileChanges = Pick<
 /** Devices kept per user; the least recently registered beyond this are dropped. */
 export const MAX_DEVICES_PER_USER = 20;
 
+/** The profile of a new account: a patient with nothing filled in yet. */
+export const blankProfile = {
+  mobile: '',
+  occupation: '',
+  gender: '',
+  age: null,
+  bio: '',
+  role: 1,
+  profile_pic: '',
+} as const;
+
 export function createUsersRepository(db: DbOrTx) {
   return {
     async findById(id: number): Promise<User | undefined> {
@@ -38,13 +49,7 @@ export function createUsersRepository(db: DbOrTx) {
           email: values.email,
           password_hash: values.passwordHash,
           name: values.name,
-          mobile: '',
-          occupation: '',
-          gender: '',
-          age: null,
-          bio: '',
-          role: 1,
-          profile_pic: '',
+          ...blankProfile,
           created_at: nowIso(),
         })
         .returning('id')
