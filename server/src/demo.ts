@@ -8,20 +8,11 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { build, loggerOptions } from './app.js';
-import { EXERCISE_KEYS } from './diary-content.js';
+import { AREA_IMAGES, EXERCISE_KEYS } from './diary-content.js';
 
 export { EXERCISE_KEYS as EXERCISES };
 type Exercise = (typeof EXERCISE_KEYS)[number];
 
-const AREA_IMAGES: Record<string, string> = {
-  default: 'assets/imgs/blank-face.jpg',
-  eye: 'assets/imgs/blank-face-eye.jpg',
-  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
-  nose: 'assets/imgs/blank-face-nose.jpg',
-  lip: 'assets/imgs/blank-face-lips.jpg',
-  neck: 'assets/imgs/blank-face-neck.jpg',
-  cheek: 'assets/imgs/blank-face-cheek.jpg',
-};
 const WORKED_AREAS = ['eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
 
 export interface DemoAccount {
@@ -617,12 +608,12 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     const minutes = chosen.map(() => 1 + rand());
     const scale = goal / minutes.reduce((a, b) => a + b, 0);
     const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
-    for (const area of Object.keys(AREA_IMAGES)) {
+    for (const [area, img] of Object.entries(AREA_IMAGES)) {
       const idx = chosen.indexOf(area);
       faceImage[area] =
         idx < 0
-          ? { img: AREA_IMAGES[area], times: null, min: null }
-          : { img: AREA_IMAGES[area], times: String(1 + Math.floor(rand() * 3) + (progress > 0.5 ? 1 : 0)), min: String(Math.max(1, Math.round(minutes[idx] * scale))) };
+          ? { img, times: null, min: null }
+          : { img, times: String(1 + Math.floor(rand() * 3) + (progress > 0.5 ? 1 : 0)), min: String(Math.max(1, Math.round(minutes[idx] * scale))) };
     }
 
     const dairyPic: Record<string, string | null> = {};

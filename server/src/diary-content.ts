@@ -18,6 +18,17 @@ export const CLINICIAN_SLOTS = ['default', 'video'] as const;
 
 export const FACE_AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'] as const;
 
+/** The app's face outline picture of each area, as its entries carry them in `img`. */
+export const AREA_IMAGES: Record<(typeof FACE_AREAS)[number], string> = {
+  default: 'assets/imgs/blank-face.jpg',
+  eye: 'assets/imgs/blank-face-eye.jpg',
+  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
+  nose: 'assets/imgs/blank-face-nose.jpg',
+  lip: 'assets/imgs/blank-face-lips.jpg',
+  neck: 'assets/imgs/blank-face-neck.jpg',
+  cheek: 'assets/imgs/blank-face-cheek.jpg',
+};
+
 const CONTENT_MEMBERS = ['dairyPic', 'dairyPicThumbs', 'faceImage'];
 const AREA_MEMBERS = ['img', 'times', 'min'];
 
