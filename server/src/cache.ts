@@ -1,11 +1,15 @@
-/** Buffers by key, least recently used dropped first once their total size passes `maxBytes`. */
-export class BufferCache<K> {
-  private readonly entries = new Map<K, Buffer>();
+/** Values by key, least recently used dropped first once their total size passes `maxBytes`. */
+export class SizedCache<K, V> {
+  private readonly entries = new Map<K, V>();
   private size = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {}
 
-  get(key: K): Buffer | undefined {
+  /** The value, now the most recently used; undefined when absent. */
+  get(key: K): V | undefined {
     const value = this.entries.get(key);
     if (value !== undefined) {
       this.entries.delete(key);
@@ -14,15 +18,21 @@ export class BufferCache<K> {
     return value;
   }
 
-  set(key: K, value: Buffer): void {
+  /** The value without touching the order of use. */
+  peek(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: K, value: V): void {
     this.delete(key);
-    if (value.length > this.maxBytes) return;
+    const bytes = this.sizeOf(value);
+    if (bytes > this.maxBytes) return;
     this.entries.set(key, value);
-    this.size += value.length;
+    this.size += bytes;
     for (const [oldKey, old] of this.entries) {
       if (this.size <= this.maxBytes) break;
       this.entries.delete(oldKey);
-      this.size -= old.length;
+      this.size -= this.sizeOf(old);
     }
   }
 
@@ -30,10 +40,17 @@ export class BufferCache<K> {
     const old = this.entries.get(key);
     if (old === undefined) return;
     this.entries.delete(key);
-    this.size -= old.length;
+    this.size -= this.sizeOf(old);
   }
 
   get bytes(): number {
     return this.size;
+  }
+}
+
+/** Buffers by key, sized by their length. */
+export class BufferCache<K> extends SizedCache<K, Buffer> {
+  constructor(maxBytes: number) {
+    super(maxBytes, (b) => b.length);
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
+import { SizedCache } from './cache.js';
 
 const gzip = promisify(zlib.gzip);
 
@@ -27,23 +28,20 @@ export async function makeAnswer(version: number, body: Buffer): Promise<Gallery
  * Requests that find the same owner and version missing share one build.
  */
 export class GalleryAnswers {
-  private readonly answers = new Map<number, GalleryAnswer>();
+  private readonly answers: SizedCache<number, GalleryAnswer>;
   private readonly building = new Map<string, Promise<GalleryAnswer>>();
-  private size = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.answers = new SizedCache(maxBytes, (a) => a.body.length + a.gzip.length);
+  }
 
   get bytes(): number {
-    return this.size;
+    return this.answers.bytes;
   }
 
   async get(owner: number, version: number, build: () => Promise<Buffer>): Promise<GalleryAnswer> {
     const cached = this.answers.get(owner);
-    if (cached !== undefined && cached.version >= version) {
-      this.answers.delete(owner);
-      this.answers.set(owner, cached);
-      return cached;
-    }
+    if (cached !== undefined && cached.version >= version) return cached;
     const key = `${owner}:${version}`;
     let pending = this.building.get(key);
     if (pending === undefined) {
@@ -62,22 +60,10 @@ export class GalleryAnswers {
   }
 
   private put(owner: number, answer: GalleryAnswer): void {
-    const old = this.answers.get(owner);
+    const old = this.answers.peek(owner);
     // A build of an older version can finish after a newer one.
     if (old !== undefined && old.version > answer.version) return;
-    const bytes = answer.body.length + answer.gzip.length;
-    if (old !== undefined) {
-      this.answers.delete(owner);
-      this.size -= old.body.length + old.gzip.length;
-    }
-    if (bytes > this.maxBytes) return;
     this.answers.set(owner, answer);
-    this.size += bytes;
-    for (const [id, a] of this.answers) {
-      if (this.size <= this.maxBytes) break;
-      this.answers.delete(id);
-      this.size -= a.body.length + a.gzip.length;
-    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { BufferCache } from '../cache.js';
 
 /** A diary entry as it travels on the wire. */
 export interface DiaryRow {
@@ -294,10 +295,11 @@ export type DiaryRepository = ReturnType<typeof createDiaryRepository>;
  * holds is always read from the database.
  */
 export class DiaryRowTexts {
-  private readonly texts = new Map<number, Buffer>();
-  private size = 0;
+  private readonly texts: BufferCache<number>;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.texts = new BufferCache(maxBytes);
+  }
 
   /** The rows' JSON texts in the order of `ids`, reading the ones not cached from `repo`. */
   async get(repo: DiaryRepository, ids: number[]): Promise<Buffer[]> {
@@ -306,35 +308,18 @@ export class DiaryRowTexts {
     const missing: number[] = [];
     for (const id of ids) {
       const text = this.texts.get(id);
-      if (text === undefined) {
-        missing.push(id);
-      } else {
-        known.set(id, text);
-        // Refresh its place in the eviction order.
-        this.texts.delete(id);
-        this.texts.set(id, text);
-      }
+      if (text === undefined) missing.push(id);
+      else known.set(id, text);
     }
     if (missing.length > 0) {
       for (const row of await repo.entriesByIds(missing)) {
         const text = Buffer.from(JSON.stringify(row));
         known.set(row.id, text);
-        this.put(row.id, text);
+        if (this.texts.peek(row.id) === undefined) this.texts.set(row.id, text);
       }
     }
     // An id read a moment ago may be gone now (its owner's account was deleted): leave it out.
     return ids.flatMap((id) => known.get(id) ?? []);
-  }
-
-  private put(id: number, text: Buffer): void {
-    if (text.length > this.maxBytes || this.texts.has(id)) return;
-    this.texts.set(id, text);
-    this.size += text.length;
-    for (const [oldId, old] of this.texts) {
-      if (this.size <= this.maxBytes) break;
-      this.texts.delete(oldId);
-      this.size -= old.length;
-    }
   }
 }
 
