@@ -23,12 +23,38 @@ describe('AuthProvider.login', () => {
     expect(await common.load_token()).toBe(`Token ${'a'.repeat(40)}`);
   });
 
-  it('stores an answer without token too, which leaves no session', async () => {
-    const { auth, http, persistent, common } = kit();
+  // What a captive portal, a proxy or a broken server may answer with 2xx instead of the login.
+  it.each<[string, number, unknown]>([
+    ['a page of HTML', 200, '<!doctype html><html><body><form action="/portal">Accept the terms</form></body></html>'],
+    ['a JSON array', 200, [{ token: 'n'.repeat(40) }]],
+    ['JSON null, as an empty body also reads', 204, null],
+    ['a JSON text', 200, 'n'.repeat(40)],
+    ['an object without token', 200, { details: 'Login successful', user_id: 7 }],
+    ['a token that is a number', 200, { token: 12345, user_id: 7 }],
+    ['a token that is an object', 200, { token: { key: 'n'.repeat(40) }, user_id: 7 }],
+    ['a token of null', 200, { token: null, user_id: 7 }],
+    ['an empty token', 201, { token: '', user_id: 7 }],
+  ])('keeps the earlier login when the answer is %s, with one error toast', async (_case, status, answer) => {
+    const { auth, http, persistent, toasts, common } = kit();
+    await persistent.set('userData', '{"token":"old","user_id":3}');
+    http.reply('POST users/login/', status, answer);
+    const failure = await auth.login(credentials).then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(await persistent.get('userData')).toBe('{"token":"old","user_id":3}');
+    expect(await common.load_token()).toBe('Token old');
+    expect(toasts.shown).toEqual([
+      { message: 'Could not reach the server. Check your connection and try again.', duration: 1000, cssClass: 'error' },
+    ]);
+  });
+
+  it('stores nothing when there was no earlier login and the answer has no token', async () => {
+    const { auth, http, persistent } = kit();
     http.reply('POST users/login/', 200, { details: 'odd' });
-    await auth.login(credentials);
-    expect(await persistent.get('userData')).toBe('{"details":"odd"}');
-    expect(await common.load_token()).toBe('invalid');
+    await expect(auth.login(credentials)).rejects.toBeInstanceOf(HttpFailure);
+    expect(await persistent.get('userData')).toBeNull();
   });
 
   it('keeps the earlier login when refused, with the server message as toast', async () => {

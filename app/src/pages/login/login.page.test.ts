@@ -41,12 +41,25 @@ describe('LoginPage.signin', () => {
 
   it('stays, with the fields as typed and no toast, when the profile fetch fails after login', async () => {
     const { page, http, navigation, toasts } = kit();
-    http.reply('POST users/login/', 200, { details: 'no token here' }).reply('GET users/profile/', 401, { detail: 'Invalid token.' });
+    http.reply('POST users/login/', 200, { token: 'n'.repeat(40) }).reply('GET users/profile/', 401, { detail: 'Invalid token.' });
     page.credentials.email = 'ann@example.test';
     await page.signin();
     expect(navigation.calls).toEqual([]);
     expect(toasts.shown).toEqual([]);
     expect(page.credentials.email).toBe('ann@example.test');
+  });
+
+  it('stays without fetching the profile when a page of HTML answers the login', async () => {
+    const { page, http, navigation, toasts, persistent } = kit();
+    http.reply('POST users/login/', 200, '<html><body>Sign in to the hotel Wi-Fi</body></html>');
+    page.credentials.email = 'ann@example.test';
+    await page.signin();
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([expect.stringMatching(/^POST .*users\/login\/$/)]);
+    expect(toasts.messages).toEqual(['Could not reach the server. Check your connection and try again.']);
+    expect(await persistent.get('userData')).toBeNull();
+    expect(navigation.calls).toEqual([]);
+    expect(page.credentials.email).toBe('ann@example.test');
+    expect(page.busy).toBe(false);
   });
 
   it('opens the sign-up and reset screens on top of itself', async () => {
