@@ -11,6 +11,7 @@ import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
 import { installErrorHandler } from './errors.js';
+import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { apiRoutes } from './routes/index.js';
 import { resetPageRoutes } from './routes/reset-page.js';
@@ -93,14 +94,22 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
       const err = new Error('Malformed JSON.') as Error & { statusCode: number; code: string };
       err.statusCode = 400;
       err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
-      done(err, undefined);
+      return done(err, undefined);
     }
+    // Before any route sees the body: no validator, handler or query meets a NUL or deep nesting.
+    try {
+      checkJsonBody(parsed);
+    } catch (err) {
+      return done(err as Error, undefined);
+    }
+    done(null, parsed);
   });
 
   installErrorHandler(app);

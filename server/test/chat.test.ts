@@ -86,8 +86,24 @@ describe.each(databases)('chat on $name', (db) => {
     });
 
     it.each([
+      ['blanks only', ' \n\t '],
+      ['one space', ' '],
+      ['blanks around words', '  see you  \n'],
+    ])('stores and delivers a text of %s exactly as sent', async (_label, message) => {
+      const { notifier, published } = recordingNotifier();
+      await start({ notifier });
+      const { ann, bob } = await pair();
+      const res = await send(ann, bob.id, message);
+      expect(res.status).toBe(201);
+      expect(res.json.details.message).toBe(message);
+      const row = await srv.app.ctx.db.selectFrom('chat_messages').select('message').where('id', '=', res.json.details.id).executeTakeFirstOrThrow();
+      expect(row.message).toBe(message);
+      expect((await get(bob, `?buddy=${ann.id}&page=1`)).json.details.map((m: { message: string }) => m.message)).toEqual([message]);
+      await expect.poll(() => published.map((p) => p.data.message)).toEqual([message]);
+    });
+
+    it.each([
       ['an empty message', { message: '' }, { message: ['This field may not be blank.'] }],
-      ['a message of blanks', { message: ' \n\t ' }, { message: ['This field may not be blank.'] }],
       ['a 4001-character message', { message: 'x'.repeat(4001) }, { message: ['Ensure this field has no more than 4000 characters.'] }],
       ['a message that is not text', { message: 42 }, { message: ['Not a valid string.'] }],
       ['message type 2', { msg_type: 2 }, { msg_type: ['Only text messages (type 1) can be sent.'] }],

@@ -76,7 +76,8 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         const me = request.user.id;
         const { buddy, message, msg_type: msgType } = request.body;
         const errors = new FieldErrors();
-        if (message.trim() === '') errors.add('message', 'This field may not be blank.');
+        // Blanks are a message and are kept as typed; only nothing at all is refused.
+        if (message === '') errors.add('message', 'This field may not be blank.');
         if (msgType !== TEXT_MESSAGE) errors.add('msg_type', 'Only text messages (type 1) can be sent.');
         errors.throwIfAny();
         await contactsOrForbid(me, buddy);
