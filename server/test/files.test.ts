@@ -117,7 +117,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
         'content-length': String(bytes.length),
         'accept-ranges': 'bytes',
         'x-content-type-options': 'nosniff',
-        'cache-control': 'public, max-age=31536000, immutable',
+        'cache-control': 'private, max-age=31536000, immutable',
       });
       expect(got.rawPayload.equals(bytes)).toBe(true);
 
@@ -127,6 +127,18 @@ describe.each(databases)('uploads and media on $name', (db) => {
         headers: { 'if-none-match': String(got.headers.etag) },
       });
       expect(again.statusCode).toBe(304);
+    });
+
+    it.each<[string, number, (etag: string) => Record<string, string>]>([
+      ['whole', 200, () => ({})],
+      ['a byte range', 206, () => ({ range: 'bytes=0-9' })],
+      ['revalidated', 304, (etag) => ({ 'if-none-match': etag })],
+    ])('serves a video %s (%i) for the browser alone to keep', async (_label, status, headers) => {
+      const res = await upload([imagePart(tinyMp4, 'video.mp4')]);
+      const first = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}` });
+      const got = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}`, headers: headers(String(first.headers.etag)) });
+      expect(got.statusCode).toBe(status);
+      expect(got.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     });
 
     it('shrinks a large photo to a long side of 2560 px', async () => {

@@ -112,7 +112,8 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       const etag = `"${name.slice(0, 32)}-${size.toString(16)}"`;
       reply
         .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        // The name is the only key to the file: shared caches must keep no copy of it.
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('ETag', etag)
         .header('Last-Modified', stat.mtime.toUTCString());
 
