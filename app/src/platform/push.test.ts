@@ -1,13 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamParser, WebPushMessaging, type PushPayload } from './push';
+import { eventStreamParser, WebPushMessaging, type PushPayload } from './push';
 
-describe('EventStreamParser', () => {
-  it('hands over the JSON of each data line, across chunk borders, skipping comments and junk', () => {
+describe('eventStreamParser', () => {
+  it.each<[string, string[], PushPayload[]]>([
+    [
+      'the JSON of each event, across chunk borders, skipping comments and junk',
+      [': keep-alive\n\ndata: {"action":"chat","sen', 'der":"7"}\n\ndata: not json\n\ndata: {"action":"other"}\r\n\r\n'],
+      [{ action: 'chat', sender: '7' }, { action: 'other' }],
+    ],
+    ['one event whose data spans several lines', ['data: {"action":"chat",\ndata: "message":"two lines"}\n\n'], [{ action: 'chat', message: 'two lines' }]],
+    ['nothing for an event not yet ended', ['data: {"action":"chat"}\n'], []],
+    ['nothing for JSON that is no object', ['data: [1,2]\n\ndata: "text"\n\ndata: null\n\n'], []],
+    ['events with a name or an id as well', ['event: message\nid: 3\ndata: {"action":"chat"}\n\n'], [{ action: 'chat' }]],
+  ])('hands over %s', (_case, chunks, payloads) => {
     const got: PushPayload[] = [];
-    const parser = new EventStreamParser((p) => got.push(p));
-    parser.push(': keep-alive\n\ndata: {"action":"chat","sen');
-    parser.push('der":"7"}\n\ndata: not json\n\ndata: {"action":"other"}\r\n');
-    expect(got).toEqual([{ action: 'chat', sender: '7' }, { action: 'other' }]);
+    const parser = eventStreamParser((p) => got.push(p));
+    for (const chunk of chunks) parser.feed(chunk);
+    expect(got).toEqual(payloads);
+  });
+
+  it('gives up on an event that never ends rather than keeping it in memory', () => {
+    const parser = eventStreamParser(() => {});
+    expect(() => {
+      parser.feed(`data: ${'x'.repeat(1024 * 1024 + 1)}`);
+      parser.feed('\n\n');
+    }).toThrow();
   });
 });
 

@@ -1,3 +1,5 @@
+import { createParser, type EventSourceParser } from 'eventsource-parser';
+
 export type PushPayload = Record<string, unknown>;
 
 export interface PushMessaging {
@@ -9,27 +11,27 @@ export interface PushMessaging {
   listen(handler: (payload: PushPayload) => void): Promise<() => void>;
 }
 
-/** Splits a Server-Sent Events byte stream into the JSON payloads of its `data:` lines. */
-export class EventStreamParser {
-  private buffer = '';
+/** A stream line this long without an event's end is a broken or hostile peer, not a notification. */
+const MAX_EVENT_CHARS = 1024 * 1024;
 
-  constructor(private readonly onPayload: (payload: PushPayload) => void) {}
-
-  push(chunk: string): void {
-    this.buffer += chunk;
-    const lines = this.buffer.split(/\r\n|\r|\n/);
-    this.buffer = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.startsWith('data:')) continue;
-      const text = line.slice(5).trim();
+/** Hands over each event of a Server-Sent Events text stream whose data is a JSON object. */
+export function eventStreamParser(onPayload: (payload: PushPayload) => void): EventSourceParser {
+  return createParser({
+    maxBufferSize: MAX_EVENT_CHARS,
+    onEvent({ data }) {
+      let payload: unknown;
       try {
-        const payload: unknown = JSON.parse(text);
-        if (payload && typeof payload === 'object' && !Array.isArray(payload)) this.onPayload(payload as PushPayload);
+        payload = JSON.parse(data);
       } catch {
-        console.warn('push stream sent a line that is not JSON');
+        console.warn('push stream sent an event that is not JSON');
+        return;
       }
-    }
-  }
+      if (payload && typeof payload === 'object' && !Array.isArray(payload)) onPayload(payload as PushPayload);
+    },
+    onError(error) {
+      console.warn('push stream could not be read', error.message);
+    },
+  });
 }
 
 export interface WebPushOptions {
@@ -71,12 +73,12 @@ export class WebPushMessaging implements PushMessaging {
           // A refused token will not get better by asking again.
           if (response.status === 401 || response.status === 403) return;
           if (response.ok && response.body) {
-            const parser = new EventStreamParser(handler);
+            const parser = eventStreamParser(handler);
             const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
             for (;;) {
               const { value, done } = await reader.read();
               if (done) break;
-              parser.push(value);
+              parser.feed(value);
             }
           }
         } catch (error) {

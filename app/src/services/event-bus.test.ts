@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { EventBus } from './event-bus';
 
 describe('EventBus', () => {
@@ -27,10 +27,10 @@ describe('EventBus', () => {
   it('ends a subscription through the function subscribe returns', () => {
     const bus = new EventBus();
     const seen: number[] = [];
-    const end = bus.subscribe('t', () => seen.push(1));
-    bus.subscribe('t', () => seen.push(2));
+    const end = bus.subscribe('gallerybadge', () => seen.push(1));
+    bus.subscribe('gallerybadge', () => seen.push(2));
     end();
-    bus.publish('t');
+    bus.publish('gallerybadge');
     expect(seen).toEqual([2]);
   });
 
@@ -39,15 +39,43 @@ describe('EventBus', () => {
     const seen: string[] = [];
     const once = () => {
       seen.push('once');
-      bus.unsubscribe('t', once);
+      bus.unsubscribe('unreadmessage', once);
     };
-    bus.subscribe('t', once);
-    bus.subscribe('t', () => {
+    bus.subscribe('unreadmessage', once);
+    bus.subscribe('unreadmessage', () => {
       throw new Error('broken handler');
     });
-    bus.subscribe('t', () => seen.push('last'));
-    bus.publish('t');
-    bus.publish('t');
+    bus.subscribe('unreadmessage', () => seen.push('last'));
+    bus.publish('unreadmessage');
+    bus.publish('unreadmessage');
     expect(seen).toEqual(['once', 'last', 'last']);
   });
+});
+
+describe('EventBus topics', () => {
+  it('hands each handler the payload type its topic has in the map', () => {
+    const bus = new EventBus();
+    const liked: boolean[] = [];
+    bus.subscribe('like', (payload) => {
+      expectTypeOf(payload).toEqualTypeOf<{ liked: boolean }>();
+      liked.push(payload.liked);
+    });
+    bus.publish('like', { liked: false });
+    expect(liked).toEqual([false]);
+  });
+
+  // Never called: `npm test` type-checks these, and each line must be refused.
+  function misuses(bus: EventBus) {
+    // @ts-expect-error a topic outside the map
+    bus.publish('likes');
+    // @ts-expect-error "like" carries whether the post is now liked
+    bus.publish('like');
+    // @ts-expect-error the payload's member is a boolean
+    bus.publish('like', { liked: 'yes' });
+    // @ts-expect-error "gallerybadge" carries nothing
+    bus.publish('gallerybadge', { count: 3 });
+    // @ts-expect-error a handler of a topic without payload gets none to read
+    bus.subscribe('friendrequest', (payload: { id: number }) => payload.id);
+  }
+  void misuses;
 });

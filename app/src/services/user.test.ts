@@ -14,7 +14,7 @@ function kit(offset = 0) {
 }
 
 describe('UserProvider.getuserprofile', () => {
-  it('writes "profile", then "user_id", completes, and only then announces the fetch', async () => {
+  it('writes "profile", then "user_id", and announces the fetch once both are written, before it completes', async () => {
     const { http, session, events, persistent, common } = kit();
     await persistent.set('userData', '{"token":"t"}');
     const order: string[] = [];
@@ -35,7 +35,7 @@ describe('UserProvider.getuserprofile', () => {
     });
     await settle();
     expect(fetched).toEqual(profile);
-    expect(order).toEqual(['set profile', 'set user_id', 'completed', 'published']);
+    expect(order).toEqual(['set profile', 'set user_id', 'published', 'completed']);
     expect(await session.get('user_id')).toBe('42');
     expect(JSON.parse((await session.get('profile'))!)).toEqual(profile);
     expect(http.requests[0].headers?.Authorization).toBe('Token t');

@@ -63,8 +63,8 @@ export class UserProvider extends ApiService {
     if (profile === null || typeof profile !== 'object') throw new Error('The profile answer carries no profile');
     await this.session.set('profile', JSON.stringify(profile));
     await this.session.set('user_id', String(profile?.id));
-    // Announced once the caller has had the result.
-    setTimeout(() => this.events.publish('userprofilefetched'), 0);
+    // Handlers run at once, so they see both keys already written.
+    this.events.publish('userprofilefetched');
     return profile;
   }
 
