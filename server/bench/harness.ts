@@ -17,7 +17,7 @@ export function sleep(msDelay: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, msDelay));
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
