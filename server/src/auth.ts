@@ -60,20 +60,31 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-/** preHandler for every endpoint that needs a session. */
-export function requireUser(ctx: AppContext) {
-  return async function authenticate(request: FastifyRequest): Promise<void> {
-    const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
-    if (!match) throw detailError(401, 'Invalid token.');
-    const hash = sha256(match[1]);
-    const user = await ctx.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.token_hash', '=', hash)
-      .executeTakeFirst();
-    if (!user) throw detailError(401, 'Invalid token.');
-    ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, 60_000);
-    request.user = user;
+/** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
+async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<User> {
+  const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
+  if (!match) throw detailError(401, 'Invalid token.');
+  const hash = sha256(match[1]);
+  const user = await ctx.db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!user) throw detailError(401, 'Invalid token.');
+  ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, 60_000);
+  return user;
+}
+
+/**
+ * One `onRequest` hook for a whole route tree: every route needs a session except the listed
+ * `"METHOD /path"` patterns (as registered, prefix included). Being the first hook, it answers
+ * before the body is read or checked, so a caller without a session learns nothing of the rules.
+ */
+export function sessionGate(ctx: AppContext, open: Iterable<string>) {
+  const openRoutes = new Set(open);
+  return async function sessionGate(request: FastifyRequest): Promise<void> {
+    if (openRoutes.has(`${request.method} ${request.routeOptions.url}`)) return;
+    request.user = await authenticate(ctx, request);
   };
 }

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
 import { detailsOf, detailsText, intQuery, intText, isRowId } from '../schemas.js';
@@ -53,9 +52,6 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
   }
 
   return async (app) => {
-    // Before validation, so that a caller without a session learns nothing about the body rules.
-    app.addHook('onRequest', requireUser(ctx));
-
     app.post<{ Body: { buddy: number; message: string; msg_type: number } }>(
       '/chat/',
       {

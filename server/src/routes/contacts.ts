@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
@@ -15,9 +14,6 @@ const profileAnswer = { 200: detailsOf(profileRecord) };
 
 export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    // Before validation, so that a caller without a session learns nothing about the body rules.
-    app.addHook('onRequest', requireUser(ctx));
-
     app.get('/users/contacts/', { schema: { response: entryList } }, async (request) => {
       return { details: await createContactsRepository(ctx.db).listContacts(request.user.id) };
     });

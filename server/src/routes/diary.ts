@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
@@ -54,7 +53,6 @@ const messageReply = detailsText;
 
 export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    const auth = requireUser(ctx);
     const repo = createDiaryRepository(ctx.db);
     // A gallery reply holds every entry of a user; serialising each row once keeps it cheap.
     const rowTexts = new DiaryRowTexts(16 * 1024 * 1024);
@@ -100,7 +98,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { feelToday: string; diary: Record<string, unknown> } }>(
       '/diary/',
       {
-        preHandler: auth,
         schema: {
           body: {
             type: 'object',
@@ -134,7 +131,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { buddy: string } }>(
       '/diary/',
-      { preHandler: auth, schema: { querystring: intQuery('buddy') } },
+      { schema: { querystring: intQuery('buddy') } },
       async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
         const [allowed, version] = await Promise.all([
@@ -161,7 +158,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { buddies: number[]; id: number } }>(
       '/diary/makediarypublic/',
       {
-        preHandler: auth,
         schema: {
           body: {
             type: 'object',
@@ -186,26 +182,26 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get('/diary/gallerybadge/', { preHandler: auth }, async (request) => ({
+    app.get('/diary/gallerybadge/', {}, async (request) => ({
       details: await repo.unseenUpdates(request.user.id),
     }));
 
     app.delete<{ Querystring: { buddy: string } }>(
       '/diary/gallerybadge/',
-      { preHandler: auth, schema: { querystring: intQuery('buddy') } },
+      { schema: { querystring: intQuery('buddy') } },
       async (request) => {
         await repo.clearUpdates(request.user.id, idParam(request.query.buddy, 'buddy'));
         return { details: 'Cleared' };
       },
     );
 
-    app.get('/diary/diary_permission/', { preHandler: auth }, async (request) => ({
+    app.get('/diary/diary_permission/', {}, async (request) => ({
       details: await repo.grantedViewers(request.user.id),
     }));
 
     app.post<{ Querystring: { user: string } }>(
       '/diary/diary_permission/',
-      { preHandler: auth, schema: { querystring: intQuery('user') } },
+      { schema: { querystring: intQuery('user') } },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         const owner = request.user.id;
@@ -221,7 +217,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete<{ Querystring: { user: string } }>(
       '/diary/diary_permission/',
-      { preHandler: auth, schema: { querystring: intQuery('user') } },
+      { schema: { querystring: intQuery('user') } },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         await ctx.db.transaction().execute((trx) => createDiaryRepository(trx).revoke(request.user.id, viewer));
@@ -232,7 +228,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post<{ Body: { diary: number; message: string } }>(
       '/diary/diarycomment/',
       {
-        preHandler: auth,
         schema: {
           body: {
             type: 'object',
@@ -260,7 +255,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Querystring: { diary: string } }>(
       '/diary/diarycomment/',
       {
-        preHandler: auth,
         schema: {
           querystring: intQuery('diary'),
           response: { 200: detailsOf({ type: 'array', items: commentSchema } as const) },
@@ -281,7 +275,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<{ Body: { diary: number } }>(
       '/diary/diarylike/',
-      { preHandler: auth, schema: { body: likeBody } },
+      { schema: { body: likeBody } },
       async (request, reply) => {
         const owner = await readableEntry(request.user.id, request.body.diary);
         const isNew = await galleryWrite(owner, async (txRepo) => {
@@ -294,7 +288,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.put<{ Body: { diary: number } }>(
       '/diary/diarylike/',
-      { preHandler: auth, schema: { body: likeBody } },
+      { schema: { body: likeBody } },
       async (request) => {
         const owner = await readableEntry(request.user.id, request.body.diary);
         await galleryWrite(owner, async (txRepo) => {
@@ -308,7 +302,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get<{ Querystring: { diary: string } }>(
       '/diary/diarylike/',
       {
-        preHandler: auth,
         schema: {
           querystring: intQuery('diary'),
           response: {
@@ -336,7 +329,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { month: string; year: string; user: string } }>(
       '/diary/summarygraph/',
-      { preHandler: auth, schema: { querystring: intQuery('month', 'year', 'user') } },
+      { schema: { querystring: intQuery('month', 'year', 'user') } },
       async (request, reply) => {
         const month = Number(request.query.month);
         const year = Number(request.query.year);
@@ -357,7 +350,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get<{ Querystring: { user: string } }>(
       '/diary/diaryfaceimagesummary/',
-      { preHandler: auth, schema: { querystring: intQuery('user') } },
+      { schema: { querystring: intQuery('user') } },
       async (request) => {
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);

@@ -5,7 +5,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, MediaStore, classify, formatSize, parseRange } from '../media.js';
 
@@ -37,8 +36,6 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     // Any other body type gets the upload's own answer instead of a generic 415; it is never read.
     app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    const auth = requireUser(ctx);
-
     /** Streams the part to a temporary file; answers 413 when it was cut off at the size limit. */
     async function receive(part: MultipartFile): Promise<{ file: string; size: number }> {
       const file = store.tempPath();
@@ -55,7 +52,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
-    app.post('/file/', { preHandler: auth }, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.post('/file/', {}, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!request.isMultipart()) throw noFile();
       let part: MultipartFile | undefined;
       try {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { sessionGate } from '../auth.js';
 import { usersRoutes } from './users.js';
 import { contactsRoutes } from './contacts.js';
 import { chatRoutes } from './chat.js';
@@ -7,8 +8,24 @@ import { diaryRoutes } from './diary.js';
 import { filesRoutes } from './files.js';
 import { pushRoutes } from './push.js';
 
+/** The only routes that need no session; a media name is itself the capability. */
+export const OPEN_ROUTES = [
+  'POST /users/signup/',
+  'POST /users/login/',
+  'POST /users/reset_password/',
+  'GET /media/:name',
+  'HEAD /media/:name',
+] as const;
+
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
+    app.addHook(
+      'onRequest',
+      sessionGate(
+        ctx,
+        OPEN_ROUTES.map((route) => route.replace(' ', ` ${app.prefix}`)),
+      ),
+    );
     await app.register(usersRoutes(ctx));
     await app.register(contactsRoutes(ctx));
     await app.register(chatRoutes(ctx));

@@ -1,7 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth.js';
 import { detailError } from '../errors.js';
 
 const MAX_STREAMS_PER_USER = 10;
@@ -19,7 +18,7 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
       done();
     });
 
-    app.get('/push/stream', { onRequest: requireUser(ctx) }, async (request, reply) => {
+    app.get('/push/stream', async (request, reply) => {
       const userId = request.user.id;
       if (ctx.notifier.streamCount(userId) >= MAX_STREAMS_PER_USER) {
         throw detailError(429, `At most ${MAX_STREAMS_PER_USER} notification streams may be open at once. Close another window and try again.`);

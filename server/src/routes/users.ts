@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { hashPassword, issueToken, requireUser, sha256, verifyPassword } from '../auth.js';
+import { hashPassword, issueToken, sha256, verifyPassword } from '../auth.js';
 import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository, REMINDER_NAMES, type ProfileChanges, type ReminderName } from '../repositories/users.js';
@@ -246,7 +246,6 @@ function isUniqueViolation(err: unknown): boolean {
 
 export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const auth = requireUser(ctx);
     const limits = ctx.config.limits;
 
     // Unknown e-mails are checked against this hash so that a login takes as long either way.
@@ -311,13 +310,13 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       return { token, user_id: user.id, details: 'Login successful' };
     });
 
-    app.get('/users/checklogin/', { schema: schemas.checklogin, preHandler: auth }, async () => ({ details: true }));
+    app.get('/users/checklogin/', { schema: schemas.checklogin }, async () => ({ details: true }));
 
-    app.get('/users/profile/', { schema: schemas.getProfile, preHandler: auth }, async (request) => ({
+    app.get('/users/profile/', { schema: schemas.getProfile }, async (request) => ({
       details: profileOf(request.user),
     }));
 
-    app.post('/users/profile/', { schema: schemas.postProfile, preHandler: auth }, async (request) => {
+    app.post('/users/profile/', { schema: schemas.postProfile }, async (request) => {
       const changes = profileChanges(request.body as Body);
       await createUsersRepository(ctx.db).updateProfile(request.user.id, changes);
       return { details: 'Profile updated' };
@@ -344,18 +343,18 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       return { details: messages.resetSent };
     });
 
-    app.get('/users/save_reminder/', { schema: schemas.getReminders, preHandler: auth }, async (request) => ({
+    app.get('/users/save_reminder/', { schema: schemas.getReminders }, async (request) => ({
       details: await createUsersRepository(ctx.db).reminders(request.user.id),
     }));
 
-    app.post('/users/save_reminder/', { schema: schemas.postReminders, preHandler: auth }, async (request) => {
+    app.post('/users/save_reminder/', { schema: schemas.postReminders }, async (request) => {
       const body = request.body as { reminder: Body; offset: number };
       const times = reminderTimes(body.reminder, body.offset);
       await ctx.db.transaction().execute((trx) => createUsersRepository(trx).replaceReminders(request.user.id, times));
       return { details: 'Reminders saved' };
     });
 
-    app.post('/users/fcm_token_registration/', { schema: schemas.fcm, preHandler: auth }, async (request) => {
+    app.post('/users/fcm_token_registration/', { schema: schemas.fcm }, async (request) => {
       const token = (request.body as { fcm_token: string }).fcm_token.trim();
       if (token === '') throw new ApiError(400, { fcm_token: [messages.blank] });
       await ctx.db.transaction().execute((trx) => createUsersRepository(trx).registerDevice(request.user.id, token));
