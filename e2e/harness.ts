@@ -336,13 +336,27 @@ const openContexts = new Set<BrowserContext>();
 /** What the pages of open contexts wrote to the console and threw, to show when a test fails. */
 export const pageLog: string[] = [];
 
-export async function newContext(): Promise<BrowserContext> {
+/** How a phone shows the app: Ionic takes its mode from the platform that the user agent names. */
+export interface Look {
+  mode?: 'md' | 'ios';
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+const userAgents = {
+  md: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+};
+
+export async function newContext(look: Look = {}): Promise<BrowserContext> {
   const context = await (await browser()).newContext({
-    viewport,
+    viewport: look.viewport ?? viewport,
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'en-GB',
+    colorScheme: look.colorScheme ?? 'light',
+    ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
   });
   context.setDefaultTimeout(15_000);
   // tsx compiles nested functions with a __name(...) helper that does not exist in the page;
@@ -370,8 +384,11 @@ export async function closeContexts(): Promise<void> {
 }
 
 /** The app in a fresh context; with `as`, already logged in as that login response. */
-export async function openApp(server: TestServer, { as, path: at = '/' }: { as?: LoginResponse; path?: string } = {}): Promise<Page> {
-  const context = await newContext();
+export async function openApp(
+  server: TestServer,
+  { as, path: at = '/', look }: { as?: LoginResponse; path?: string; look?: Look } = {},
+): Promise<Page> {
+  const context = await newContext(look);
   if (as) {
     // Capacitor Preferences on the web keeps each key in localStorage under this prefix.
     await context.addInitScript(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { placeholderContrast, placeholderPaint } from '../contrast.js';
 import {
   api,
   button,
@@ -13,11 +14,13 @@ import {
   onlyOne,
   openPage,
   resetLinkFor,
+  settled,
   signUp,
   startServer,
   tab,
   toast,
   type Account,
+  type Look,
   type TestServer,
 } from '../harness.js';
 
@@ -373,5 +376,44 @@ describe('accessibility', () => {
     },
   ])('$screen has no serious or critical violations', async ({ screen, open }) => {
     await checkA11y(await open(), screen);
+  });
+});
+
+// Android and iOS style differ in how they draw buttons and fields; both must read as written.
+describe.each<Required<Omit<Look, 'viewport'>>>([
+  { mode: 'md', colorScheme: 'light' },
+  { mode: 'md', colorScheme: 'dark' },
+  { mode: 'ios', colorScheme: 'light' },
+  { mode: 'ios', colorScheme: 'dark' },
+])('in $mode mode with a $colorScheme colour scheme', (look) => {
+  it.each<{ screen: string; open: (page: Page) => Promise<void>; buttons: string[]; placeholders: string[] }>([
+    { screen: 'login', open: loginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
+    { screen: 'sign-up', open: openSignup, buttons: ['Sign Up', 'Go Back'], placeholders: ['Email', 'Nick Name', 'Password', 'Confirm Password'] },
+    {
+      screen: 'reset',
+      open: async (page) => {
+        await loginScreen(page);
+        await openForgotPassword(page);
+      },
+      buttons: ['Submit'],
+      placeholders: ['Email'],
+    },
+  ])('the $screen screen shows its button texts as written and its placeholders at 4.5:1 or more', async ({ open, buttons, placeholders }) => {
+    const page = await openApp(server, { look });
+    await open(page);
+    await settled(page);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look.mode);
+
+    // The browser does not render white space at the end of a text, so "? " shows as "?".
+    const shown = await page.locator('ion-button').filter({ visible: true }).allInnerTexts();
+    expect.soft(shown).toEqual(buttons.map((text) => text.trimEnd()));
+
+    const inputs = page.locator('input').filter({ visible: true });
+    const readings: Array<{ placeholder: string | null; ratio: number }> = [];
+    for (const input of await inputs.all()) {
+      readings.push({ placeholder: await input.getAttribute('placeholder'), ratio: placeholderContrast(await placeholderPaint(input)) });
+    }
+    expect(readings.map((r) => r.placeholder)).toEqual(placeholders);
+    expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
   });
 });
