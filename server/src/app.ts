@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -10,11 +10,11 @@ import { RateLimiter } from './ratelimit.js';
 import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
-import { installErrorHandler } from './errors.js';
+import { frameworkErrors, installErrorHandler } from './errors.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { apiRoutes } from './routes/index.js';
-import { resetPageRoutes } from './routes/reset-page.js';
+import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 
 export interface BuildOptions {
   config: Config;
@@ -43,11 +43,20 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       paths: [
         'req.headers.authorization',
         'req.headers.cookie',
+        'password',
+        'cpassword',
+        'token',
+        'fcm_token',
         '*.password',
         '*.cpassword',
         '*.token',
         '*.fcm_token',
-        '*.message',
+        // A message text by the places it can be logged from, not `*.message`: that would hide
+        // `err.message` too, the one line that says what went wrong.
+        'message',
+        'body.message',
+        'data.message',
+        'notification.message',
       ],
       censor: '[redacted]',
     },
@@ -59,6 +68,36 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+/** Set on every answer, also on those the router gives before any route (and so any hook) runs. */
+function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header(
+      'Content-Security-Policy',
+      [
+        "default-src 'self'",
+        "script-src 'self'",
+        // Ionic's components set inline styles.
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: https: http:",
+        "media-src 'self' blob: https: http:",
+        "connect-src 'self' https:",
+        "font-src 'self' data:",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+    );
+  }
+  if (request.protocol === 'https') {
+    reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  }
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
@@ -67,6 +106,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     genReqId: () => crypto.randomUUID(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+    frameworkErrors: frameworkErrors([badResetPath], securityHeaders),
   });
 
   const database = await openDatabase(config);
@@ -114,34 +154,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    if (!reply.hasHeader('Content-Security-Policy')) {
-      reply.header(
-        'Content-Security-Policy',
-        [
-          "default-src 'self'",
-          "script-src 'self'",
-          // Ionic's components set inline styles.
-          "style-src 'self' 'unsafe-inline'",
-          "img-src 'self' data: blob: https: http:",
-          "media-src 'self' blob: https: http:",
-          "connect-src 'self' https:",
-          "font-src 'self' data:",
-          "object-src 'none'",
-          "base-uri 'self'",
-          "form-action 'self'",
-          "frame-ancestors 'none'",
-        ].join('; '),
-      );
-    }
-    if (request.protocol === 'https') {
-      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    }
-  });
+  app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

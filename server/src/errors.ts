@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose body is sent to the client as it is: a flat object of texts or lists of texts. */
 export class ApiError extends Error {
@@ -127,4 +127,30 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ detail: 'Not found.' });
   });
+}
+
+/** Answers a request whose path the router could not take; true when it did. */
+export type BadPathPage = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+/**
+ * The router's own refusals (a path with a bad percent-escape, a segment over the parameter length),
+ * which come before any route and so never reach the error handler. Paths that serve a page answer
+ * with it through `pages`; the rest get the flat shape.
+ */
+export function frameworkErrors(
+  pages: BadPathPage[] = [],
+  headers: (request: FastifyRequest, reply: FastifyReply) => void = () => {},
+) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    headers(request, reply);
+    for (const page of pages) if (page(request, reply)) return;
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      return reply.code(414).send({ detail: 'The address is too long.' });
+    }
+    if (error.code === 'FST_ERR_BAD_URL') {
+      return reply.code(400).send({ non_field_errors: ['Malformed URL.'] });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Internal server error.' });
+  };
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databases, startServer, type TestServer } from './helpers.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createUser, databases, startServer, type TestServer } from './helpers.js';
 
 describe.each(databases)('server basics on $name', (db) => {
   let srv: TestServer;
@@ -46,6 +46,54 @@ describe.each(databases)('bad requests on $name', (db) => {
     const res = await srv.request({ method: 'POST', url: '/api/users/signup/', headers: { 'content-type': type }, payload });
     expect(res.status).toBe(status);
     expect(res.json).toEqual(body);
+  });
+});
+
+describe.each(databases)('paths the router cannot take on $name', (db) => {
+  let srv: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    srv = await startServer(db);
+    token = (await createUser(srv)).token;
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+
+  const malformed = { status: 400, json: { non_field_errors: ['Malformed URL.'] } };
+  const tooLong = { status: 414, json: { detail: 'The address is too long.' } };
+
+  it.each([
+    ['GET', '/api/users/profile_contacts/%/', malformed],
+    ['GET', '/api/users/profile_contacts/%E0%A4%A/', malformed],
+    ['GET', '/api/media/%', malformed],
+    ['GET', '/api/media/%zz.jpg', malformed],
+    ['DELETE', '/api/users/contacts/%', malformed],
+    ['GET', `/api/users/profile_contacts/${'1'.repeat(101)}/`, tooLong],
+    ['GET', `/api/media/${'a'.repeat(101)}.jpg`, tooLong],
+  ])('%s %s answers in the flat error shape', async (method, url, expected) => {
+    const res = await srv.request({ method: method as 'GET', url, token });
+    expect({ status: res.status, json: res.json }).toEqual(expected);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['GET', '/reset/%'],
+    ['GET', '/reset/%E0%A4%A'],
+    ['POST', '/reset/%'],
+    ['GET', `/reset/${'A'.repeat(200)}`],
+  ])('%s %s answers with the page for an invalid link', async (method, url) => {
+    const res = await srv.request({
+      method: method as 'GET',
+      url,
+      payload: method === 'POST' ? 'password=a%20new%20secret&cpassword=a%20new%20secret' : undefined,
+      headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).toContain('This reset link is invalid or has expired.');
   });
 });
 

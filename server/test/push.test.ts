@@ -202,6 +202,29 @@ describe.each(databases)('notification stream on $name', (db) => {
     expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(10);
   });
 
+  it('answers HEAD at once without taking a stream place, so a GET still streams after many', async () => {
+    await start();
+    const { ann, bob } = await circle();
+    const head = () =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+        const req = http.request(`${baseUrl(srv!)}/api/push/stream`, { method: 'HEAD', headers: { authorization: `Token ${bob.token}` } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        });
+        req.setTimeout(2000, () => req.destroy(new Error('HEAD got no complete answer')));
+        req.on('error', reject);
+        req.end();
+      });
+    const answers = await Promise.all(Array.from({ length: 12 }, head));
+    expect(answers.map((a) => [a.status, a.headers.allow])).toEqual(Array(12).fill([405, 'GET']));
+    expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(0);
+
+    const bobs = await open(bob);
+    expect(bobs.status).toBe(200);
+    expect((await chat(ann, bob, 'after the HEADs')).status).toBe(201);
+    expect(await bobs.nextData()).toMatchObject({ message: 'after the HEADs' });
+  });
+
   it('drops the stream of a client that stopped reading, instead of piling up its backlog', async () => {
     await start();
     const { bob } = await circle();

@@ -1,10 +1,11 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { loggerOptions } from '../src/app.js';
 import { sha256 } from '../src/auth.js';
 import { RESET_MAILS_PER_ACCOUNT_HOUR } from '../src/routes/users.js';
-import { createUser, databases, startServer, type TestServer } from './helpers.js';
+import { createUser, databases, makeContacts, startServer, type TestServer } from './helpers.js';
 import { readOutbox, resetTokenOf, waitForMails } from './outbox.js';
 
 const SENT = { details: 'If an account exists for this e-mail, a reset link has been sent.' };
@@ -220,6 +221,35 @@ describe.each(databases)('password reset on $name', (db) => {
 });
 
 describe.each(databases)('secrets in the log on $name', (db) => {
+  it("shows a failed request's fault text, and never a chat message's text", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, callback) {
+        lines.push(String(chunk));
+        callback();
+      },
+    });
+    const srv = await startServer(db, { logger: { ...(loggerOptions(loadConfig({})) as object), level: 'trace', stream } });
+    try {
+      const ann = await createUser(srv);
+      const bob = await createUser(srv);
+      await makeContacts(srv, ann, bob);
+      const chat = (message: string) =>
+        srv.request({ method: 'POST', url: '/api/chat/', token: ann.token, payload: { buddy: bob.id, message, msg_type: 1 } });
+      expect((await chat('chat-canary-delivered')).status).toBe(201);
+      await sql`alter table chat_messages rename to chat_messages_away`.execute(srv.app.ctx.db);
+      expect((await chat('chat-canary-failed')).status).toBe(500);
+
+      const failures = lines.map((l) => JSON.parse(l)).filter((entry) => entry.msg === 'request failed');
+      expect(failures).toHaveLength(1);
+      expect(failures[0].err.message).toMatch(/chat_messages/);
+      const log = lines.join('');
+      for (const secret of ['chat-canary-delivered', 'chat-canary-failed', ann.token]) expect(log).not.toContain(secret);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('never logs a password, a session token or a reset token', async () => {
     const lines: string[] = [];
     const stream = new Writable({

@@ -18,7 +18,13 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
       done();
     });
 
-    app.get('/push/stream', async (request, reply) => {
+    // A HEAD would otherwise run the stream's handler: it hijacks the reply, so the answer never
+    // ends and the request holds one of the user's stream places.
+    app.head('/push/stream', async () => {
+      throw detailError(405, 'Method "HEAD" not allowed.', { Allow: 'GET' });
+    });
+
+    app.get('/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
       const userId = request.user.id;
       if (ctx.notifier.streamCount(userId) >= MAX_STREAMS_PER_USER) {
         throw detailError(429, `At most ${MAX_STREAMS_PER_USER} notification streams may be open at once. Close another window and try again.`);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { hashPassword, sha256 } from '../auth.js';
 import { FieldErrors, ApiError } from '../errors.js';
@@ -108,6 +108,13 @@ function passwordProblems(form: Record<string, string>): Record<string, string[]
   } catch (err) {
     return (err as ApiError).body as Record<string, string[]>;
   }
+}
+
+/** A reset link the router cannot take (a bad escape, far too long) is an invalid link like any other. */
+export function badResetPath(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (!request.url.startsWith('/reset/')) return false;
+  send(reply, 404, invalidPage());
+  return true;
 }
 
 export function resetPageRoutes(ctx: AppContext): FastifyPluginAsync {
