@@ -34,6 +34,22 @@ const AREA_MEMBERS = ['img', 'times', 'min'];
 
 export const MAX_CONTENT_BYTES = 64 * 1024;
 
+/** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
+const MONTH_MARGIN_MS = 14 * 3_600_000;
+/** Past this an ISO text no longer sorts with the stored ones. */
+const LAST_ISO_MS = Date.UTC(10000, 0, 1);
+
+/**
+ * The stored times the monthly summary sends for `month` (0 to 11) of `year`: from `from`
+ * (inclusive) to `to` (exclusive), as ISO texts. The phone picks its local days out of them.
+ * `to` is left out when the window ends past year 9999.
+ */
+export function summaryMonthWindow(year: number, month: number): { from: string; to?: string } {
+  const from = new Date(Date.UTC(year, month, 1) - MONTH_MARGIN_MS).toISOString();
+  const endMs = Date.UTC(year, month + 1, 1) + MONTH_MARGIN_MS;
+  return endMs < LAST_ISO_MS ? { from, to: new Date(endMs).toISOString() } : { from };
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
-import { diaryContentProblems, faceImageSummary } from '../diary-content.js';
+import { diaryContentProblems, faceImageSummary, summaryMonthWindow } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
 import { MAX_ID, detailsOf, detailsText, intQuery } from '../schemas.js';
 
@@ -11,9 +11,6 @@ const MAX_FEEL_TODAY = 5000;
 const MAX_COMMENT = 2000;
 const MAX_BUDDIES = 1000;
 const GALLERY_CACHE_BYTES = 64 * 1024 * 1024;
-const HOUR_MS = 3_600_000;
-/** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
-const MONTH_MARGIN_MS = 14 * HOUR_MS;
 
 const idBody = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 
@@ -339,12 +336,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         errors.throwIfAny();
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
-        const from = new Date(Date.UTC(year, month, 1) - MONTH_MARGIN_MS).toISOString();
-        const endMs = Date.UTC(year, month + 1, 1) + MONTH_MARGIN_MS;
-        // Past year 9999 an ISO text no longer sorts with the stored ones: leave the end open.
-        const to = endMs < Date.UTC(10000, 0, 1) ? new Date(endMs).toISOString() : undefined;
         reply.type('application/json; charset=utf-8');
-        return jsonList('{"details":', await rowTextsOf(owner, { from, to }), '}');
+        return jsonList('{"details":', await rowTextsOf(owner, summaryMonthWindow(year, month)), '}');
       },
     );
 
