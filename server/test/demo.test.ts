@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { build } from '../src/app.js';
-import { runDemo, DemoRefused, EXERCISES, type DemoResult } from '../src/demo.js';
+import { runDemo, DemoRefused, type DemoResult } from '../demo/fill.js';
+import { EXERCISE_KEYS as EXERCISES } from '../src/diary-content.js';
 import { databases } from './helpers.js';
 
 const DAY = 86_400_000;
