@@ -1,17 +1,39 @@
-// Measures the login screen: the gzipped JavaScript it loads, and how long it takes to become
-// usable on a slow phone (4× CPU throttling). Run: npm run perf -w e2e (after npm run build -w app).
+// Measures the login screen's first load beside a plain Vite + Vue page with the same form (the
+// floor), both served by the real server in the same run: the JavaScript loaded and the bytes on
+// the wire, the time until the form is usable under 4× CPU throttling, and Lighthouse's mobile
+// performance score, LCP and TBT. Run: npm run perf -w e2e (builds the app first when app/dist is
+// missing; pass --build to rebuild it anyway).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appDist, closeBrowser, field, newContext, repoDir, startServer, type TestServer } from '../harness.js';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import {
+  appDist,
+  chromiumPath,
+  closeBrowser,
+  field,
+  newContext,
+  repoDir,
+  startServer,
+  type TestServer,
+} from '../harness.js';
 
-const targets = { jsBytes: 150_000, interactiveMs: 1000 };
-const runs = 5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** What the login screen must reach; the time is a multiple of the plain page's. */
+const goals = { lighthouseScore: 95, lcpMs: 2000, interactiveRatio: 1.8 };
+const interactiveRuns = 5;
+const lighthouseRuns = 3;
 
 /**
- * Installed before the app's own scripts: marks the first moment the Login button and the Email
+ * Installed before the page's own scripts: marks the first moment the Login button and the Email
  * field are shown, enabled and the topmost element at their centres (no splash or overlay on top).
  */
 function watchForInteractive(): void {
@@ -68,28 +90,43 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-async function measureJavaScript(server: TestServer): Promise<Array<{ file: string; raw: number; gzip: number }>> {
+interface Loaded {
+  file: string;
+  script: boolean;
+  /** Decoded size. */
+  raw: number;
+  /** What gzip -9 would make of it, whatever the server sent. */
+  gzip: number;
+  /** Body bytes as they came over the wire. */
+  wire: number;
+}
+
+/** Everything fetched until the form is usable, in a fresh context without throttling. */
+async function measureLoad(server: TestServer): Promise<Loaded[]> {
   const { context, page } = await freshPage();
-  const scripts: Array<Promise<{ file: string; raw: number; gzip: number } | undefined>> = [];
-  page.on('response', (res) => {
-    const type = res.headers()['content-type'] ?? '';
-    if (res.request().resourceType() !== 'script' && !/javascript/.test(type)) return;
-    scripts.push(
-      res.body().then(
-        (body) => ({
+  const loads: Array<Promise<Loaded | undefined>> = [];
+  page.on('requestfinished', (req) => {
+    loads.push(
+      (async () => {
+        const res = await req.response();
+        if (!res) return undefined;
+        const [body, sizes] = await Promise.all([res.body(), req.sizes()]);
+        const type = res.headers()['content-type'] ?? '';
+        return {
           file: new URL(res.url()).pathname,
+          script: req.resourceType() === 'script' || /javascript/.test(type),
           raw: body.length,
           gzip: zlib.gzipSync(body, { level: 9 }).length,
-        }),
-        () => undefined,
-      ),
+          wire: sizes.responseBodySize,
+        };
+      })().catch(() => undefined),
     );
   });
   await page.goto(server.url);
   await waitInteractive(page);
-  const files = (await Promise.all(scripts)).filter((f): f is NonNullable<typeof f> => !!f);
+  const files = (await Promise.all(loads)).filter((f): f is Loaded => !!f);
   await context.close();
-  return files.sort((a, b) => b.gzip - a.gzip);
+  return files.sort((a, b) => b.wire - a.wire);
 }
 
 async function measureInteractive(server: TestServer): Promise<number> {
@@ -103,42 +140,157 @@ async function measureInteractive(server: TestServer): Promise<number> {
   return at;
 }
 
-const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER TARGET');
+interface LighthouseFigures {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  fcpMs: number;
+  bytes: number;
+  compressionSavings: number;
+}
 
-async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
-    console.log('app/dist is missing; building the app (npm run build -w app) ...');
+async function runLighthouse(port: number, url: string): Promise<LighthouseFigures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const audit = (id: string) => lhr.audits[id];
+  const savings = audit('uses-text-compression')?.details as { overallSavingsBytes?: number } | undefined;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcpMs: audit('largest-contentful-paint').numericValue ?? NaN,
+    tbtMs: audit('total-blocking-time').numericValue ?? NaN,
+    fcpMs: audit('first-contentful-paint').numericValue ?? NaN,
+    bytes: audit('total-byte-weight').numericValue ?? NaN,
+    compressionSavings: savings?.overallSavingsBytes ?? 0,
+  };
+}
+
+/** Builds the floor: a plain Vite + Vue page with the same fields and button, nothing else. */
+async function buildPlainPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-plain-'));
+  await build({
+    root: path.join(here, 'plain'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+
+function ensureAppBuilt(): void {
+  if (process.argv.includes('--build') || !fs.existsSync(path.join(appDist, 'index.html'))) {
+    console.log('Building the app (npm run build -w app) ...');
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
   } else {
-    console.log('Measuring the existing app/dist; run `npm run build -w app` first if the sources changed.');
+    console.log('Measuring the existing app/dist; pass --build to rebuild it first.');
   }
-  const server = await startServer();
+}
+
+function sum(files: Loaded[], pick: (f: Loaded) => number, only: (f: Loaded) => boolean = () => true): number {
+  return files.filter(only).reduce((total, f) => total + pick(f), 0);
+}
+
+async function main(): Promise<void> {
+  ensureAppBuilt();
+  const plainDir = await buildPlainPage();
+  const login = await startServer();
+  const plain = await startServer({ APP_DIR: plainDir });
+  const pages = [
+    { name: 'login screen', server: login },
+    { name: 'plain page', server: plain },
+  ] as const;
   let failed = false;
   try {
-    const files = await measureJavaScript(server);
-    const total = files.reduce((sum, f) => sum + f.gzip, 0);
-    console.log('\nJavaScript loaded until the login screen is interactive (gzip -9):');
-    for (const f of files) console.log(`  ${kB(f.gzip).padStart(9)}  ${f.file}  (raw ${kB(f.raw)})`);
-    const jsOk = total <= targets.jsBytes;
-    console.log(`  total ${kB(total)} in ${files.length} files; target ≤ ${kB(targets.jsBytes)}: ${verdict(jsOk)}`);
+    const loads = [];
+    for (const p of pages) loads.push(await measureLoad(p.server));
+    const [loginFiles, plainFiles] = loads;
 
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await measureInteractive(server));
-    const sorted = [...times].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const timeOk = median <= targets.interactiveMs;
-    console.log(`\nNavigation start to interactive login screen, 4× CPU throttling, fresh context, ${runs} runs:`);
-    console.log(`  runs ${times.map((t) => `${Math.round(t)} ms`).join(', ')}`);
-    console.log(`  median ${Math.round(median)} ms; target ≤ ${targets.interactiveMs} ms: ${verdict(timeOk)}`);
-    failed = !jsOk || !timeOk;
+    console.log('\nLogin screen, everything loaded until the form is usable (largest on the wire first):');
+    for (const f of loginFiles) {
+      console.log(`  ${kB(f.wire).padStart(9)} on the wire  ${kB(f.raw).padStart(9)} raw  ${f.file}`);
+    }
+    const rows: Array<[string, (f: Loaded) => number, (f: Loaded) => boolean]> = [
+      ['JavaScript, raw', (f) => f.raw, (f) => f.script],
+      ['JavaScript, gzip -9', (f) => f.gzip, (f) => f.script],
+      ['JavaScript, on the wire', (f) => f.wire, (f) => f.script],
+      ['everything, on the wire', (f) => f.wire, () => true],
+    ];
+    console.log('\n                            login screen   plain page   ratio');
+    for (const [label, pick, only] of rows) {
+      const a = sum(loginFiles, pick, only);
+      const b = sum(plainFiles, pick, only);
+      console.log(`  ${label.padEnd(24)} ${kB(a).padStart(12)} ${kB(b).padStart(12)}   ${ratio(a, b)}`);
+    }
+
+    // Alternating, so that a slow moment of the machine hits both pages alike.
+    const times: Record<string, number[]> = { 'login screen': [], 'plain page': [] };
+    for (let i = 0; i < interactiveRuns; i++) {
+      for (const p of pages) times[p.name].push(await measureInteractive(p.server));
+    }
+    const loginTti = median(times['login screen']);
+    const plainTti = median(times['plain page']);
+    console.log(`\nNavigation start to a usable form, 4× CPU throttling, fresh context, median of ${interactiveRuns}:`);
+    for (const p of pages) console.log(`  ${p.name.padEnd(13)} ${ms(median(times[p.name]))}  (${times[p.name].map(ms).join(', ')})`);
+    const ttiOk = loginTti / plainTti <= goals.interactiveRatio;
+    console.log(`  ratio ${ratio(loginTti, plainTti)}; goal ≤ ${goals.interactiveRatio}×: ${verdict(ttiOk)}`);
+    await closeBrowser();
+
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const reports: Record<string, LighthouseFigures[]> = { 'login screen': [], 'plain page': [] };
+    try {
+      for (let i = 0; i < lighthouseRuns; i++) {
+        for (const p of pages) reports[p.name].push(await runLighthouse(chrome.port, p.server.url));
+      }
+    } finally {
+      await chrome.kill();
+    }
+    const pick = (name: string, key: keyof LighthouseFigures) => median(reports[name].map((r) => r[key]));
+    console.log(`\nLighthouse, mobile (simulated slow 4G, 4× CPU), median of ${lighthouseRuns}:`);
+    console.log('                            login screen   plain page   ratio');
+    const lhRows: Array<[string, keyof LighthouseFigures, (n: number) => string]> = [
+      ['performance score', 'score', (n) => String(n)],
+      ['LCP', 'lcpMs', ms],
+      ['TBT', 'tbtMs', ms],
+      ['FCP', 'fcpMs', ms],
+      ['bytes', 'bytes', kB],
+      ['to save by compression', 'compressionSavings', kB],
+    ];
+    for (const [label, key, show] of lhRows) {
+      const a = pick('login screen', key);
+      const b = pick('plain page', key);
+      console.log(`  ${label.padEnd(24)} ${show(a).padStart(12)} ${show(b).padStart(12)}   ${b ? ratio(a, b) : '–'}`);
+    }
+    const scoreOk = pick('login screen', 'score') >= goals.lighthouseScore;
+    const lcpOk = pick('login screen', 'lcpMs') <= goals.lcpMs;
+    console.log(`  score goal ≥ ${goals.lighthouseScore}: ${verdict(scoreOk)}; LCP goal ≤ ${ms(goals.lcpMs)}: ${verdict(lcpOk)}`);
+    failed = !ttiOk || !scoreOk || !lcpOk;
   } catch (err) {
     console.error(err);
-    console.error(`\nserver output:\n${server.log()}`);
+    for (const p of pages) console.error(`\n${p.name} server output:\n${p.server.log()}`);
     failed = true;
   } finally {
     await closeBrowser();
-    await server.stop();
+    await Promise.all(pages.map((p) => p.server.stop()));
+    fs.rmSync(plainDir, { recursive: true, force: true });
   }
   process.exitCode = failed ? 1 : 0;
 }
