@@ -208,6 +208,31 @@ describe.each(databases)('password reset on $name', (db) => {
     expect((await page(token)).status).toBe(200);
   });
 
+  it('answers before the account is looked up, and logs a failure of the work after the answer', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, callback) {
+        lines.push(String(chunk));
+        callback();
+      },
+    });
+    const logged = await startServer(db, { logger: { level: 'error', stream } });
+    try {
+      const user = await createUser(logged);
+      await sql`alter table reset_tokens rename to reset_tokens_away`.execute(logged.app.ctx.db);
+      for (const email of [user.email, 'nobody@example.com']) {
+        const res = await logged.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email } });
+        expect({ status: res.status, json: res.json }).toEqual({ status: 200, json: SENT });
+      }
+      await expect.poll(() => lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'reset link not sent')).toEqual([
+        expect.objectContaining({ err: expect.objectContaining({ message: expect.stringMatching(/reset_tokens/) }) }),
+      ]);
+      expect(readOutbox(logged.dataDir)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+  });
+
   it.each([
     ['no e-mail', {}, { email: ['This field is required.'] }],
     ['a blank e-mail', { email: ' ' }, { email: ['This field may not be blank.'] }],

@@ -333,6 +333,25 @@ describe.each(databases)('users on $name', (db) => {
       expect((await get('save_reminder/', other)).json.details).toEqual([{ name: 'first', time: '06:00' }]);
     });
 
+    it('takes 48 saves of one user at once, each answered, the last one standing whole', async () => {
+      const user = await createUser(srv);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      // Each save sets a different subset, so a mix of two saves would show.
+      const saves = Array.from({ length: 48 }, (_, i) => ({
+        first: `${pad(i % 24)}:${pad(i)}`,
+        second: i % 3 === 0 ? '' : `${pad((i + 5) % 24)}:${pad(59 - i)}`,
+        third: i % 2 === 0 ? '' : `${pad((i + 11) % 24)}:${pad(i)}`,
+      }));
+      const results = await Promise.all(saves.map((reminder) => post('save_reminder/', user, { reminder, offset: 0 })));
+      expect(results.map((r) => [r.status, r.json])).toEqual(Array(48).fill([200, { details: 'Reminders saved' }]));
+
+      const stored = (await get('save_reminder/', user)).json.details;
+      const listings = saves.map((save) =>
+        (['first', 'second', 'third'] as const).filter((name) => save[name] !== '').map((name) => ({ name, time: save[name] })),
+      );
+      expect(listings).toContainEqual(stored);
+    });
+
     const timeMsg = (name: string) => `The ${name} reminder must be a time as HH:mm (24-hour) or empty.`;
     it.each([
       ['offset 841', { reminder: { first: '08:00' }, offset: 841 }, { offset: ['Ensure this value is less than or equal to 840.'] }],

@@ -79,15 +79,19 @@ export function createUsersRepository(db: DbOrTx) {
       });
     },
 
-    /** Replaces the user's reminders with the given set; run it in a transaction. */
+    /**
+     * Makes the given set the user's reminders; run it in a transaction. Every save upserts all three
+     * rows in one statement, in the same order, so that saves of one user at once queue behind each
+     * other's row locks instead of meeting at the key, and the last one wins whole. A cleared reminder
+     * is written as "" and then removed, which keeps it locked until the end too.
+     */
     async replaceReminders(userId: number, times: Partial<Record<ReminderName, string>>): Promise<void> {
-      await db.deleteFrom('reminders').where('user_id', '=', userId).execute();
-      const rows = REMINDER_NAMES.filter((name) => times[name]).map((name) => ({
-        user_id: userId,
-        name,
-        time: times[name] as string,
-      }));
-      if (rows.length > 0) await db.insertInto('reminders').values(rows).execute();
+      await db
+        .insertInto('reminders')
+        .values(REMINDER_NAMES.map((name) => ({ user_id: userId, name, time: times[name] ?? '' })))
+        .onConflict((oc) => oc.columns(['user_id', 'name']).doUpdateSet((eb) => ({ time: eb.ref('excluded.time') })))
+        .execute();
+      await db.deleteFrom('reminders').where('user_id', '=', userId).where('time', '=', '').execute();
     },
 
     /** Registers a device token for the user; a token held by someone else moves over. Run it in a transaction. */

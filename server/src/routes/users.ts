@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { hashPassword, issueToken, sha256, verifyPassword } from '../auth.js';
 import { ApiError, FieldErrors } from '../errors.js';
@@ -251,10 +251,12 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
     // Unknown e-mails are checked against this hash so that a login takes as long either way.
     const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.config.scryptLogN);
 
-    // Reset mails are sent after the answer so that its timing says nothing about the account; close waits for them.
-    const pendingMail = new Set<Promise<void>>();
+    // A reset request is answered before the account is even looked up, so that the answer's timing
+    // says nothing about the account; the work after it is logged when it fails, and close waits for it.
+    const resetWork = new Set<Promise<void>>();
+    const resetEmails = new WeakMap<FastifyRequest, string>();
     app.addHook('onClose', async () => {
-      await Promise.allSettled([...pendingMail]);
+      await Promise.allSettled([...resetWork]);
     });
 
     function underMailCap(userId: number): boolean {
@@ -322,26 +324,35 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       return { details: 'Profile updated' };
     });
 
-    app.post('/users/reset_password/', { schema: schemas.resetPassword }, async (request) => {
-      ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, HOUR);
-      const errors = new FieldErrors();
-      const email = checkEmail(errors, (request.body as Body).email);
-      errors.throwIfAny();
-
+    async function sendResetLink(email: string): Promise<void> {
       const user = await createUsersRepository(ctx.db).findByEmail(email);
-      if (user && underMailCap(user.id)) {
-        const token = crypto.randomBytes(RESET_TOKEN_BYTES).toString('base64url');
-        await ctx.db.transaction().execute((trx) =>
-          createUsersRepository(trx).createResetToken(user.id, sha256(token), RESET_VALID_MS),
-        );
-        const sending = ctx.mailer
-          .send(resetPasswordMail(user.email, `${ctx.config.publicUrl}reset/${token}`))
-          .catch((err: Error) => request.log.error({ reason: err.message }, 'reset mail not sent'))
-          .finally(() => pendingMail.delete(sending));
-        pendingMail.add(sending);
-      }
-      return { details: messages.resetSent };
-    });
+      if (!user || !underMailCap(user.id)) return;
+      const token = crypto.randomBytes(RESET_TOKEN_BYTES).toString('base64url');
+      await ctx.db.transaction().execute((trx) => createUsersRepository(trx).createResetToken(user.id, sha256(token), RESET_VALID_MS));
+      await ctx.mailer.send(resetPasswordMail(user.email, `${ctx.config.publicUrl}reset/${token}`));
+    }
+
+    function afterResetAnswer(request: FastifyRequest): void {
+      const email = resetEmails.get(request);
+      if (email === undefined) return;
+      const work = sendResetLink(email)
+        .catch((err: Error) => request.log.error({ err }, 'reset link not sent'))
+        .finally(() => resetWork.delete(work));
+      resetWork.add(work);
+    }
+
+    app.post(
+      '/users/reset_password/',
+      { schema: schemas.resetPassword, onResponse: async (request) => afterResetAnswer(request) },
+      async (request) => {
+        ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, HOUR);
+        const errors = new FieldErrors();
+        const email = checkEmail(errors, (request.body as Body).email);
+        errors.throwIfAny();
+        resetEmails.set(request, email);
+        return { details: messages.resetSent };
+      },
+    );
 
     app.get('/users/save_reminder/', { schema: schemas.getReminders }, async (request) => ({
       details: await createUsersRepository(ctx.db).reminders(request.user.id),
