@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { simpleParser } from 'mailparser';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url));
@@ -32,10 +33,15 @@ const require = createRequire(import.meta.url);
 
 export interface Mail {
   file: string;
-  /** The raw message as written by the server. */
+  /** The message as the server wrote it. */
   raw: string;
-  /** The message with quoted-printable encoding undone, good for finding links. */
+  /** The recipients' addresses, lower-cased. */
+  to: string[];
+  subject: string;
+  /** The plain-text part, decoded. */
   text: string;
+  /** The HTML part, decoded; "" when there is none. */
+  html: string;
 }
 
 export interface TestServer {
@@ -66,23 +72,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Undoes quoted-printable soft line breaks and escapes; harmless on 7-bit mail. */
-export function decodeQuotedPrintable(text: string): string {
-  const joined = text.replace(/=\r?\n/g, '');
-  // Escapes stand for bytes, so that a UTF-8 sequence split over several =XX comes out whole.
-  const bytes: number[] = [];
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined[i] === '=' ? joined.slice(i + 1, i + 3) : '';
-    if (/^[0-9A-F]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      const ch = String.fromCodePoint(joined.codePointAt(i)!);
-      bytes.push(...Buffer.from(ch, 'utf8'));
-      i += ch.length - 1;
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
+/** Reads one message as the server wrote it to the outbox. */
+export async function readMail(file: string): Promise<Mail> {
+  const raw = await fsp.readFile(file, 'utf8');
+  const parsed = await simpleParser(raw);
+  const to = [parsed.to ?? []].flat().flatMap((group) => group.value.map((a) => (a.address ?? '').toLowerCase()));
+  return {
+    file: path.basename(file),
+    raw,
+    to,
+    subject: parsed.subject ?? '',
+    text: parsed.text ?? '',
+    html: parsed.html || '',
+  };
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -132,12 +134,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async outbox() {
       const dir = path.join(dataDir, 'outbox');
       const names = fs.existsSync(dir) ? (await fsp.readdir(dir)).filter((n) => n.endsWith('.eml')).sort() : [];
-      return Promise.all(
-        names.map(async (file) => {
-          const raw = await fsp.readFile(path.join(dir, file), 'utf8');
-          return { file, raw, text: decodeQuotedPrintable(raw) };
-        }),
-      );
+      return Promise.all(names.map((file) => readMail(path.join(dir, file))));
     },
     log: () => output,
     async stop() {
@@ -205,8 +202,9 @@ export async function resetLinkFor(server: TestServer, email: string): Promise<s
   const pattern = new RegExp(`${escapeRegExp(server.url)}reset/[A-Za-z0-9_-]+`);
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const mails = (await server.outbox()).filter((m) => m.text.toLowerCase().includes(email.toLowerCase()));
-    const found = mails.length ? mails[mails.length - 1].text.match(pattern) : null;
+    const mails = (await server.outbox()).filter((m) => m.to.includes(email.toLowerCase()));
+    const newest = mails[mails.length - 1];
+    const found = newest ? (newest.text.match(pattern) ?? newest.html.match(pattern)) : null;
     if (found) return found[0];
     if (Date.now() > deadline) throw new Error(`no reset link for ${email} in the outbox (${mails.length} mails to them)`);
     await new Promise((r) => setTimeout(r, 100));
