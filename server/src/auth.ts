@@ -60,6 +60,12 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
+/** The stored hash of the request's token, when it carries one of the right shape. */
+export function tokenHashOf(request: FastifyRequest): string | undefined {
+  const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
+  return match ? sha256(match[1]) : undefined;
+}
+
 /** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
 async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<User> {
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');

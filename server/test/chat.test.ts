@@ -15,6 +15,7 @@ function recordingNotifier(fail = false) {
       if (fail) throw new Error('delivery is down');
     },
     subscribe: () => () => {},
+    async revoke() {},
     streamCount: () => 0,
     async close() {},
   };

@@ -13,6 +13,7 @@ import type { NotificationData } from '../src/notify/hub.js';
 import type { PushSender } from '../src/notify/index.js';
 import { fitPushData, PUSH_DATA_MAX_BYTES } from '../src/notify/payload.js';
 import { createUser, databases, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { readOutbox, resetTokenOf, waitForMails } from './outbox.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -89,6 +90,32 @@ function openStream(base: string, token?: string): Promise<Stream> {
       if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(err);
     });
   });
+}
+
+/** 'ended' when the promise settles within `ms`, else 'still open'. */
+function within(promise: Promise<unknown>, ms: number): Promise<string> {
+  return Promise.race([promise.then(() => 'ended'), new Promise<string>((r) => setTimeout(() => r('still open'), ms))]);
+}
+
+/** Resets the user's password through the mailed link (which revokes every token of theirs). */
+async function resetPassword(srv: TestServer, user: TestUser, password = 'a brand new secret'): Promise<void> {
+  const before = readOutbox(srv.dataDir).length;
+  expect((await srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email: user.email } })).status).toBe(200);
+  const mails = await waitForMails(srv.dataDir, before + 1);
+  const token = resetTokenOf(mails[mails.length - 1], srv.config.publicUrl);
+  const done = await srv.request({
+    method: 'POST',
+    url: `/reset/${token}`,
+    payload: new URLSearchParams({ password, cpassword: password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  expect(done.status).toBe(200);
+}
+
+async function login(srv: TestServer, user: TestUser, password: string): Promise<string> {
+  const res = await srv.request({ method: 'POST', url: '/api/users/login/', payload: { email: user.email, password, fcm_token: 'x' } });
+  expect(res.status).toBe(200);
+  return res.json.token;
 }
 
 function baseUrl(srv: TestServer): string {
@@ -200,6 +227,33 @@ describe.each(databases)('notification stream on $name', (db) => {
     const again = await open(bob);
     expect(again.status).toBe(200);
     expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(10);
+  });
+
+  it("ends a user's open streams when a password reset revokes their tokens, and only theirs", async () => {
+    await start();
+    const { ann, bob } = await circle();
+    const bobs = [await open(bob), await open(bob)];
+    const anns = await open(ann);
+    for (const stream of [...bobs, anns]) await stream.next();
+
+    await resetPassword(srv!, bob);
+    for (const stream of bobs) await expect(within(stream.ended, 2000)).resolves.toBe('ended');
+    expect(srv!.app.ctx.notifier.streamCount(bob.id)).toBe(0);
+
+    expect((await chat(ann, bob, 'after the reset')).status).toBe(201);
+    const bobAgain = await login(srv!, bob, 'a brand new secret');
+    expect((await chat({ ...bob, token: bobAgain }, ann, 'still streaming')).status).toBe(201);
+    expect(await anns.nextData()).toMatchObject({ message: 'still streaming' });
+    for (const stream of bobs) expect(await stream.text()).not.toContain('after the reset');
+  });
+
+  it('ends a stream at its next keep-alive when its token is gone without a word to the notifier', async () => {
+    await start({ config: { streamKeepAliveMs: 50 } });
+    const { bob } = await circle();
+    const stream = await open(bob);
+    await stream.next();
+    await srv!.app.ctx.db.deleteFrom('tokens').where('user_id', '=', bob.id).execute();
+    await expect(within(stream.ended, 2000)).resolves.toBe('ended');
   });
 
   it('answers HEAD at once without taking a stream place, so a GET still streams after many', async () => {
@@ -506,6 +560,36 @@ describe.each(postgresOnly)('two server processes on one $name database', (db) =
     } finally {
       onA.close();
       onB.close();
+    }
+  });
+
+  it('ends a stream held by one process when a password reset in the other revokes its token', async () => {
+    const ann = await account(a, 'Ann');
+    const bob = await account(b, 'Bob');
+    await api(a, 'POST', 'users/contacts/', { user: bob.id }, ann.token);
+    await api(b, 'PUT', 'users/contacts/', { o_user: ann.id }, bob.token);
+    const onA = await openStream(a, bob.token);
+    try {
+      await onA.next();
+      const outboxOfB = dataDirs[1];
+      const before = readOutbox(outboxOfB).length;
+      expect((await api(b, 'POST', 'users/reset_password/', { email: bob.email })).status).toBe(200);
+      const mails = await waitForMails(outboxOfB, before + 1);
+      const resetToken = resetTokenOf(mails[mails.length - 1], `http://127.0.0.1:${new URL(b).port}/`);
+      const password = 'a brand new secret';
+      const done = await fetch(`${b}/reset/${resetToken}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password, cpassword: password }).toString(),
+      });
+      expect(done.status).toBe(200);
+
+      // Long before the keep-alive (25 s) could notice it.
+      await expect(within(onA.ended, 3000)).resolves.toBe('ended');
+      expect((await api(b, 'POST', 'chat/', { buddy: bob.id, message: 'after the reset', msg_type: 1 }, ann.token)).status).toBe(201);
+      expect(await onA.text()).not.toContain('after the reset');
+    } finally {
+      onA.close();
     }
   });
 

@@ -35,6 +35,7 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
       log,
       wants: (userId) => hub.count(userId) > 0,
       deliver: (userId, data) => hub.deliver(userId, data),
+      revoke: (userId, tokenHashes) => hub.revoke(userId, tokenHashes),
     });
     await bridge.start();
   }
@@ -78,7 +79,13 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
       if (sender) work.push(track(pushToPhones(sender, userId, data), 'phone push', userId));
       await Promise.all(work);
     },
-    subscribe: (userId, listener) => hub.subscribe(userId, listener),
+    subscribe: (userId, listener, session) => hub.subscribe(userId, listener, session),
+    async revoke(userId, tokenHashes) {
+      hub.revoke(userId, tokenHashes);
+      if (bridge && !closed && tokenHashes.length > 0) {
+        await track(bridge.publishRevocation(userId, tokenHashes), 'sharing a revocation with other processes', userId);
+      }
+    },
     streamCount: (userId) => hub.count(userId),
     async close() {
       closed = true;

@@ -25,7 +25,12 @@ interface Envelope {
   d?: NotificationData;
   /** Otherwise the `notification_spill` row holding it. */
   s?: number;
+  /** Or, instead of data, the hashes of revoked tokens whose streams are to end. */
+  k?: string[];
 }
+
+/** Token hashes (64 hex characters) per revocation notice, so that each stays well under NOTIFY_MAX_BYTES. */
+const HASHES_PER_NOTICE = 64;
 
 export interface PgBridgeOptions {
   pool: pg.Pool;
@@ -35,6 +40,8 @@ export interface PgBridgeOptions {
   /** Whether this process holds a stream of the user; others' notifications are skipped unread. */
   wants(userId: number): boolean;
   deliver(userId: number, data: NotificationData): void;
+  /** Ends this process's streams of the user opened with these tokens. */
+  revoke(userId: number, tokenHashes: string[]): void;
 }
 
 function quoteIdent(name: string): string {
@@ -137,6 +144,14 @@ export class PgBridge {
     await pool.query('delete from notification_spill where created_at < $1', [new Date(now - SPILL_TTL_MS).toISOString()]);
   }
 
+  /** Tells the other processes to end the streams of these revoked tokens. */
+  async publishRevocation(userId: number, tokenHashes: string[]): Promise<void> {
+    for (let i = 0; i < tokenHashes.length; i += HASHES_PER_NOTICE) {
+      const envelope: Envelope = { o: this.origin, u: userId, k: tokenHashes.slice(i, i + HASHES_PER_NOTICE) };
+      await this.options.pool.query('select pg_notify($1, $2)', [this.channel, JSON.stringify(envelope)]);
+    }
+  }
+
   /** Deliveries in the order the notifications arrived, also while a spilled one is read. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -156,7 +171,9 @@ export class PgBridge {
       return;
     }
     if (envelope.o === this.origin || typeof envelope.u !== 'number' || !this.options.wants(envelope.u)) return;
-    if (envelope.d) {
+    if (Array.isArray(envelope.k)) {
+      this.options.revoke(envelope.u, envelope.k.filter((hash): hash is string => typeof hash === 'string'));
+    } else if (envelope.d) {
       this.options.deliver(envelope.u, envelope.d);
     } else if (typeof envelope.s === 'number') {
       await this.readSpilled(envelope.u, envelope.s);

@@ -66,8 +66,10 @@ export function createUsersRepository(db: DbOrTx) {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
-    async revokeAllTokens(userId: number): Promise<void> {
-      await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    /** Deletes every token of the user; gives their hashes, so that their open streams can be ended. */
+    async revokeAllTokens(userId: number): Promise<string[]> {
+      const rows = await db.deleteFrom('tokens').where('user_id', '=', userId).returning('token_hash').execute();
+      return rows.map((r) => r.token_hash);
     },
 
     /** Reminders as stored (UTC "HH:mm"), in the order first, second, third. */

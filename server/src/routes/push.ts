@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { tokenHashOf } from '../auth.js';
 import { detailError } from '../errors.js';
 
 const MAX_STREAMS_PER_USER = 10;
@@ -9,6 +10,11 @@ const MAX_STREAMS_PER_USER = 10;
 const MAX_BACKLOG_BYTES = 1024 * 1024;
 
 export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
+  async function tokenStillValid(tokenHash: string): Promise<boolean> {
+    const row = await ctx.db.selectFrom('tokens').select('id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    return row !== undefined;
+  }
+
   return async (app) => {
     const open = new Set<() => void>();
 
@@ -58,10 +64,31 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
         res.write(chunk);
       };
 
-      const unsubscribe = ctx.notifier.subscribe(userId, (data) => write(`data: ${JSON.stringify(data)}\n\n`));
+      // The session gate has let the request through, so its token has this shape.
+      const tokenHash = tokenHashOf(request)!;
+      const unsubscribe = ctx.notifier.subscribe(userId, (data) => write(`data: ${JSON.stringify(data)}\n\n`), {
+        tokenHash,
+        end: () => close(),
+      });
+      // A revocation that came between the session check and the subscription found nothing to end;
+      // the token is gone by then, so this check ends the stream instead. The keep-alive checks again,
+      // in case a revocation notice from another process was lost with a dropped connection.
+      const endIfRevoked = () =>
+        tokenStillValid(tokenHash).then(
+          (valid) => {
+            if (!valid) close();
+          },
+          (err: Error) => request.log.warn({ userId, error: err.message }, 'checking a stream session failed'),
+        );
       // 0 turns the comments off (a zero interval would spin).
       const keepAliveMs = ctx.config.streamKeepAliveMs;
-      const keepAlive = keepAliveMs > 0 ? setInterval(() => write(': keep-alive\n\n'), keepAliveMs) : undefined;
+      const keepAlive =
+        keepAliveMs > 0
+          ? setInterval(() => {
+              write(': keep-alive\n\n');
+              void endIfRevoked();
+            }, keepAliveMs)
+          : undefined;
 
       function close() {
         if (ended) return;
@@ -77,6 +104,7 @@ export function pushRoutes(ctx: AppContext): FastifyPluginAsync {
 
       // Lets the client know at once that the stream is open.
       write(': connected\n\n');
+      void endIfRevoked();
     });
   };
 }

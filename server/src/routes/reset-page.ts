@@ -144,15 +144,16 @@ export function resetPageRoutes(ctx: AppContext): FastifyPluginAsync {
       if (problems) return send(reply, 400, formPage(problems));
 
       const passwordHash = await hashPassword(form.password, ctx.config.scryptLogN);
-      const changed = await ctx.db.transaction().execute(async (trx) => {
+      const revoked = await ctx.db.transaction().execute(async (trx) => {
         const repo = createUsersRepository(trx);
         const userId = await repo.consumeResetToken(hash);
-        if (userId === undefined) return false;
+        if (userId === undefined) return undefined;
         await repo.setPassword(userId, passwordHash);
-        await repo.revokeAllTokens(userId);
-        return true;
+        return { userId, tokenHashes: await repo.revokeAllTokens(userId) };
       });
-      if (!changed) return send(reply, 404, invalidPage());
+      if (!revoked) return send(reply, 404, invalidPage());
+      // After the commit, so that a stream opened meanwhile finds its token gone.
+      await ctx.notifier.revoke(revoked.userId, revoked.tokenHashes);
       return send(reply, 200, donePage());
     });
   };
