@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { AREA_IMAGES, EXERCISE_KEYS } from '../src/diary-content.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -219,25 +218,3 @@ export async function pgBulk(url: string, schema: string): Promise<Bulk> {
     },
   };
 }
-
-
-/** A patient entry of the usual shape: every slot and area, photos on every fourth day. */
-export function diaryContent(i: number, base: string): string {
-  const media = () => `${base}/api/media/${crypto.randomBytes(16).toString('hex')}`;
-  const dairyPic: Record<string, string | null> = {};
-  const dairyPicThumbs: Record<string, string | null> = {};
-  for (const [k, exercise] of EXERCISE_KEYS.entries()) {
-    const photo = i % 4 === 0 && k % 2 === 0 ? media() : null;
-    dairyPic[exercise] = photo && `${photo}.jpg`;
-    dairyPicThumbs[exercise] = photo && `${photo}_thumb.jpg`;
-  }
-  dairyPic.video = i % 8 === 0 ? `${media()}.mp4` : null;
-  dairyPicThumbs.video = null;
-  const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
-  for (const [k, [area, img]] of Object.entries(AREA_IMAGES).entries()) {
-    const done = area !== 'default' && (i + k) % 3 !== 0;
-    faceImage[area] = { img, times: done ? String(1 + ((i + k) % 4)) : null, min: done ? String(3 + ((i * 7 + k) % 5)) : null };
-  }
-  return JSON.stringify({ dairyPic, dairyPicThumbs, faceImage });
-}
-

@@ -1,9 +1,12 @@
 // The bench's data: users and their relations through the API, then the bulk rows (a diary of
 // 1,000 entries with comments and likes, a conversation of 10,000 messages) straight into the
 // database beside the running server, and a check that the answers measured are the real thing.
+import crypto from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { Client, diaryContent, pgBulk, sqliteBulk, type BenchUser, type ServerUnderTest } from './harness.js';
+import { EXERCISE_KEYS, FACE_AREAS } from '../src/diary-content.js';
+import { patientContent, type PatientEntry } from '../fixtures/diary.js';
+import { Client, pgBulk, sqliteBulk, type BenchUser, type ServerUnderTest } from './harness.js';
 import { rawGet } from './load.js';
 
 export const DIARY_ENTRIES = 1000;
@@ -31,6 +34,22 @@ export interface Seeded {
 }
 
 const DAY_MS = 86_400_000;
+
+/** A patient entry of the usual shape: some areas done, photos on every fourth day, a video on every eighth. */
+function diaryContent(i: number, base: string): string {
+  const media = () => `${base}/api/media/${crypto.randomBytes(16).toString('hex')}`;
+  const photos: PatientEntry['photos'] = {};
+  for (const [k, exercise] of EXERCISE_KEYS.entries()) {
+    if (i % 4 !== 0 || k % 2 !== 0) continue;
+    const photo = media();
+    photos[exercise] = { image: `${photo}.jpg`, thumb: `${photo}_thumb.jpg` };
+  }
+  const work: PatientEntry['work'] = {};
+  for (const [k, area] of FACE_AREAS.entries()) {
+    if (area !== 'default' && (i + k) % 3 !== 0) work[area] = { times: String(1 + ((i + k) % 4)), min: String(3 + ((i * 7 + k) % 5)) };
+  }
+  return JSON.stringify(patientContent({ photos, video: i % 8 === 0 ? `${media()}.mp4` : null, work }));
+}
 
 export async function seed(srv: ServerUnderTest): Promise<Seeded> {
   const api = new Client(srv.base);

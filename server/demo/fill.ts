@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../src/config.js';
 import { build, loggerOptions } from '../src/app.js';
-import { AREA_IMAGES, EXERCISE_KEYS } from '../src/diary-content.js';
+import { EXERCISE_KEYS } from '../src/diary-content.js';
+import { clinicianContent, patientContent, type PatientEntry } from '../fixtures/diary.js';
 import { faceSvg, jpeg, topicSvg } from './faces.js';
 import { PEOPLE, readablePassword, type DemoAccount, type Person } from './people.js';
 import {
@@ -205,7 +206,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
       url = mediaBase + up.image_url;
       photos += 1;
     }
-    const created = await api.call('POST', 'diary/', lucas.token, { feelToday: topic.text, diary: { dairyPic: { default: url, video: null } } });
+    const created = await api.call('POST', 'diary/', lucas.token, { feelToday: topic.text, diary: clinicianContent(url) });
     await api.call('POST', 'diary/makediarypublic/', lucas.token, { buddies: await contactsOf(lucas), id: created.id });
     const at = localTime(today, topic.day, '12:40', Math.floor(rand() * 30 * 60));
     stamps.entries.set(created.id, at.toISOString());
@@ -226,39 +227,34 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
     const chosen = [...WORKED_AREAS].sort(() => rand() - 0.5).slice(0, 3 + Math.floor(rand() * 3));
     const minutes = chosen.map(() => 1 + rand());
     const scale = goal / minutes.reduce((a, b) => a + b, 0);
-    const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
-    for (const [area, img] of Object.entries(AREA_IMAGES)) {
+    const work: PatientEntry['work'] = {};
+    for (const area of WORKED_AREAS) {
       const idx = chosen.indexOf(area);
-      faceImage[area] =
-        idx < 0
-          ? { img, times: null, min: null }
-          : { img, times: String(1 + Math.floor(rand() * 3) + (progress > 0.5 ? 1 : 0)), min: String(Math.max(1, Math.round(minutes[idx] * scale))) };
+      if (idx < 0) continue;
+      work[area] = {
+        times: String(1 + Math.floor(rand() * 3) + (progress > 0.5 ? 1 : 0)),
+        min: String(Math.max(1, Math.round(minutes[idx] * scale))),
+      };
     }
 
-    const dairyPic: Record<string, string | null> = {};
-    const dairyPicThumbs: Record<string, string | null> = {};
+    const pictures: PatientEntry['photos'] = {};
     const withPhotos = i % photoEvery === 0 || i === days.length - 1;
     // The first and the latest photo sessions cover every exercise; the others a rotating few.
     const full = i === 0 || i === days.length - 1;
     for (const [k, exercise] of EXERCISE_KEYS.entries()) {
-      dairyPic[exercise] = null;
-      dairyPicThumbs[exercise] = null;
       if (withPhotos && (full || (k + i / photoEvery) % 3 === 0 || exercise === 'gentle_smiles')) {
         const up = await api.upload(maya.token, await jpeg(faceSvg(exercise, progress, rand)));
-        dairyPic[exercise] = mediaBase + up.image_url;
-        dairyPicThumbs[exercise] = up.thumb_url ? mediaBase + up.thumb_url : null;
+        pictures[exercise] = { image: mediaBase + up.image_url, thumb: up.thumb_url ? mediaBase + up.thumb_url : null };
         photos += 1;
       }
     }
-    dairyPic.video = null;
-    dairyPicThumbs.video = null;
 
     const phase = FEELINGS[Math.min(2, Math.floor(progress * 3))];
     let feelToday = pick(phase);
     while (feelToday === lastFeeling) feelToday = pick(phase);
     lastFeeling = feelToday;
 
-    const created = await api.call('POST', 'diary/', maya.token, { feelToday, diary: { dairyPic, dairyPicThumbs, faceImage } });
+    const created = await api.call('POST', 'diary/', maya.token, { feelToday, diary: patientContent({ photos: pictures, work }) });
     const entryId: number = created.id;
     await api.call('POST', 'diary/makediarypublic/', maya.token, { buddies: mayaContacts, id: entryId });
     stamps.entries.set(entryId, at.toISOString());

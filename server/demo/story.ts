@@ -1,5 +1,6 @@
 // The demo's story: what is said and when. It is the same on every run (seeded randomness);
 // only the passwords are secret.
+import type { WorkedArea } from '../fixtures/diary.js';
 
 export function seeded(seed: number): () => number {
   let a = seed >>> 0;
@@ -13,7 +14,7 @@ export function seeded(seed: number): () => number {
 }
 
 /** The areas the patient works on (the `default` area has no control in the app). */
-export const WORKED_AREAS = ['eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
+export const WORKED_AREAS: WorkedArea[] = ['eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
 
 export const FEELINGS: string[][] = [
   [

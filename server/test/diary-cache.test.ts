@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { accessCircle, databases, startServer, type TestServer, type TestUser } from './helpers.js';
 import { build } from '../src/app.js';
 import { GalleryAnswers, acceptsGzip, matchesEtag } from '../src/diary-cache.js';
+import { patientContent } from '../fixtures/diary.js';
 
-const content = (n: number) => ({
-  dairyPic: { resting_face: `http://127.0.0.1:8100/api/media/${String(n).padEnd(32, '0')}.jpg`, video: null },
-  faceImage: { eye: { img: 'assets/imgs/blank-face-eye.jpg', times: String(n), min: '5' } },
-});
+const content = (n: number) =>
+  patientContent({
+    photos: { resting_face: `http://127.0.0.1:8100/api/media/${String(n).padEnd(32, '0')}.jpg` },
+    work: { eye: { times: String(n), min: '5' } },
+  });
 
 interface RawReply {
   status: number;

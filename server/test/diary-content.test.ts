@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { summaryMonthWindow } from '../src/diary-content.js';
+import { diaryContentProblems, summaryMonthWindow } from '../src/diary-content.js';
+import { clinicianContent, patientContent } from '../fixtures/diary.js';
 
 /** As the database compares them: ISO texts, `from` inclusive, `to` exclusive. */
 function inside(window: { from: string; to?: string }, iso: string): boolean {
@@ -48,5 +49,41 @@ describe('the monthly summary window', () => {
   it('leaves the end open only past year 9999', () => {
     expect(summaryMonthWindow(9999, 11).to).toBeUndefined();
     expect(summaryMonthWindow(9999, 10).to).toBe('9999-12-01T14:00:00.000Z');
+  });
+});
+
+describe('the shared diary fixture', () => {
+  const PHOTO = 'https://h.example/api/media/0123456789abcdef0123456789abcdef.jpg';
+  it.each([
+    ['a patient entry with nothing done', patientContent()],
+    [
+      'a patient entry with photos, a video and work',
+      patientContent({
+        photos: { resting_face: { image: PHOTO, thumb: PHOTO.replace('.jpg', '_thumb.jpg') }, wrinkling: PHOTO, eyebrow: '' },
+        video: 'https://h.example/api/media/v.mp4',
+        work: { eye: { times: '3', min: '0' }, lip: { times: '', min: null } },
+      }),
+    ],
+    ['a clinician entry', clinicianContent(PHOTO)],
+    ['a clinician entry with no photo', clinicianContent()],
+  ])('makes %s that the content rules accept', (_label, content) => {
+    expect(diaryContentProblems(content, JSON.stringify(content))).toEqual([]);
+  });
+
+  it('writes every slot and area in the order the app does, numbers as typed text', () => {
+    const content = patientContent({ photos: { show_teeth: PHOTO }, work: { cheek: { times: '2', min: '15' } } });
+    expect(JSON.stringify(content)).toBe(
+      '{"dairyPic":{"resting_face":null,"gentle_smiles":null,"show_teeth":"' + PHOTO + '","eyebrow":null,"close_eyes":null,' +
+        '"close_eyes_tightly":null,"angry_face":null,"pucker_lips":null,"wrinkling":null,"video":null},' +
+        '"dairyPicThumbs":{"resting_face":null,"gentle_smiles":null,"show_teeth":null,"eyebrow":null,"close_eyes":null,' +
+        '"close_eyes_tightly":null,"angry_face":null,"pucker_lips":null,"wrinkling":null,"video":null},' +
+        '"faceImage":{"default":{"img":"assets/imgs/blank-face.jpg","times":null,"min":null},' +
+        '"eye":{"img":"assets/imgs/blank-face-eye.jpg","times":null,"min":null},' +
+        '"eyebrow":{"img":"assets/imgs/blank-face-eyebrow.jpg","times":null,"min":null},' +
+        '"nose":{"img":"assets/imgs/blank-face-nose.jpg","times":null,"min":null},' +
+        '"lip":{"img":"assets/imgs/blank-face-lips.jpg","times":null,"min":null},' +
+        '"neck":{"img":"assets/imgs/blank-face-neck.jpg","times":null,"min":null},' +
+        '"cheek":{"img":"assets/imgs/blank-face-cheek.jpg","times":"2","min":"15"}}}',
+    );
   });
 });

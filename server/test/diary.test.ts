@@ -10,39 +10,10 @@ import {
 } from './helpers.js';
 import { nowIso } from '../src/db/index.js';
 import { DiaryRowTexts, jsonList, type DiaryRepository, type DiaryRow } from '../src/repositories/diary.js';
+import { clinicianContent, patientContent } from '../fixtures/diary.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const PHOTO = (n: string) => `http://127.0.0.1:8100/api/media/${n.padEnd(32, '0')}.jpg`;
-
-/** A patient entry as the app writes it: every slot and area, in the app's order. */
-function patientContent(pics: Record<string, string | null> = {}) {
-  const slots = [
-    'resting_face',
-    'gentle_smiles',
-    'show_teeth',
-    'eyebrow',
-    'close_eyes',
-    'close_eyes_tightly',
-    'angry_face',
-    'pucker_lips',
-    'wrinkling',
-    'video',
-  ];
-  const area = (img: string, times: string | null = null, min: string | null = null) => ({ img, times, min });
-  return {
-    dairyPic: Object.fromEntries(slots.map((s) => [s, pics[s] ?? null])),
-    dairyPicThumbs: Object.fromEntries(slots.map((s) => [s, null])),
-    faceImage: {
-      default: area('assets/imgs/blank-face.jpg'),
-      eye: area('assets/imgs/blank-face-eye.jpg', '3', '10'),
-      eyebrow: area('assets/imgs/blank-face-eyebrow.jpg'),
-      nose: area('assets/imgs/blank-face-nose.jpg'),
-      lip: area('assets/imgs/blank-face-lips.jpg', '', null),
-      neck: area('assets/imgs/blank-face-neck.jpg'),
-      cheek: area('assets/imgs/blank-face-cheek.jpg', '2', '15'),
-    },
-  };
-}
 
 async function postEntry(srv: TestServer, user: TestUser, diary: unknown = patientContent(), feelToday = 'Fine') {
   const res = await srv.request({ method: 'POST', url: '/api/diary/', token: user.token, payload: { feelToday, diary } });
@@ -105,8 +76,15 @@ describe.each(databases)('diary on $name', (db) => {
     });
 
     it.each([
-      ['a full patient entry', patientContent({ resting_face: PHOTO('a'), video: 'https://x.example/v.mp4' })],
-      ['a clinician entry', { dairyPic: { default: PHOTO('c'), video: null } }],
+      [
+        'a full patient entry',
+        patientContent({
+          photos: { resting_face: PHOTO('a') },
+          video: 'https://x.example/v.mp4',
+          work: { eye: { times: '3', min: '10' }, lip: { times: '', min: null }, cheek: { times: '2', min: '15' } },
+        }),
+      ],
+      ['a clinician entry', clinicianContent(PHOTO('c'))],
       ['an empty content object', {}],
     ])('accepts %s', async (_label, diary) => {
       const owner = await createUser(srv);
@@ -547,13 +525,13 @@ describe.each(databases)('diary on $name', (db) => {
   describe('face photo summary', () => {
     it('gives the first and latest photo of each exercise, skipping unreadable rows', async () => {
       const { owner, permitted } = await accessCircle(srv);
-      await insertEntry(srv, owner.id, '2026-01-01T00:00:00.000Z', JSON.stringify(patientContent({ resting_face: PHOTO('a1'), gentle_smiles: null })));
+      await insertEntry(srv, owner.id, '2026-01-01T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a1'), gentle_smiles: null } })));
       await insertEntry(srv, owner.id, '2026-01-02T00:00:00.000Z', 'not json at all');
-      await insertEntry(srv, owner.id, '2026-01-03T00:00:00.000Z', JSON.stringify(patientContent({ resting_face: '', gentle_smiles: PHOTO('g2'), video: 'https://v/x.mp4' })));
-      await insertEntry(srv, owner.id, '2026-01-04T00:00:00.000Z', JSON.stringify({ dairyPic: { default: PHOTO('d'), video: null } }));
-      await insertEntry(srv, owner.id, '2026-01-05T00:00:00.000Z', JSON.stringify(patientContent({ resting_face: PHOTO('a3'), wrinkling: PHOTO('w3') })));
+      await insertEntry(srv, owner.id, '2026-01-03T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: '', gentle_smiles: PHOTO('g2') }, video: 'https://v/x.mp4' })));
+      await insertEntry(srv, owner.id, '2026-01-04T00:00:00.000Z', JSON.stringify(clinicianContent(PHOTO('d'))));
+      await insertEntry(srv, owner.id, '2026-01-05T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a3'), wrinkling: PHOTO('w3') } })));
       // Written earlier than every other row although inserted last: order is by time, not id.
-      await insertEntry(srv, owner.id, '2025-12-31T00:00:00.000Z', JSON.stringify(patientContent({ wrinkling: PHOTO('w0') })));
+      await insertEntry(srv, owner.id, '2025-12-31T00:00:00.000Z', JSON.stringify(patientContent({ photos: { wrinkling: PHOTO('w0') } })));
 
       const res = await srv.request({ method: 'GET', url: `/api/diary/diaryfaceimagesummary/?user=${owner.id}`, token: permitted.token });
       expect(res.status).toBe(200);
@@ -585,7 +563,7 @@ describe.each(databases)('diary on $name', (db) => {
 
     it.each([
       ['no entries', []],
-      ['entries without exercise photos', [JSON.stringify(patientContent({ video: 'https://v/x.mp4' })), JSON.stringify({ dairyPic: { default: PHOTO('d') } })]],
+      ['entries without exercise photos', [JSON.stringify(patientContent({ video: 'https://v/x.mp4' })), JSON.stringify(clinicianContent(PHOTO('d')))]],
     ])('is an empty list for a user with %s', async (_label, contents: string[]) => {
       const owner = await createUser(srv);
       for (const c of contents) await insertEntry(srv, owner.id, nowIso(), c);
