@@ -3,20 +3,10 @@ import type { KeyValueStore } from '../platform/storage';
 import { ApiService, details } from './api-service';
 import type { CommonServiceProvider } from './common';
 import type { EventBus } from './event-bus';
+import type { Profile, ProfileEdit, ReminderEntry } from '@contract/users';
 
-export interface UserProfile {
-  id: number;
-  name: string;
-  mobile: string;
-  occupation: string;
-  /** "1" male, "2" female; may arrive as a number. */
-  gender: string | number;
-  age: number | string | null;
-  bio: string;
-  /** 1 patient, 2 clinician, 3 family and friends; may arrive as text. */
-  role: number | string;
-  profile_pic: string;
-}
+/** The own profile exactly as the server declares it. */
+export type UserProfile = Profile;
 
 export const roleLabels: Record<string, string> = { '1': 'Patient', '2': 'Clincian', '3': 'Family And Friends' };
 
@@ -27,11 +17,8 @@ export interface Reminder {
   third: string;
 }
 
-export interface ReminderEntry {
-  name: 'first' | 'second' | 'third';
-  /** UTC, "HH:mm". */
-  time: string;
-}
+/** A stored reminder, its time in UTC "HH:mm". */
+export type { ReminderEntry };
 
 /** Minutes of UTC minus local time, as `Date.getTimezoneOffset` counts them. */
 export type TimezoneOffset = () => number;
@@ -68,7 +55,7 @@ export class UserProvider extends ApiService {
     return profile;
   }
 
-  async updateuserprofile(profile: Partial<UserProfile>): Promise<unknown> {
+  async updateuserprofile(profile: ProfileEdit): Promise<unknown> {
     try {
       return await this.authed('POST', 'profile', profile);
     } catch (failure) {

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { isRowId } from '../schemas.js';
+import { isRowId } from '../schemas/common.js';
 import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/index.js';

@@ -2,8 +2,9 @@ import type { Updateable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { User, UsersTable } from '../db/schema.js';
+import type { ReminderEntry, ReminderName } from '../schemas/users.js';
 
-export type ReminderName = 'first' | 'second' | 'third';
+export type { ReminderName };
 export const REMINDER_NAMES: readonly ReminderName[] = ['first', 'second', 'third'];
 
 /** The members of the own profile that a user may change. */
@@ -73,7 +74,7 @@ export function createUsersRepository(db: DbOrTx) {
     },
 
     /** Reminders as stored (UTC "HH:mm"), in the order first, second, third. */
-    async reminders(userId: number): Promise<{ name: ReminderName; time: string }[]> {
+    async reminders(userId: number): Promise<ReminderEntry[]> {
       const rows = await db.selectFrom('reminders').select(['name', 'time']).where('user_id', '=', userId).execute();
       return REMINDER_NAMES.flatMap((name) => {
         const row = rows.find((r) => r.name === name);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
-import { detailsOf, detailsText, intQuery, intText, isRowId } from '../schemas.js';
+import { Details as detailsOf, DetailsText as detailsText, IntQuery as intQuery, IntText as intText, isRowId } from '../schemas/common.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { BufferCache } from '../cache.js';
 

@@ -3,7 +3,14 @@ import type { AppContext } from '../context.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
-import { contactEntry, detailsOf, detailsText, intQuery, intText, profileRecord } from '../schemas.js';
+import {
+  ContactEntry as contactEntry,
+  Details as detailsOf,
+  DetailsText as detailsText,
+  IntQuery as intQuery,
+  IntText as intText,
+  Profile as profileRecord,
+} from '../schemas/common.js';
 
 const SEARCH_MAX_LENGTH = 100;
 const SEARCH_LIMIT = 50;

@@ -5,7 +5,7 @@ import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, faceImageSummary, summaryMonthWindow } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
-import { MAX_ID, detailsOf, detailsText, intQuery } from '../schemas.js';
+import { MAX_ID, Details as detailsOf, DetailsText as detailsText, IntQuery as intQuery } from '../schemas/common.js';
 
 const MAX_FEEL_TODAY = 5000;
 const MAX_COMMENT = 2000;

@@ -4,7 +4,7 @@ import { hashPassword, sha256 } from '../auth.js';
 import { FieldErrors, ApiError } from '../errors.js';
 import { escapeHtml } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
-import { checkNewPassword } from './users.js';
+import { checkNewPassword } from '../accounts/rules.js';
 
 // The mailed token: 32 random bytes in base64url.
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -1,0 +1,56 @@
+// Pieces of the wire contract that several areas share. Schema modules hold nothing but TypeBox
+// declarations and plain constants: the app imports their types.
+import { Type, type Static, type TSchema, type TString, type TObject } from 'typebox';
+
+/** Ids are 32-bit in both databases; a larger number names nothing and must not reach a query. */
+export const MAX_ID = 2_147_483_647;
+
+export function isRowId(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID;
+}
+
+/** A decimal whole number in a query or path; the error handler words its failure. */
+export const IntText = Type.String({ pattern: '^[0-9]+$' });
+
+/** A querystring of required decimal parameters. */
+export function IntQuery<const N extends readonly string[]>(...names: N): TObject<Record<N[number], TString>> {
+  return Type.Object(Object.fromEntries(names.map((n) => [n, IntText])) as Record<N[number], TString>);
+}
+
+/** An id in a body: a row id, never beyond what the databases hold. */
+export const IdMember = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** `{details: <schema>}`: the payload member of every success answer. */
+export const Details = <T extends TSchema>(schema: T) => Type.Object({ details: schema });
+
+export const DetailsText = Details(Type.String());
+
+/** A body member whose rules the handler checks itself, so that one answer words every bad member. */
+export const Unchecked = Type.Optional(Type.Unknown());
+
+/** A user as other records name them. */
+export const ContactEntry = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  profile_pic: Type.String(),
+  role: Type.Integer(),
+});
+export type ContactEntry = Static<typeof ContactEntry>;
+
+/** A user's profile, the own one and another's alike (the privacy rule blanks members, not the shape). */
+export const Profile = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  occupation: Type.String(),
+  /** "1" male, "2" female or "". */
+  gender: Type.String(),
+  age: Nullable(Type.Integer()),
+  bio: Type.String(),
+  /** 1 patient, 2 clinician, 3 family and friends. */
+  role: Type.Integer(),
+  profile_pic: Type.String(),
+});
+export type Profile = Static<typeof Profile>;
