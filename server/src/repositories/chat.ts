@@ -3,30 +3,9 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { ChatMessageRow } from '../db/schema.js';
 import { pairKey, roomId } from './relations.js';
+import type { ChatMessage, RecentChat, UnreadMessage } from '../schemas/chat.js';
 
-/** A chat message as the API lists it. */
-export interface ChatMessage {
-  id: number;
-  message: string;
-  msg_type: number;
-  room_id: string;
-  sent_by: number;
-  timestamp: string;
-}
-
-export interface UnreadMessage {
-  id: number;
-  sender: number;
-  message: string;
-  timestamp: string;
-}
-
-export interface RecentChat {
-  room_id: string;
-  message: string;
-  sent_by: number;
-  timestamp: string;
-}
+export type { ChatMessage, RecentChat, UnreadMessage };
 
 export function toChatMessage(row: ChatMessageRow): ChatMessage {
   return {

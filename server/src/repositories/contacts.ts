@@ -4,14 +4,10 @@ import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { pairKey } from './relations.js';
+import type { ContactEntry } from '../schemas/contacts.js';
 
 /** One person as the contact lists, friend requests and search list them. */
-export interface ContactEntry {
-  id: number;
-  name: string;
-  profile_pic: string;
-  role: number;
-}
+export type { ContactEntry };
 
 export type Relation = { status: 'pending' | 'accepted'; requested_by: number } | undefined;
 

@@ -1,35 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
-import { Details as detailsOf, DetailsText as detailsText, IntQuery as intQuery, IntText as intText, isRowId } from '../schemas/common.js';
+import { isRowId } from '../schemas/common.js';
+import * as schemas from '../schemas/chat.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { BufferCache } from '../cache.js';
+import { sendJsonText } from '../prebuilt.js';
 
-const MESSAGE_MAX_LENGTH = 4000;
 const PAGE_SIZE = 20;
 const RECENT_LIMIT = 100;
 const TEXT_MESSAGE = 1;
 
 const notContacts = () => detailError(403, 'You can only message your contacts.');
-
-const chatMessage = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    message: { type: 'string' },
-    msg_type: { type: 'integer' },
-    room_id: { type: 'string' },
-    sent_by: { type: 'integer' },
-    timestamp: { type: 'string' },
-  },
-} as const;
-
-const textAnswer = { 200: detailsText };
-
-function details(items: object) {
-  return { 200: detailsOf(items) };
-}
 
 export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
   /** Runs after the message has been stored; a failed delivery never fails the send. */
@@ -51,23 +35,11 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
     if (!isRowId(buddy) || !(await areContacts(ctx.db, me, buddy))) throw notContacts();
   }
 
-  return async (app) => {
-    app.post<{ Body: { buddy: number; message: string; msg_type: number } }>(
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/chat/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['buddy', 'message', 'msg_type'],
-            properties: {
-              buddy: { type: 'integer' },
-              message: { type: 'string', maxLength: MESSAGE_MAX_LENGTH },
-              msg_type: { type: 'integer' },
-            },
-          },
-          response: { 201: { type: 'object', properties: { details: chatMessage } } },
-        },
-      },
+      { schema: schemas.send },
       async (request, reply) => {
         const me = request.user.id;
         const { buddy, message, msg_type: msgType } = request.body;
@@ -83,18 +55,9 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { buddy: string; page?: string } }>(
+    app.get(
       '/chat/',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['buddy'],
-            properties: { buddy: intText, page: intText },
-          },
-          response: details({ type: 'array', items: chatMessage }),
-        },
-      },
+      { schema: schemas.page },
       async (request, reply) => {
         const me = request.user.id;
         const buddy = Number(request.query.buddy);
@@ -111,41 +74,21 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
           body = Buffer.from(JSON.stringify({ details }));
           pages.set(key, body);
         }
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonText(reply, body);
       },
     );
 
     app.get(
       '/chat/chatbadge/',
-      {
-        schema: {
-          response: details({
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                sender: { type: 'integer' },
-                message: { type: 'string' },
-                timestamp: { type: 'string' },
-              },
-            },
-          }),
-        },
-      },
+      { schema: schemas.unread },
       async (request) => {
         return { details: await createChatRepository(ctx.db).unread(request.user.id) };
       },
     );
 
-    app.delete<{ Querystring: { buddy: string } }>(
+    app.delete(
       '/chat/chatbadge/',
-      {
-        schema: {
-          querystring: intQuery('buddy'),
-          response: textAnswer,
-        },
-      },
+      { schema: schemas.markRead },
       async (request) => {
         const buddy = Number(request.query.buddy);
         if (isRowId(buddy)) await createChatRepository(ctx.db).markRead(request.user.id, buddy);
@@ -155,22 +98,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get(
       '/chat/recentchats/',
-      {
-        schema: {
-          response: details({
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                room_id: { type: 'string' },
-                message: { type: 'string' },
-                sent_by: { type: 'integer' },
-                timestamp: { type: 'string' },
-              },
-            },
-          }),
-        },
-      },
+      { schema: schemas.recent },
       async (request) => {
         return { details: await createChatRepository(ctx.db).recent(request.user.id, RECENT_LIMIT) };
       },

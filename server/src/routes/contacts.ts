@@ -1,38 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
-import {
-  ContactEntry as contactEntry,
-  Details as detailsOf,
-  DetailsText as detailsText,
-  IntQuery as intQuery,
-  IntText as intText,
-  Profile as profileRecord,
-} from '../schemas/common.js';
+import * as schemas from '../schemas/contacts.js';
 
 const SEARCH_MAX_LENGTH = 100;
 const SEARCH_LIMIT = 50;
 
-const entryList = { 200: detailsOf({ type: 'array', items: contactEntry } as const) };
-const textAnswer = detailsText;
-const profileAnswer = { 200: detailsOf(profileRecord) };
-
 export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
-  return async (app) => {
-    app.get('/users/contacts/', { schema: { response: entryList } }, async (request) => {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/users/contacts/', { schema: schemas.listContacts }, async (request) => {
       return { details: await createContactsRepository(ctx.db).listContacts(request.user.id) };
     });
 
-    app.post<{ Body: { user: number } }>(
+    app.post(
       '/users/contacts/',
-      {
-        schema: {
-          body: { type: 'object', required: ['user'], properties: { user: { type: 'integer' } } },
-          response: { 200: textAnswer, 201: textAnswer },
-        },
-      },
+      { schema: schemas.requestContact },
       async (request, reply) => {
         const me = request.user.id;
         const other = request.body.user;
@@ -53,14 +39,9 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.put<{ Body: { o_user: number } }>(
+    app.put(
       '/users/contacts/',
-      {
-        schema: {
-          body: { type: 'object', required: ['o_user'], properties: { o_user: { type: 'integer' } } },
-          response: { 200: textAnswer },
-        },
-      },
+      { schema: schemas.acceptContact },
       async (request) => {
         const other = request.body.o_user;
         const repo = createContactsRepository(ctx.db);
@@ -71,9 +52,9 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Querystring: { o_user: string } }>(
+    app.delete(
       '/users/contacts/',
-      { schema: { querystring: intQuery('o_user'), response: { 200: textAnswer } } },
+      { schema: schemas.removeContact },
       async (request) => {
         const me = request.user.id;
         const other = Number(request.query.o_user);
@@ -87,18 +68,13 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get('/users/pending_contacts/', { schema: { response: entryList } }, async (request) => {
+    app.get('/users/pending_contacts/', { schema: schemas.listPending }, async (request) => {
       return { details: await createContactsRepository(ctx.db).listPending(request.user.id) };
     });
 
-    app.get<{ Params: { id: string } }>(
+    app.get(
       '/users/profile_contacts/:id/',
-      {
-        schema: {
-          params: { type: 'object', required: ['id'], properties: { id: intText } },
-          response: profileAnswer,
-        },
-      },
+      { schema: schemas.otherProfile },
       async (request) => {
         const me = request.user.id;
         const user = await createContactsRepository(ctx.db).findUser(Number(request.params.id));
@@ -121,15 +97,9 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { query: string } }>(
+    app.post(
       '/users/searchuser/',
-      {
-        schema: {
-          // `contact_ids` is accepted and ignored: the server knows the caller's contacts.
-          body: { type: 'object', required: ['query'], properties: { query: { type: 'string' } } },
-          response: entryList,
-        },
-      },
+      { schema: schemas.searchUsers },
       async (request) => {
         const query = request.body.query.trim();
         if (query === '') throw fieldError('query', 'This field may not be blank.');

@@ -1,0 +1,53 @@
+import { Type, type Static } from 'typebox';
+import { Details, DetailsText, IntQuery, IntText } from './common.js';
+
+export const MESSAGE_MAX_LENGTH = 4000;
+
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  message: Type.String(),
+  msg_type: Type.Integer(),
+  /** The two user ids, smaller first, joined by "_". */
+  room_id: Type.String(),
+  sent_by: Type.Integer(),
+  timestamp: Type.String(),
+});
+export type ChatMessage = Static<typeof ChatMessage>;
+
+/** One unread message to the caller. */
+export const UnreadMessage = Type.Object({
+  id: Type.Integer(),
+  sender: Type.Integer(),
+  message: Type.String(),
+  timestamp: Type.String(),
+});
+export type UnreadMessage = Static<typeof UnreadMessage>;
+
+/** The latest message of one conversation. */
+export const RecentChat = Type.Object({
+  room_id: Type.String(),
+  message: Type.String(),
+  sent_by: Type.Integer(),
+  timestamp: Type.String(),
+});
+export type RecentChat = Static<typeof RecentChat>;
+
+export const send = {
+  body: Type.Object({
+    buddy: Type.Integer(),
+    message: Type.String({ maxLength: MESSAGE_MAX_LENGTH }),
+    msg_type: Type.Integer(),
+  }),
+  response: { 201: Details(ChatMessage) },
+};
+
+export const page = {
+  querystring: Type.Object({ buddy: IntText, page: Type.Optional(IntText) }),
+  response: { 200: Details(Type.Array(ChatMessage)) },
+};
+
+export const unread = { response: { 200: Details(Type.Array(UnreadMessage)) } };
+
+export const markRead = { querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+
+export const recent = { response: { 200: Details(Type.Array(RecentChat)) } };
