@@ -12,12 +12,10 @@ import './theme/variables.css';
 
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
-import { setOverlayAppContext } from './platform/app-context';
+import { services } from './services/registry';
 
-// Screen parameters live in memory only, so a reload starts over from the start-up screen.
-if (location.pathname !== '/') history.replaceState(null, '', '/');
-
-const router = createAppRouter();
+// The path the page was opened at goes through the navigation's guard: a tab is kept for when
+// start-up has found a session, everything else gives way to the start screen.
+const router = createAppRouter(services().platform.navigation);
 const app = createApp(App).use(IonicVue).use(router);
-setOverlayAppContext(app._context);
 void router.isReady().then(() => app.mount('#app'));

@@ -4,7 +4,7 @@ import { defaultImageCacheSettings, type ImageLoader } from '../platform/image-c
 import type { Navigation } from '../platform/navigation';
 import type { KeyValueStore } from '../platform/storage';
 import type { UserProfile } from '../services/user';
-import type { PageName } from './pages';
+import type { RootScreen } from './screens';
 
 export const startupPermissions = ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 
@@ -27,7 +27,7 @@ function present(value: unknown): boolean {
 
 /** The root of the app: prepares the platform and decides the first screen. */
 export class AppComponent {
-  rootPage: PageName | undefined = undefined;
+  rootPage: RootScreen | undefined = undefined;
 
   constructor(private readonly deps: AppComponentDeps) {}
 
@@ -66,7 +66,7 @@ export class AppComponent {
   }
 
   /** The splash goes only once the root screen is there to be seen. */
-  private async setRoot(page: PageName): Promise<void> {
+  private async setRoot(page: RootScreen): Promise<void> {
     this.rootPage = page;
     try {
       await this.deps.navigation.setRoot(page);

@@ -1,23 +1,21 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { inject } from 'vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { RouterPort } from '../platform/navigation';
+import type { RouterNavigation, RouterPort } from '../platform/navigation';
 import { buildRoutes } from './routes';
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHistory('/'), routes: buildRoutes() });
+/** The app's router; every move passes the navigation's guard and is reported back to it. */
+export function createAppRouter(navigation: Pick<RouterNavigation, 'admit' | 'arrived'>): Router {
+  const router: Router = createRouter({ history: createWebHistory('/'), routes: buildRoutes() });
+  router.beforeEach((to) => navigation.admit(to.path));
+  router.afterEach((to, _from, failure) => {
+    if (!failure) navigation.arrived(to.path);
+  });
+  return router;
 }
 
-interface IonNavManager {
-  handleNavigate(path: string, action: string, direction: string): void;
-  canGoBack(): boolean;
-  goBack(): void;
-  resetTab(tab: string, originalHref: string): void;
-}
-
-/** Ionic's router seen through the navigation's port; call inside a component's setup. */
-export function ionicRouterPort(router: Router): RouterPort {
-  const ion = inject<IonNavManager>('navManager')!;
+/** Ionic's router, from `useIonRouter` in a component's setup, seen through the navigation's port. */
+export function ionicRouterPort(router: Router, ion: UseIonRouterResult): RouterPort {
   const settled = () =>
     new Promise<void>((resolve) => {
       const off = router.afterEach(() => {
@@ -29,11 +27,10 @@ export function ionicRouterPort(router: Router): RouterPort {
     currentPath: () => router.currentRoute.value.path,
     navigate(path, direction, action) {
       const done = settled();
-      ion.handleNavigate(path, action, direction);
+      ion.navigate(path, direction, action);
       return done;
     },
     canGoBack: () => ion.canGoBack(),
-    back: () => ion.goBack(),
-    resetTab: (tab, rootPath) => ion.resetTab(tab, rootPath),
+    back: () => ion.back(),
   };
 }

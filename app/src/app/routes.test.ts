@@ -7,10 +7,8 @@ const matched = (path: string) => router.resolve(path).matched.at(-1)?.path;
 
 describe('routes', () => {
   it.each([
-    ['/login', '/login/:nav?'],
-    ['/login/4', '/login/:nav?'],
-    ['/signup', '/signup/:nav?'],
-    ['/forgotpassword', '/forgotpassword/:nav?'],
+    ['/', '/'],
+    ['/login', '/login'],
     ['/tabs/chats', '/tabs/chats'],
     ['/tabs/contacts', '/tabs/contacts'],
     ['/tabs/diary', '/tabs/diary'],
@@ -20,7 +18,12 @@ describe('routes', () => {
     ['/tabs/chats/chatpage/3', '/tabs/chats/chatpage/:nav?'],
     ['/tabs/gallery/diarypost/9', '/tabs/gallery/diarypost/:nav?'],
     ['/tabs/contacts/contactview', '/tabs/contacts/contactview/:nav?'],
-    ['/tabs/chats/gallery/2', '/tabs/chats/gallery/:nav?'],
+    ['/tabs/me/likepage/4', '/tabs/me/likepage/:nav?'],
+    // The screens over the login screen share its stack and have no path of their own.
+    ['/signup', '/:unknown(.*)*'],
+    ['/forgotpassword', '/:unknown(.*)*'],
+    ['/tabs/chats/signup/1', '/:unknown(.*)*'],
+    ['/tabs/chats/gallery/2', '/:unknown(.*)*'],
     ['/nowhere', '/:unknown(.*)*'],
   ])('%s is served by %s', (path, route) => {
     expect(matched(path)).toBe(route);
@@ -28,5 +31,11 @@ describe('routes', () => {
 
   it('opens the tab bar on Chats', () => {
     expect(router.resolve('/tabs').matched.at(-1)?.redirect).toBe('/tabs/chats');
+  });
+
+  it('hands a pushed screen its navigation id, and a stand-in the name of the screen it stands for', () => {
+    const route = router.resolve('/tabs/gallery/diarypost/9');
+    const props = route.matched.at(-1)!.props.default as (r: typeof route) => Record<string, unknown>;
+    expect(props(route)).toEqual({ page: 'DiaryPostPage', nav: '9' });
   });
 });

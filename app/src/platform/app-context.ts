@@ -1,12 +1,7 @@
-import type { AppContext } from 'vue';
+import { shallowRef, type VNode } from 'vue';
 
-let context: AppContext | null = null;
-
-/** Screens shown in overlays see the app's own plugins and provides. */
-export function setOverlayAppContext(value: AppContext): void {
-  context = value;
-}
-
-export function overlayAppContext(): AppContext | null {
-  return context;
-}
+/**
+ * Screens shown in overlays, each teleported into its overlay's element. The app's root component
+ * renders them, so they run inside the app and see its plugins and provides.
+ */
+export const overlayViews = shallowRef<VNode[]>([]);

@@ -52,6 +52,8 @@ export interface PlatformOptions {
   loadComponent: ComponentLoader;
   /** The `Authorization` value of the session, for the browser's notification stream. */
   authorization: () => Promise<string>;
+  /** The browser's notification stream was refused with this `Authorization` value. */
+  onSessionRefused: (authorization: string) => void;
 }
 
 /** The one place that tells a phone from a browser. */
@@ -75,7 +77,11 @@ export function createPlatform(options: PlatformOptions): Platform {
     analytics: new AnalyticsService(options.cloud ? new FirebaseAnalyticsSink(options.cloud) : new ConsoleAnalyticsSink()),
     push: native
       ? new CapacitorPushMessaging()
-      : new WebPushMessaging({ streamUrl: `${options.apiUrl}push/stream`, authorization: options.authorization }),
+      : new WebPushMessaging({
+          streamUrl: `${options.apiUrl}push/stream`,
+          authorization: options.authorization,
+          onRefused: options.onSessionRefused,
+        }),
     photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),

@@ -13,28 +13,27 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { h, render, type Component } from 'vue';
-import { overlayAppContext } from './app-context';
+import { h, Teleport, type Component, type VNode } from 'vue';
+import { overlayViews } from './app-context';
 
-const mounted = new WeakMap<HTMLElement, HTMLElement>();
+const mounted = new WeakMap<HTMLElement, VNode>();
 
 const vueDelegate: FrameworkDelegate = {
   async attachViewToDom(container, component, props = {}, classes = []) {
     const host = document.createElement('div');
     if (classes.length) host.classList.add(...classes);
-    const vnode = h(component as Component, props as Record<string, unknown>);
-    vnode.appContext = overlayAppContext();
-    render(vnode, host);
     container!.appendChild(host);
-    mounted.set(host, host);
+    const view = h(Teleport, { to: host }, h(component as Component, props as Record<string, unknown>));
+    mounted.set(host, view);
+    overlayViews.value = [...overlayViews.value, view];
     return host;
   },
   async removeViewFromDom(_container, element) {
-    if (element instanceof HTMLElement && mounted.has(element)) {
-      render(null, element);
-      mounted.delete(element);
-      element.remove();
-    }
+    const view = element instanceof HTMLElement ? mounted.get(element) : undefined;
+    if (!view) return;
+    mounted.delete(element);
+    overlayViews.value = overlayViews.value.filter((v) => v !== view);
+    element.remove();
   },
 };
 

@@ -1,10 +1,13 @@
+import type { PushedScreen, RootScreen } from '../app/screens';
+
 export type NavParams = Record<string, unknown>;
 
 export interface Navigation {
-  /** Replaces the whole stack with a fresh instance of the screen. */
-  setRoot(page: string, params?: NavParams): Promise<void>;
+  /** Replaces the whole stack with a fresh instance of the screen; nothing else stays mounted. */
+  setRoot(page: RootScreen, params?: NavParams): Promise<void>;
   /** Opens the screen on top of the current one, in the current tab's stack when in the tab bar. */
-  push(page: string, params?: NavParams): Promise<void>;
+  push(page: PushedScreen, params?: NavParams): Promise<void>;
+  /** Closes the current screen; on a root or a tab's first screen there is nothing to close. */
   pop(): Promise<void>;
   /** Back to the first screen of the current tab. */
   popToRoot(): Promise<void>;
@@ -13,42 +16,70 @@ export interface Navigation {
   paramsOf(navId: string | undefined): NavParams;
 }
 
+export type Direction = 'forward' | 'back' | 'root' | 'none';
+export type Action = 'push' | 'replace' | 'pop';
+
 /** The few operations of Ionic's router that the navigation needs. */
 export interface RouterPort {
   currentPath(): string;
-  /** Resolves once the router has moved. */
-  navigate(path: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'replace' | 'pop'): Promise<void>;
+  /** Resolves once the router has moved, or refused to. */
+  navigate(path: string, direction: Direction, action: Action): Promise<void>;
   canGoBack(): boolean;
   back(): void;
-  resetTab(tab: string, rootPath: string): void;
 }
 
-/** The tab bar, once it is on screen. */
-export interface TabHost {
-  select(index: number): void;
+/** The stack of the screens shown without the tab bar (login and what opens over it). */
+export interface StackPort {
+  setRoot(page: string, params: NavParams): Promise<void>;
+  push(page: string, params: NavParams): Promise<void>;
+  pop(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+}
+
+export interface ScreenLayout {
+  segment: string;
+  kind: 'root' | 'tabRoot' | 'pushed';
+  /** For pushed screens: the root whose stack they open on. */
+  on?: string;
 }
 
 export interface NavigationLayout {
-  /** Registry name → path segment. */
-  segments: Record<string, string>;
-  /** The page whose segment is the tab bar's; its children are the tabs. */
-  tabsPage: string;
-  /** Path of the tab selected when the tab bar opens. */
-  tabsHome: string;
-  /** Where `pop` goes when there is nothing to go back to outside the tabs. */
-  fallbackRoot: string;
+  screens: Record<string, ScreenLayout>;
+  /** The root that hosts the tab bar; its segment starts every tab path. */
+  tabsRoot: string;
+  /** The root whose screens open in the stack port. */
+  stackRoot: string;
+  /** The tab root selected when the tab bar opens without a place to return to. */
+  home: string;
 }
 
+/** What the router guard tells the router: go on, stay, or go elsewhere. */
+export type Admission = true | false | string;
+
+type Area = 'start' | 'stack' | 'tabs' | 'elsewhere';
+
 /**
- * Parameters stay in memory, keyed by a navigation id that the path carries, so whole records
- * can be handed to a screen without squeezing them into the URL.
+ * Screens in tabs are paths, `/tabs/<tab>` and `/tabs/<tab>/<screen>/<id>`; their parameters stay
+ * in memory under the id, so whole records reach a screen without squeezing them into the URL, and
+ * go when the screen leaves its tab's stack. The screens without tab bar live in one stack port
+ * under the root's own path.
  */
 export class RouterNavigation implements Navigation {
   private readonly params = new Map<string, NavParams>();
+  /** Ids handed out for a navigation still under way. */
+  private readonly pending = new Set<string>();
+  /** Each tab's stack of paths, first screen first. */
+  private readonly tabStacks = new Map<string, string[]>();
   private nextId = 1;
   private port?: RouterPort;
-  private tabs?: TabHost;
+  private stack?: StackPort;
+  private tabs?: string[];
   private readonly pendingTabs: number[] = [];
+  private root?: string;
+  /** The path a root change is heading for, the one way out of the current root's area. */
+  private rootTarget?: string;
+  /** A tab path asked for before start-up knew whether there is a session. */
+  private intended?: string;
 
   constructor(private readonly layout: NavigationLayout) {}
 
@@ -56,9 +87,27 @@ export class RouterNavigation implements Navigation {
     this.port = port;
   }
 
-  attachTabs(host: TabHost | undefined): void {
-    this.tabs = host;
-    if (host) for (const index of this.pendingTabs.splice(0)) host.select(index);
+  attachStack(port: StackPort): void {
+    this.stack = port;
+  }
+
+  /** Only the port still attached goes: a new host may have mounted before the old one left. */
+  detachStack(port: StackPort): void {
+    if (this.stack === port) this.stack = undefined;
+  }
+
+  /** The tab bar's tab segments by index, once it is on screen. */
+  attachTabs(segments: string[]): void {
+    this.tabs = segments;
+    for (const index of this.pendingTabs.splice(0)) this.selectTab(index);
+  }
+
+  detachTabs(segments: string[]): void {
+    if (this.tabs === segments) this.tabs = undefined;
+  }
+
+  get currentRoot(): string | undefined {
+    return this.root;
   }
 
   paramsOf(navId: string | undefined): NavParams {
@@ -66,68 +115,175 @@ export class RouterNavigation implements Navigation {
   }
 
   async setRoot(page: string, params: NavParams = {}): Promise<void> {
-    const router = this.router();
-    if (page === this.layout.tabsPage) {
-      await router.navigate(this.layout.tabsHome, 'root', 'replace');
+    this.entry(page, 'root');
+    if (page === this.layout.tabsRoot) {
+      const target = this.takeIntended() ?? this.tabRoot(this.segment(this.layout.home));
+      await this.enterRoot(page, target);
       return;
     }
-    const base = `/${this.segment(page)}`;
-    // The blank start screen is the only thing a first root can replace; every later root gets its
-    // own id so that Ionic builds a fresh screen instead of reusing one still in its stack.
-    const fresh = router.currentPath() !== '/' || Object.keys(params).length > 0;
-    await router.navigate(fresh ? `${base}/${this.remember(params)}` : base, 'root', 'replace');
+    if (page === this.layout.stackRoot && this.root === page && this.stack) {
+      await this.stack.setRoot(page, params);
+      return;
+    }
+    await this.enterRoot(page, `/${this.segment(page)}`);
   }
 
   async push(page: string, params: NavParams = {}): Promise<void> {
-    const router = this.router();
-    const tab = this.currentTab();
-    const base = tab ? `/${this.tabsSegment()}/${tab}/${this.segment(page)}` : `/${this.segment(page)}`;
-    const path = Object.keys(params).length > 0 ? `${base}/${this.remember(params)}` : base;
-    await router.navigate(path, 'forward', 'push');
-  }
-
-  async pop(): Promise<void> {
-    const router = this.router();
-    if (router.canGoBack()) {
-      router.back();
+    const entry = this.entry(page, 'pushed');
+    if (entry.on === this.layout.stackRoot) {
+      if (this.root !== entry.on || !this.stack) throw new Error(`"${page}" opens only over ${entry.on}`);
+      await this.stack.push(page, params);
       return;
     }
     const tab = this.currentTab();
-    await router.navigate(tab ? this.tabRoot(tab) : this.layout.fallbackRoot, 'back', 'pop');
+    if (!tab) throw new Error(`"${page}" opens only inside a tab`);
+    const id = String(this.nextId++);
+    this.params.set(id, params);
+    this.pending.add(id);
+    try {
+      await this.router().navigate(`${this.tabRoot(tab)}/${entry.segment}/${id}`, 'forward', 'push');
+    } finally {
+      this.pending.delete(id);
+      this.prune();
+    }
+  }
+
+  async pop(): Promise<void> {
+    const area = this.area(this.router().currentPath());
+    if (area === 'stack') {
+      if (this.stack && (await this.stack.canGoBack())) await this.stack.pop();
+      return;
+    }
+    const tab = this.currentTab();
+    const stack = tab ? this.tabStacks.get(tab) ?? [] : [];
+    if (stack.length < 2) return;
+    const router = this.router();
+    if (router.canGoBack()) router.back();
+    else await router.navigate(stack[stack.length - 2], 'back', 'pop');
   }
 
   async popToRoot(): Promise<void> {
     const tab = this.currentTab();
-    if (tab) this.router().resetTab(tab, this.tabRoot(tab));
+    if (!tab || (this.tabStacks.get(tab)?.length ?? 0) < 2) return;
+    await this.router().navigate(this.tabRoot(tab), 'back', 'pop');
   }
 
   selectTab(index: number): void {
-    if (this.tabs) this.tabs.select(index);
-    else this.pendingTabs.push(index);
+    const segment = this.tabs?.[index];
+    if (!this.tabs) {
+      this.pendingTabs.push(index);
+      return;
+    }
+    if (!segment) throw new Error(`There is no tab ${index}`);
+    const stack = this.tabStacks.get(segment);
+    // The tab comes back as it was left, like a tap on its button.
+    void this.router().navigate(stack?.at(-1) ?? this.tabRoot(segment), 'none', 'push');
   }
 
-  private tabsSegment(): string {
-    return this.segment(this.layout.tabsPage);
+  /**
+   * The router's guard. Before start-up has chosen a root only the blank start screen shows; a tab
+   * asked for then is kept for the tab bar. Afterwards a path outside the current root's area (the
+   * browser's back button over a root change) is refused, and a tab screen whose parameters are gone
+   * (a reload, or forward again after going back) gives way to its tab's first screen.
+   */
+  admit(path: string): Admission {
+    const area = this.area(path);
+    if (this.root === undefined && this.rootTarget === undefined) {
+      if (area === 'start') return true;
+      if (area === 'tabs') this.intended = this.tabRoot(this.tabOf(path)!);
+      return '/';
+    }
+    if (path === this.rootTarget) return true;
+    if (this.root === undefined || area !== this.areaOfRoot(this.root)) return false;
+    if (area === 'tabs') {
+      const parts = this.parts(path);
+      if (parts.length > 2) {
+        const id = parts[3];
+        if (!id || !(this.params.has(id) || this.pending.has(id))) return this.tabRoot(parts[1]);
+      }
+    }
+    return true;
+  }
+
+  /** Called after each completed move of the router: the tab stacks follow, and params of screens gone go. */
+  arrived(path: string): void {
+    if (path === this.rootTarget) this.rootTarget = undefined;
+    const tab = this.area(path) === 'tabs' ? this.tabOf(path) : undefined;
+    if (!tab) {
+      this.tabStacks.clear();
+    } else {
+      const stack = this.tabStacks.get(tab) ?? [this.tabRoot(tab)];
+      const at = stack.indexOf(path);
+      if (at >= 0) stack.length = at + 1;
+      else stack.push(path);
+      this.tabStacks.set(tab, stack);
+    }
+    this.prune();
+  }
+
+  private async enterRoot(page: string, target: string): Promise<void> {
+    this.root = page;
+    this.rootTarget = target;
+    this.tabStacks.clear();
+    this.pendingTabs.length = 0;
+    this.prune();
+    await this.router().navigate(target, 'root', 'replace');
+  }
+
+  private prune(): void {
+    const live = new Set(this.pending);
+    for (const stack of this.tabStacks.values()) for (const path of stack) live.add(this.parts(path)[3]);
+    for (const id of [...this.params.keys()]) if (!live.has(id)) this.params.delete(id);
+  }
+
+  private takeIntended(): string | undefined {
+    const intended = this.intended;
+    this.intended = undefined;
+    return intended;
+  }
+
+  private parts(path: string): string[] {
+    return path.split('/').filter(Boolean);
+  }
+
+  private area(path: string): Area {
+    const first = this.parts(path)[0];
+    if (first === undefined) return 'start';
+    if (first === this.segment(this.layout.tabsRoot)) return this.tabOf(path) ? 'tabs' : 'elsewhere';
+    if (first === this.segment(this.layout.stackRoot)) return 'stack';
+    return 'elsewhere';
+  }
+
+  private areaOfRoot(root: string): Area {
+    return root === this.layout.tabsRoot ? 'tabs' : root === this.layout.stackRoot ? 'stack' : 'elsewhere';
+  }
+
+  /** The tab of a path `/tabs/<tab>/…`, if `<tab>` is a tab root's segment. */
+  private tabOf(path: string): string | undefined {
+    const segment = this.parts(path)[1];
+    const name = Object.keys(this.layout.screens).find((n) => this.layout.screens[n].segment === segment);
+    return name && this.layout.screens[name].kind === 'tabRoot' ? segment : undefined;
   }
 
   private tabRoot(tab: string): string {
-    return `/${this.tabsSegment()}/${tab}`;
+    return `/${this.segment(this.layout.tabsRoot)}/${tab}`;
   }
 
-  /** The tab whose stack the current screen is in, from the path `/tabs/<tab>/…`. */
+  /** The tab whose stack the current screen is in. */
   private currentTab(): string | undefined {
-    const parts = this.router().currentPath().split('/').filter(Boolean);
-    return parts[0] === this.tabsSegment() && parts[1] ? parts[1] : undefined;
+    const path = this.router().currentPath();
+    return this.area(path) === 'tabs' ? this.tabOf(path) : undefined;
   }
 
-  private remember(params: NavParams): string {
-    const id = String(this.nextId++);
-    this.params.set(id, params);
-    return id;
+  private entry(page: string, kind: ScreenLayout['kind']): ScreenLayout {
+    const entry = this.layout.screens[page];
+    if (!entry) throw new Error(`Unknown page "${page}"`);
+    if (entry.kind !== kind) throw new Error(`"${page}" is not a ${kind === 'root' ? 'root' : 'pushed'} screen`);
+    return entry;
   }
 
   private segment(page: string): string {
-    const segment = this.layout.segments[page];
+    const segment = this.layout.screens[page]?.segment;
     if (!segment) throw new Error(`Unknown page "${page}"`);
     return segment;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventStreamParser, WebPushMessaging, type PushPayload } from './push';
+import { settle } from '../testing/fakes';
+import { eventStreamParser, PushChannel, WebPushMessaging, type PushMessaging, type PushPayload } from './push';
 
 describe('eventStreamParser', () => {
   it.each<[string, string[], PushPayload[]]>([
@@ -33,10 +34,12 @@ describe('WebPushMessaging', () => {
     const seen: Array<Record<string, string>> = [];
     const got: PushPayload[] = [];
     let calls = 0;
+    const refusedWith: string[] = [];
     const push = new WebPushMessaging({
       streamUrl: 'https://x.test/api/push/stream',
       authorization: async () => 'Token abc',
       retryMs: 1,
+      onRefused: (authorization) => refusedWith.push(authorization),
       fetchFn: async (_url, init) => {
         seen.push(init!.headers as Record<string, string>);
         calls++;
@@ -50,6 +53,59 @@ describe('WebPushMessaging', () => {
     expect(got).toEqual([{ action: 'chat', message: 'hi' }]);
     expect(calls).toBe(2);
     expect(seen[0].Authorization).toBe('Token abc');
+    expect(refusedWith).toEqual(['Token abc']);
     expect(await push.getToken()).toBeUndefined();
+  });
+});
+
+describe('PushChannel', () => {
+  function channel() {
+    const log: string[] = [];
+    let deliver: (payload: PushPayload) => void = () => {};
+    let streams = 0;
+    const messaging: PushMessaging = {
+      getToken: async () => undefined,
+      requestPermission: async () => true,
+      listen: async (handler) => {
+        const stream = ++streams;
+        log.push(`listen ${stream}`);
+        deliver = handler;
+        return () => log.push(`end ${stream}`);
+      },
+    };
+    return { channel: new PushChannel(messaging), log, deliver: (p: PushPayload) => deliver(p) };
+  }
+
+  it('runs one stream from start to stop, and a new one after the next start, for the same listeners', async () => {
+    const { channel: push, log, deliver } = channel();
+    const got: PushPayload[] = [];
+    push.subscribe((p) => got.push(p));
+    push.start();
+    push.start();
+    await settle();
+    deliver({ action: 'chat', message: 'one' });
+    push.stop();
+    await settle();
+    push.start();
+    await settle();
+    deliver({ action: 'chat', message: 'two' });
+    expect(log).toEqual(['listen 1', 'end 1', 'listen 2']);
+    expect(got).toEqual([
+      { action: 'chat', message: 'one' },
+      { action: 'chat', message: 'two' },
+    ]);
+  });
+
+  it('keeps delivering to the other listeners when one fails', async () => {
+    const { channel: push, deliver } = channel();
+    const got: string[] = [];
+    push.subscribe(() => {
+      throw new Error('broken listener');
+    });
+    push.subscribe((p) => got.push(String(p.message)));
+    push.start();
+    await settle();
+    deliver({ action: 'chat', message: 'hi' });
+    expect(got).toEqual(['hi']);
   });
 });

@@ -42,6 +42,8 @@ export interface WebPushOptions {
   fetchFn?: typeof fetch;
   /** Waiting time before reconnecting after the stream ended or failed. */
   retryMs?: number;
+  /** Told when the server refuses the session, with the `Authorization` value it refused. */
+  onRefused?: (authorization: string) => void;
 }
 
 /**
@@ -66,12 +68,16 @@ export class WebPushMessaging implements PushMessaging {
     const run = async () => {
       while (!abort.signal.aborted) {
         try {
+          const sent = await authorization();
           const response = await fetchFn(streamUrl, {
-            headers: { Authorization: await authorization(), Accept: 'text/event-stream' },
+            headers: { Authorization: sent, Accept: 'text/event-stream' },
             signal: abort.signal,
           });
           // A refused token will not get better by asking again.
-          if (response.status === 401 || response.status === 403) return;
+          if (response.status === 401 || response.status === 403) {
+            if (response.status === 401 && !abort.signal.aborted) this.options.onRefused?.(sent);
+            return;
+          }
           if (response.ok && response.body) {
             const parser = eventStreamParser(handler);
             const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -90,6 +96,56 @@ export class WebPushMessaging implements PushMessaging {
     };
     void run();
     return () => abort.abort();
+  }
+}
+
+/**
+ * The notification stream of the current session. Its listeners stay for the life of the app;
+ * the stream itself runs from `start` to `stop`, so a new login gets a stream with its own token.
+ */
+export class PushChannel {
+  private readonly handlers = new Set<(payload: PushPayload) => void>();
+  private running?: Promise<() => void>;
+
+  constructor(
+    private readonly messaging: PushMessaging,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  get started(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** Returns a function that ends this one subscription. */
+  subscribe(handler: (payload: PushPayload) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  start(): void {
+    if (this.running) return;
+    const running = this.messaging
+      .listen((payload) => {
+        for (const handler of [...this.handlers]) {
+          try {
+            handler(payload);
+          } catch (error) {
+            this.log.warn('notification handler failed', error);
+          }
+        }
+      })
+      .catch((error) => {
+        this.log.warn('no notifications: subscribing failed', error);
+        if (this.running === running) this.running = undefined;
+        return () => {};
+      });
+    this.running = running;
+  }
+
+  stop(): void {
+    const running = this.running;
+    this.running = undefined;
+    void running?.then((end) => end());
   }
 }
 

@@ -13,8 +13,14 @@ export abstract class ApiService {
 
   /** A request that carries the session, its header set just before it goes out. */
   protected async authed<T>(method: HttpMethod, key: EndpointKey, json?: unknown, query = ''): Promise<T> {
-    this.headers.Authorization = await this.common.load_token();
-    return this.http.request<T>({ method, url: this.common.apiUrl(key) + query, headers: { ...this.headers }, json });
+    const authorization = await this.common.load_token();
+    this.headers.Authorization = authorization;
+    try {
+      return await this.http.request<T>({ method, url: this.common.apiUrl(key) + query, headers: { ...this.headers }, json });
+    } catch (failure) {
+      if (isHttpFailure(failure) && failure.status === 401) this.common.sessionRefused(authorization);
+      throw failure;
+    }
   }
 
   /** Login, sign-up and the reset request go without the session. */

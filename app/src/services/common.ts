@@ -48,6 +48,8 @@ function asText(value: unknown): string {
 
 /** Where the server is, how to address it, and how its failures reach the user. */
 export class CommonServiceProvider {
+  private readonly refusalListeners = new Set<(authorization: string) => void>();
+
   constructor(
     /** The server base URL, ending with "/". */
     readonly domainName: string,
@@ -85,6 +87,18 @@ export class CommonServiceProvider {
     if (body !== null && typeof body === 'object') return Object.values(body).map(asText).join(' and ');
     // No JSON object: the server was not reached, or something else (a proxy page) answered.
     return response.status === 0 ? UNREACHABLE : `The server answered with an error (${response.status}).`;
+  }
+
+  /** Told of every 401 answer to a request that carried a session, with the header value it carried. */
+  onSessionRefused(listener: (authorization: string) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  /** A request sent with this `Authorization` value was answered 401; one without a session counts for nothing. */
+  sessionRefused(authorization: string): void {
+    if (authorization === NO_SESSION) return;
+    for (const listener of [...this.refusalListeners]) listener(authorization);
   }
 
   toastError(text: string): void {

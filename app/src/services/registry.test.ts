@@ -15,6 +15,8 @@ describe('createServices', () => {
       utility: factory('utility', () => ({})),
       auth: factory('auth', (s) => ({ common: s.common })),
       user: factory('user', () => ({})),
+      push: factory('push', () => ({})),
+      lifecycle: factory('lifecycle', (s) => ({ push: s.push })),
     });
     expect(made).toEqual([]);
     const auth = services.auth as unknown as { common: { platform: unknown } };

@@ -1,5 +1,7 @@
+import { SessionLifecycle } from '../app/session';
 import { createPlatform, type Platform } from '../platform';
-import { loadPage, pageSegments } from '../app/pages';
+import { PushChannel } from '../platform/push';
+import { homeTab, loadScreen, screens } from '../app/screens';
 import { cloudConfig, serverBaseUrl } from '../app/settings';
 import { AuthProvider } from './auth';
 import { CommonServiceProvider } from './common';
@@ -15,6 +17,9 @@ export interface Services {
   utility: UtilityProvider;
   auth: AuthProvider;
   user: UserProvider;
+  /** The notification stream of the session, with the app's listeners. */
+  push: PushChannel;
+  lifecycle: SessionLifecycle;
 }
 
 type Factories = { [K in keyof Services]: (services: Services) => Services[K] };
@@ -39,15 +44,27 @@ export const appFactories: Factories = {
     createPlatform({
       apiUrl: serverBaseUrl(),
       cloud: cloudConfig(),
-      layout: { segments: pageSegments(), tabsPage: 'TabsPage', tabsHome: '/tabs/chats', fallbackRoot: '/login' },
-      loadComponent: loadPage,
+      layout: { screens, tabsRoot: 'TabsPage', stackRoot: 'LoginPage', home: homeTab },
+      loadComponent: loadScreen,
       authorization: () => s.common.load_token(),
+      onSessionRefused: (authorization) => s.common.sessionRefused(authorization),
     }),
   events: () => new EventBus(),
   common: (s) => new CommonServiceProvider(serverBaseUrl(), s.platform.persistent, s.platform.toasts),
   utility: (s) => new UtilityProvider(s.platform.toasts),
   auth: (s) => new AuthProvider(s.platform.http, s.platform.persistent, s.common),
   user: (s) => new UserProvider(s.platform.http, s.platform.session, s.common, s.events),
+  push: (s) => new PushChannel(s.platform.push),
+  lifecycle: (s) => {
+    const lifecycle = new SessionLifecycle({
+      authorization: () => s.common.load_token(),
+      toastInfo: (text) => s.common.toastInfo(text),
+      navigation: s.platform.navigation,
+      push: s.push,
+    });
+    s.common.onSessionRefused((authorization) => lifecycle.refused(authorization));
+    return lifecycle;
+  },
 };
 
 let app: Services | undefined;

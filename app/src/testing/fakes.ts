@@ -1,6 +1,7 @@
 import { AnalyticsService, MemoryAnalyticsSink } from '../platform/analytics';
 import { BaseHttpClient, HttpFailure, type HttpRequest } from '../platform/http';
 import type { LoadingIndicator, Loadings, ToastOptions, Toasts } from '../platform/ui';
+import type { PushedScreen, RootScreen } from '../app/screens';
 import type { Navigation, NavParams } from '../platform/navigation';
 import { MemoryStore } from '../platform/storage';
 import { CommonServiceProvider } from '../services/common';
@@ -83,10 +84,10 @@ export class FakeLoadings implements Loadings {
 
 export class FakeNavigation implements Navigation {
   readonly calls: string[] = [];
-  async setRoot(page: string): Promise<void> {
+  async setRoot(page: RootScreen): Promise<void> {
     this.calls.push(`root ${page}`);
   }
-  async push(page: string): Promise<void> {
+  async push(page: PushedScreen): Promise<void> {
     this.calls.push(`push ${page}`);
   }
   async pop(): Promise<void> {

@@ -7,22 +7,25 @@ async function open(profile?: string) {
   const session = new MemoryStore();
   if (profile !== undefined) await session.set('profile', profile);
   const events = new EventBus();
-  const page = new TabsPage({ session, events });
+  const started: string[] = [];
+  const page = new TabsPage({ session, events, lifecycle: { start: async () => void started.push('session') } });
   await page.created();
-  return { page, events };
+  return { page, events, started };
 }
 
 describe('TabsPage', () => {
-  it('opens on Chats with the five tabs in order', async () => {
-    const { page } = await open(JSON.stringify({ id: 1, role: 1 }));
+  it('opens on Chats with the five tabs in order, and opens the session', async () => {
+    const { page, started } = await open(JSON.stringify({ id: 1, role: 1 }));
+    expect(started).toEqual(['session']);
     expect(page.selectedIndex).toBe(0);
-    expect(page.tabs).toEqual([
+    expect(page.tabs).toMatchObject([
       { title: 'Chats', root: 'ChatsPage' },
       { title: 'Contact', root: 'ContactsPage' },
       { title: 'Diary', root: 'DiaryPage' },
       { title: 'Gallery', root: 'GalleryPage' },
       { title: 'Me', root: 'MePage' },
     ]);
+    expect([page.tab1Root, page.tab2Root, page.tab3Root, page.tab4Root, page.tab5Root]).toEqual(page.tabs.map((t) => t.root));
   });
 
   it.each([
@@ -46,5 +49,11 @@ describe('TabsPage', () => {
     events.subscribe('currentLoginUserGallery', () => heard.push(page.selectedIndex));
     for (const index of [0, 3, 1, 3, 4, 2, 3]) page.tabSelected(index);
     expect(heard).toEqual([3, 3, 3]);
+  });
+
+  it('shows on each tab the count its badge names', async () => {
+    const { page } = await open();
+    Object.assign(page, { unreadMessageCount: 5, invitationRequest: [{ id: 1 }, { id: 2 }], unreadGalleryCount: 3 });
+    expect(page.tabs.map((t) => page.badge(t.badge))).toEqual([5, 2, 0, 3, 0]);
   });
 });

@@ -1,17 +1,14 @@
 import type { KeyValueStore } from '../../platform/storage';
 import type { EventBus } from '../../services/event-bus';
-import type { PageName } from '../../app/pages';
+import { screens, tabBar, type BadgeName, type TabRootScreen, type TabSpec } from '../../app/screens';
 
-export const GALLERY_TAB = 3;
+export const GALLERY_TAB = screens.GalleryPage.tab.index;
 
 export interface TabsPageDeps {
   session: KeyValueStore;
   events: EventBus;
-}
-
-export interface TabInfo {
-  title: string;
-  root: PageName;
+  /** The tab bar opens the session: from here a refused token leads back to the login screen. */
+  lifecycle: { start(): Promise<void> };
 }
 
 /** The role rule reads the profile as this run's last fetch left it; 2 and "2" are the same role. */
@@ -26,11 +23,8 @@ export function isClinician(profileText: string | null): boolean {
 }
 
 export class TabsPage {
-  tab1Root: PageName = 'ChatsPage';
-  tab2Root: PageName = 'ContactsPage';
-  tab3Root: PageName = 'DiaryPage';
-  tab4Root: PageName = 'GalleryPage';
-  tab5Root: PageName = 'MePage';
+  /** The bar, left to right; the Diary tab's screen follows the role once it has been read. */
+  tabs: TabSpec[] = tabBar(false);
   /** Index of the tab on screen; Chats when the bar opens. */
   selectedIndex = 0;
   /** Badges, kept by the session-start work; a badge shows only above 0. */
@@ -42,19 +36,34 @@ export class TabsPage {
 
   constructor(private readonly deps: TabsPageDeps) {}
 
-  get tabs(): TabInfo[] {
-    return [
-      { title: 'Chats', root: this.tab1Root },
-      { title: 'Contact', root: this.tab2Root },
-      { title: 'Diary', root: this.tab3Root },
-      { title: 'Gallery', root: this.tab4Root },
-      { title: 'Me', root: this.tab5Root },
-    ];
+  get tab1Root(): TabRootScreen {
+    return this.tabs[0].root;
+  }
+  get tab2Root(): TabRootScreen {
+    return this.tabs[1].root;
+  }
+  get tab3Root(): TabRootScreen {
+    return this.tabs[2].root;
+  }
+  get tab4Root(): TabRootScreen {
+    return this.tabs[3].root;
+  }
+  get tab5Root(): TabRootScreen {
+    return this.tabs[4].root;
   }
 
   async created(): Promise<void> {
-    this.tab3Root = isClinician(await this.deps.session.get('profile')) ? 'ClinicianDiaryPage' : 'DiaryPage';
+    await this.deps.lifecycle.start();
+    this.tabs = tabBar(isClinician(await this.deps.session.get('profile')));
     this.ready = true;
+  }
+
+  /** The number a tab's badge shows; 0 hides it. */
+  badge(name: BadgeName | undefined): number {
+    if (name === 'unreadMessageCount') return this.unreadMessageCount;
+    if (name === 'invitationRequest') return this.invitationRequest.length;
+    if (name === 'unreadGalleryCount') return this.unreadGalleryCount;
+    return 0;
   }
 
   /** Called once the selected tab's screen is shown. */
