@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import {
   api,
   button,
@@ -129,35 +129,14 @@ describe('a token refused mid-run', () => {
   it('makes the login screen the root once, with one toast, and the next login gets a new stream', async () => {
     const user = await createUser(server);
     const streams: string[] = [];
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
     const page = await openApp(server, { as: user.login });
     page.on('request', (req: Request) => {
       if (new URL(req.url()).pathname === '/api/push/stream') streams.push(req.headers().authorization ?? '');
-    });
-    // The first stream is held open until the token has been revoked, then ends: the app connects
-    // again, with the token the server has just stopped accepting.
-    let held = false;
-    await page.route('**/api/push/stream', async (route: Route) => {
-      if (held) return route.continue();
-      held = true;
-      await released;
-      await route.fulfill({ status: 200, contentType: 'text/event-stream', body: ': connected\n\n' });
     });
     await tabBar(page);
     await tab(page, 'Gallery').click();
     await tabBar(page, 'Gallery');
     await eventually('the stream is asked for', async () => streams.length === 1);
-
-    expect((await api(server, 'POST', 'users/reset_password/', { email: user.email })).status).toBe(200);
-    const link = await resetLinkFor(server, user.email);
-    const newPassword = 'after-reset-secret-1';
-    const reset = await fetch(link, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ password: newPassword, cpassword: newPassword }),
-    });
-    expect(reset.status).toBe(200);
     const toasts: string[] = [];
     await page.exposeFunction('toastShown', (text: string) => toasts.push(text));
     // Every toast that comes, however short it stays.
@@ -169,8 +148,17 @@ describe('a token refused mid-run', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    release();
 
+    expect((await api(server, 'POST', 'users/reset_password/', { email: user.email })).status).toBe(200);
+    const link = await resetLinkFor(server, user.email);
+    const newPassword = 'after-reset-secret-1';
+    const reset = await fetch(link, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password: newPassword, cpassword: newPassword }),
+    });
+    expect(reset.status).toBe(200);
+    // The reset ends the open stream; the app asks again with the token now refused.
     await toast(page, 'Your session has ended. Please log in again.', 15_000);
     await loginScreen(page);
     expect(await mounted(page)).toEqual(onlyLogin);
