@@ -1,3 +1,5 @@
+import type { FaceImageSummary } from './schemas/diary.js';
+
 /** The face exercises, in the order the app writes their photo slots. */
 export const EXERCISE_KEYS = [
   'resting_face',
@@ -135,7 +137,7 @@ export function diaryContentProblems(content: unknown, text: string): string[] {
   return problems;
 }
 
-export type FaceImageSummary = Record<string, string>;
+export type { FaceImageSummary };
 
 /**
  * For each exercise, the photo of the earliest and of the latest entry that has one.
@@ -162,7 +164,7 @@ export function faceImageSummary(texts: Iterable<string>): FaceImageSummary | un
     }
   }
   if (first.size === 0) return undefined;
-  const summary: FaceImageSummary = {};
+  const summary = {} as FaceImageSummary;
   for (const key of EXERCISE_KEYS) {
     summary[key] = first.get(key) ?? '';
     summary[`${key}_latest`] = latest.get(key) ?? '';

@@ -2,45 +2,9 @@ import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { BufferCache } from '../cache.js';
+import type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
 
-/** A diary entry as it travels on the wire. */
-export interface DiaryRow {
-  id: number;
-  user: number;
-  diary: string;
-  feelToday: string;
-  timestamp: string;
-}
-
-export interface EntryTotal {
-  diary: number;
-  total: number;
-}
-
-export interface PersonRef {
-  id: number;
-  profile: { name: string; profile_pic: string };
-}
-
-export interface CommentRecord {
-  id: number;
-  message: string;
-  timestamp: string;
-  user: PersonRef;
-}
-
-export interface LikeRecord {
-  user_id: number;
-  user: PersonRef;
-  timestamp: string;
-}
-
-export interface GalleryUpdate {
-  id: number;
-  sender: number;
-  diary: number;
-  timestamp: string;
-}
+export type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef };
 
 function person(id: number, name: string, profilePic: string): PersonRef {
   return { id, profile: { name, profile_pic: profilePic } };

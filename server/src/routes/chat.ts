@@ -7,7 +7,7 @@ import { isRowId } from '../schemas/common.js';
 import * as schemas from '../schemas/chat.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { BufferCache } from '../cache.js';
-import { sendJsonText } from '../prebuilt.js';
+import { sendBuiltJson } from '../prebuilt.js';
 
 const PAGE_SIZE = 20;
 const RECENT_LIMIT = 100;
@@ -74,7 +74,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
           body = Buffer.from(JSON.stringify({ details }));
           pages.set(key, body);
         }
-        return sendJsonText(reply, body);
+        return sendBuiltJson(reply, body);
       },
     );
 

@@ -1,18 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, faceImageSummary, summaryMonthWindow } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
-import { MAX_ID, Details as detailsOf, DetailsText as detailsText, IntQuery as intQuery } from '../schemas/common.js';
+import { MAX_ID } from '../schemas/common.js';
+import * as schemas from '../schemas/diary.js';
+import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
+import { sendBuiltJson, sendNotModified } from '../prebuilt.js';
 
-const MAX_FEEL_TODAY = 5000;
-const MAX_COMMENT = 2000;
-const MAX_BUDDIES = 1000;
 const GALLERY_CACHE_BYTES = 64 * 1024 * 1024;
-
-const idBody = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 
 /** A decimal query parameter that names a row. */
 function idParam(raw: string, name: string): number {
@@ -28,28 +27,9 @@ function charLength(text: string): number {
   return n;
 }
 
-const personSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    profile: { type: 'object', properties: { name: { type: 'string' }, profile_pic: { type: 'string' } } },
-  },
-} as const;
-
-const commentSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    message: { type: 'string' },
-    timestamp: { type: 'string' },
-    user: personSchema,
-  },
-} as const;
-
-const messageReply = detailsText;
-
 export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
-  return async (app) => {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const repo = createDiaryRepository(ctx.db);
     // A gallery reply holds every entry of a user; serialising each row once keeps it cheap.
     const rowTexts = new DiaryRowTexts(16 * 1024 * 1024);
@@ -92,20 +72,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     }
 
-    app.post<{ Body: { feelToday: string; diary: Record<string, unknown> } }>(
+    app.post(
       '/diary/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['feelToday', 'diary'],
-            properties: {
-              feelToday: { type: 'string' },
-              diary: { type: 'object' },
-            },
-          },
-        },
-      },
+      { schema: schemas.createEntry },
       async (request, reply) => {
         const { feelToday, diary } = request.body;
         const errors = new FieldErrors();
@@ -126,9 +95,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { buddy: string } }>(
+    app.get(
       '/diary/',
-      { schema: { querystring: intQuery('buddy') } },
+      { schema: schemas.gallery },
       async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
         const [allowed, version] = await Promise.all([
@@ -143,30 +112,17 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
           .header('ETag', answer.etag)
           .header('Cache-Control', 'private, no-cache');
-        if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-        reply.type('application/json; charset=utf-8');
+        if (matchesEtag(request.headers['if-none-match'], answer.etag)) return sendNotModified(reply);
         if (acceptsGzip(request.headers['accept-encoding'])) {
-          return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), answer.gzip);
         }
-        return reply.send(answer.body);
+        return sendBuiltJson(reply, answer.body);
       },
     );
 
-    app.post<{ Body: { buddies: number[]; id: number } }>(
+    app.post(
       '/diary/makediarypublic/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['buddies', 'id'],
-            properties: {
-              buddies: { type: 'array', maxItems: MAX_BUDDIES, items: idBody },
-              id: idBody,
-            },
-          },
-          response: { 200: messageReply },
-        },
-      },
+      { schema: schemas.share },
       async (request) => {
         const sender = request.user.id;
         const { buddies, id } = request.body;
@@ -179,26 +135,26 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get('/diary/gallerybadge/', {}, async (request) => ({
+    app.get('/diary/gallerybadge/', { schema: schemas.unseenUpdates }, async (request) => ({
       details: await repo.unseenUpdates(request.user.id),
     }));
 
-    app.delete<{ Querystring: { buddy: string } }>(
+    app.delete(
       '/diary/gallerybadge/',
-      { schema: { querystring: intQuery('buddy') } },
+      { schema: schemas.clearUpdates },
       async (request) => {
         await repo.clearUpdates(request.user.id, idParam(request.query.buddy, 'buddy'));
         return { details: 'Cleared' };
       },
     );
 
-    app.get('/diary/diary_permission/', {}, async (request) => ({
+    app.get('/diary/diary_permission/', { schema: schemas.grantedViewers }, async (request) => ({
       details: await repo.grantedViewers(request.user.id),
     }));
 
-    app.post<{ Querystring: { user: string } }>(
+    app.post(
       '/diary/diary_permission/',
-      { schema: { querystring: intQuery('user') } },
+      { schema: schemas.grant },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         const owner = request.user.id;
@@ -212,9 +168,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.delete<{ Querystring: { user: string } }>(
+    app.delete(
       '/diary/diary_permission/',
-      { schema: { querystring: intQuery('user') } },
+      { schema: schemas.revoke },
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         await ctx.db.transaction().execute((trx) => createDiaryRepository(trx).revoke(request.user.id, viewer));
@@ -222,18 +178,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { diary: number; message: string } }>(
+    app.post(
       '/diary/diarycomment/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['diary', 'message'],
-            properties: { diary: idBody, message: { type: 'string' } },
-          },
-          response: { 201: detailsOf(commentSchema) },
-        },
-      },
+      { schema: schemas.addComment },
       async (request, reply) => {
         const { diary, message } = request.body;
         const owner = await readableEntry(request.user.id, diary);
@@ -249,14 +196,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { diary: string } }>(
+    app.get(
       '/diary/diarycomment/',
-      {
-        schema: {
-          querystring: intQuery('diary'),
-          response: { 200: detailsOf({ type: 'array', items: commentSchema } as const) },
-        },
-      },
+      { schema: schemas.listComments },
       async (request) => {
         const entryId = idParam(request.query.diary, 'diary');
         await readableEntry(request.user.id, entryId);
@@ -264,15 +206,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    const likeBody = {
-      type: 'object',
-      required: ['diary'],
-      properties: { diary: idBody },
-    } as const;
-
-    app.post<{ Body: { diary: number } }>(
+    app.post(
       '/diary/diarylike/',
-      { schema: { body: likeBody } },
+      { schema: schemas.like },
       async (request, reply) => {
         const owner = await readableEntry(request.user.id, request.body.diary);
         const isNew = await galleryWrite(owner, async (txRepo) => {
@@ -283,9 +219,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.put<{ Body: { diary: number } }>(
+    app.put(
       '/diary/diarylike/',
-      { schema: { body: likeBody } },
+      { schema: schemas.unlike },
       async (request) => {
         const owner = await readableEntry(request.user.id, request.body.diary);
         await galleryWrite(owner, async (txRepo) => {
@@ -296,27 +232,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { diary: string } }>(
+    app.get(
       '/diary/diarylike/',
-      {
-        schema: {
-          querystring: intQuery('diary'),
-          response: {
-            200: {
-              type: 'object',
-              properties: {
-                details: {
-                  type: 'array',
-                  items: {
-                    type: 'object',
-                    properties: { user_id: { type: 'integer' }, user: personSchema, timestamp: { type: 'string' } },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
+      { schema: schemas.listLikes },
       async (request) => {
         const entryId = idParam(request.query.diary, 'diary');
         await readableEntry(request.user.id, entryId);
@@ -324,9 +242,9 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Querystring: { month: string; year: string; user: string } }>(
+    app.get(
       '/diary/summarygraph/',
-      { schema: { querystring: intQuery('month', 'year', 'user') } },
+      { schema: schemas.summaryGraph },
       async (request, reply) => {
         const month = Number(request.query.month);
         const year = Number(request.query.year);
@@ -336,14 +254,13 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         errors.throwIfAny();
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
-        reply.type('application/json; charset=utf-8');
-        return jsonList('{"details":', await rowTextsOf(owner, summaryMonthWindow(year, month)), '}');
+        return sendBuiltJson(reply, jsonList('{"details":', await rowTextsOf(owner, summaryMonthWindow(year, month)), '}'));
       },
     );
 
-    app.get<{ Querystring: { user: string } }>(
+    app.get(
       '/diary/diaryfaceimagesummary/',
-      { schema: { querystring: intQuery('user') } },
+      { schema: schemas.faceImageSummary },
       async (request) => {
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);

@@ -1,0 +1,119 @@
+import { Type, type Static, type TObject, type TString } from 'typebox';
+import { EXERCISE_KEYS } from '../diary-content.js';
+import { Details, DetailsText, IdMember, IntQuery, Unchecked } from './common.js';
+
+export const MAX_FEEL_TODAY = 5000;
+export const MAX_COMMENT = 2000;
+export const MAX_BUDDIES = 1000;
+
+/** A diary entry as it travels on the wire. */
+export const DiaryRow = Type.Object({
+  id: Type.Integer(),
+  /** The owner's id. */
+  user: Type.Integer(),
+  /** The JSON text of the content as stored, members in the order they were posted. */
+  diary: Type.String(),
+  feelToday: Type.String(),
+  timestamp: Type.String(),
+});
+export type DiaryRow = Static<typeof DiaryRow>;
+
+/** How many likes or comments one entry has. */
+export const EntryTotal = Type.Object({ diary: Type.Integer(), total: Type.Integer() });
+export type EntryTotal = Static<typeof EntryTotal>;
+
+export const PersonRef = Type.Object({
+  id: Type.Integer(),
+  profile: Type.Object({ name: Type.String(), profile_pic: Type.String() }),
+});
+export type PersonRef = Static<typeof PersonRef>;
+
+export const CommentRecord = Type.Object({
+  id: Type.Integer(),
+  message: Type.String(),
+  timestamp: Type.String(),
+  user: PersonRef,
+});
+export type CommentRecord = Static<typeof CommentRecord>;
+
+export const LikeRecord = Type.Object({ user_id: Type.Integer(), user: PersonRef, timestamp: Type.String() });
+export type LikeRecord = Static<typeof LikeRecord>;
+
+/** An unseen gallery update: `diary` is the shared entry's id. */
+export const GalleryUpdate = Type.Object({
+  id: Type.Integer(),
+  sender: Type.Integer(),
+  diary: Type.Integer(),
+  timestamp: Type.String(),
+});
+export type GalleryUpdate = Static<typeof GalleryUpdate>;
+
+type ExerciseKey = (typeof EXERCISE_KEYS)[number];
+type SummaryKey = ExerciseKey | `${ExerciseKey}_latest`;
+
+/** For each exercise K: K the photo of the earliest entry with one, `K_latest` of the latest, "" where none. */
+export const FaceImageSummary = Type.Object(
+  Object.fromEntries(EXERCISE_KEYS.flatMap((k) => [[k, Type.String()], [`${k}_latest`, Type.String()]])) as Record<
+    SummaryKey,
+    TString
+  >,
+) as TObject<Record<SummaryKey, TString>>;
+export type FaceImageSummary = Static<typeof FaceImageSummary>;
+
+export const Gallery = Type.Object({
+  details: Type.Array(DiaryRow),
+  likes: Type.Array(EntryTotal),
+  comments: Type.Array(EntryTotal),
+});
+export type Gallery = Static<typeof Gallery>;
+
+export const createEntry = {
+  body: Type.Object({
+    feelToday: Type.String(),
+    // Its members are checked by the content rules, which word each problem.
+    diary: Type.Object({ dairyPic: Unchecked, dairyPicThumbs: Unchecked, faceImage: Unchecked }),
+  }),
+  response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
+};
+
+export const gallery = { querystring: IntQuery('buddy'), response: { 200: Gallery } };
+
+export const share = {
+  body: Type.Object({ buddies: Type.Array(IdMember, { maxItems: MAX_BUDDIES }), id: IdMember }),
+  response: { 200: DetailsText },
+};
+
+export const unseenUpdates = { response: { 200: Details(Type.Array(GalleryUpdate)) } };
+
+export const clearUpdates = { querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+
+export const grantedViewers = { response: { 200: Details(Type.Array(Type.Integer())) } };
+
+export const grant = { querystring: IntQuery('user'), response: { 200: DetailsText } };
+
+export const revoke = { querystring: IntQuery('user'), response: { 200: DetailsText } };
+
+export const addComment = {
+  body: Type.Object({ diary: IdMember, message: Type.String() }),
+  response: { 201: Details(CommentRecord) },
+};
+
+export const listComments = { querystring: IntQuery('diary'), response: { 200: Details(Type.Array(CommentRecord)) } };
+
+const likeBody = Type.Object({ diary: IdMember });
+
+export const like = { body: likeBody, response: { 200: DetailsText, 201: DetailsText } };
+
+export const unlike = { body: likeBody, response: { 200: DetailsText } };
+
+export const listLikes = { querystring: IntQuery('diary'), response: { 200: Details(Type.Array(LikeRecord)) } };
+
+export const summaryGraph = {
+  querystring: IntQuery('month', 'year', 'user'),
+  response: { 200: Details(Type.Array(DiaryRow)) },
+};
+
+export const faceImageSummary = {
+  querystring: IntQuery('user'),
+  response: { 200: Details(Type.Array(FaceImageSummary)) },
+};
