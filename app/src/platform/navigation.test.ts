@@ -236,6 +236,18 @@ describe('RouterNavigation guard', () => {
     expect(path()).toBe(shown);
   });
 
+  it.each([
+    ['a patient, at the clinician’s Diary', '/tabs/clinician_diary', ['chats', 'contacts', 'diary', 'gallery', 'me'], '/tabs/diary'],
+    ['a clinician, at the patient’s Diary', '/tabs/diary', ['chats', 'contacts', 'clinician_diary', 'gallery', 'me'], '/tabs/clinician_diary'],
+    ['a patient, at the Gallery', '/tabs/gallery', ['chats', 'contacts', 'diary', 'gallery', 'me'], '/tabs/gallery'],
+  ])('a page opened by %s shows the screen of that tab the role has', async (_case, opened, segments, shown) => {
+    const { nav, go, path } = kit();
+    go(opened);
+    await nav.setRoot('TabsPage');
+    nav.attachTabs(segments);
+    expect(path()).toBe(shown);
+  });
+
   it('a tab opened without a session shows after the login, once', async () => {
     const { nav, go, path, showStack } = kit();
     go('/tabs/gallery');

@@ -41,6 +41,8 @@ export interface ScreenLayout {
   kind: 'root' | 'tabRoot' | 'pushed';
   /** For pushed screens: the root whose stack they open on. */
   on?: string;
+  /** For tab roots: their place in the tab bar. */
+  tab?: { index: number };
 }
 
 export interface NavigationLayout {
@@ -99,6 +101,12 @@ export class RouterNavigation implements Navigation {
   /** The tab bar's tab segments by index, once it is on screen. */
   attachTabs(segments: string[]): void {
     this.tabs = segments;
+    // A path kept from before the bar knew the role may name the other role's screen of a tab.
+    const tab = this.currentTab();
+    if (tab && !segments.includes(tab)) {
+      const segment = segments[this.screenAt(tab)?.tab?.index ?? -1];
+      void this.router().navigate(this.tabRoot(segment ?? segments[0]), 'none', 'replace');
+    }
     for (const index of this.pendingTabs.splice(0)) this.selectTab(index);
   }
 
@@ -258,11 +266,14 @@ export class RouterNavigation implements Navigation {
     return root === this.layout.tabsRoot ? 'tabs' : root === this.layout.stackRoot ? 'stack' : 'elsewhere';
   }
 
+  private screenAt(segment: string): ScreenLayout | undefined {
+    return Object.values(this.layout.screens).find((entry) => entry.segment === segment);
+  }
+
   /** The tab of a path `/tabs/<tab>/…`, if `<tab>` is a tab root's segment. */
   private tabOf(path: string): string | undefined {
     const segment = this.parts(path)[1];
-    const name = Object.keys(this.layout.screens).find((n) => this.layout.screens[n].segment === segment);
-    return name && this.layout.screens[name].kind === 'tabRoot' ? segment : undefined;
+    return segment !== undefined && this.screenAt(segment)?.kind === 'tabRoot' ? segment : undefined;
   }
 
   private tabRoot(tab: string): string {
