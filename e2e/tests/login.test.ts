@@ -203,6 +203,13 @@ describe('login screen', () => {
     expect(await page.locator('ion-toast').filter({ visible: true }).count()).toBe(0);
   });
 
+  it.each<Look['mode']>(['md', 'ios'])('in %s mode the small "Forgot Password ? " label is a 44 px tall target', async (mode) => {
+    const page = await openApp(server, { look: { mode } });
+    await loginScreen(page);
+    const box = await button(page, 'Forgot Password ?').boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+  });
+
   it.each([
     { case: 'a wrong password', email: () => account.email, password: 'not-the-password' },
     { case: 'an unknown e-mail', email: () => 'nobody@example.test', password: 'whatever-it-is' },
@@ -398,7 +405,7 @@ describe.each<Required<Omit<Look, 'viewport'>>>([
       buttons: ['Submit'],
       placeholders: ['Email'],
     },
-  ])('the $screen screen shows its button texts as written and its placeholders at 4.5:1 or more', async ({ open, buttons, placeholders }) => {
+  ])('the $screen screen shows its button texts as written, its fields whole and their placeholders at 4.5:1 or more', async ({ open, buttons, placeholders }) => {
     const page = await openApp(server, { look });
     await open(page);
     await settled(page);
@@ -407,6 +414,27 @@ describe.each<Required<Omit<Look, 'viewport'>>>([
     // The browser does not render white space at the end of a text, so "? " shows as "?".
     const shown = await page.locator('ion-button').filter({ visible: true }).allInnerTexts();
     expect.soft(shown).toEqual(buttons.map((text) => text.trimEnd()));
+
+    // A list that pads its fields shows bands that look like empty fields; a rounded list cuts their lines.
+    const cut = await page.locator('ion-list').filter({ visible: true }).evaluateAll((lists) =>
+      lists.flatMap((list) => {
+        const faults: string[] = [];
+        const items = [...list.querySelectorAll('ion-item')];
+        const height = list.getBoundingClientRect().height;
+        const filled = items.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0);
+        if (Math.abs(height - filled) > 0.5) faults.push(`the list is ${height}px tall around ${filled}px of fields`);
+        for (const item of items) {
+          const r = item.getBoundingClientRect();
+          for (const [x, y] of [[r.left + 1, r.top + 1], [r.right - 1, r.top + 1], [r.left + 1, r.bottom - 1], [r.right - 1, r.bottom - 1]]) {
+            // Hit testing honours clipping: a cut-off corner hits whatever lies behind it.
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !item.contains(hit)) faults.push(`"${item.querySelector('input')?.placeholder}" at ${x},${y} shows ${hit?.tagName ?? 'nothing'}`);
+          }
+        }
+        return faults;
+      }),
+    );
+    expect.soft(cut).toEqual([]);
 
     const inputs = page.locator('input').filter({ visible: true });
     const readings: Array<{ placeholder: string | null; ratio: number }> = [];
