@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
-import { RateLimiter } from './ratelimit.js';
+import { MemoryCounterStore, RateLimiter, SqlCounterStore } from './ratelimit.js';
 import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
@@ -110,7 +110,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   const database = await openDatabase(config);
-  const limiter = new RateLimiter();
+  // SQLite's database belongs to one process, whose memory is enough; PostgreSQL may serve several.
+  const limiter = new RateLimiter(
+    database.dialect === 'postgres' ? new SqlCounterStore(database.db) : new MemoryCounterStore(),
+    Date.now,
+    (err) => app.log.warn({ err }, 'sweeping ended rate-limit windows failed'),
+  );
   const ctx: AppContext = {
     config,
     db: database.db,

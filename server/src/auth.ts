@@ -78,7 +78,7 @@ async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<U
     .where('tokens.token_hash', '=', hash)
     .executeTakeFirst();
   if (!user) throw detailError(401, 'Invalid token.');
-  ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, 60_000);
+  await ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;
 }
 

@@ -12,7 +12,21 @@ export interface Limits {
   failedLoginsPerEmail: number;
   /** Authenticated requests per token per minute. */
   tokenPerMinute: number;
+  /** Reset mails per account per hour; requests past it get the same answer and no mail, so nobody can flood an inbox. */
+  resetMailsPerAccountPerHour: number;
+  /** The window of each count above, in ms; the caps' names give the deployment's. */
+  windowsMs: {
+    signup: number;
+    reset: number;
+    login: number;
+    failedLogins: number;
+    token: number;
+    resetMails: number;
+  };
 }
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 export interface Config {
   port: number;
@@ -80,6 +94,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loginPerMinute: int(env, 'LIMIT_LOGIN_PER_MINUTE', 30),
       failedLoginsPerEmail: int(env, 'LIMIT_FAILED_LOGINS_PER_EMAIL', 5),
       tokenPerMinute: int(env, 'LIMIT_TOKEN_PER_MINUTE', 600),
+      resetMailsPerAccountPerHour: int(env, 'LIMIT_RESET_MAILS_PER_ACCOUNT_PER_HOUR', 5),
+      windowsMs: {
+        signup: HOUR_MS,
+        reset: HOUR_MS,
+        login: MINUTE_MS,
+        failedLogins: 15 * MINUTE_MS,
+        token: MINUTE_MS,
+        resetMails: HOUR_MS,
+      },
     },
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 25000),
     logLevel: env.LOG_LEVEL || 'info',

@@ -21,6 +21,7 @@ export const databases: DatabaseCase[] = [
 
 /** Limits high enough that only tests about limits meet them. */
 export const relaxedLimits: Config['limits'] = {
+  ...loadConfig({}).limits,
   signupPerHour: 10_000,
   resetPerHour: 10_000,
   loginPerMinute: 10_000,

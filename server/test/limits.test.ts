@@ -7,14 +7,18 @@ const PASSWORD = 'correct horse battery';
 
 describe('limit defaults', () => {
   it('are the deployment values and can be set from the environment', () => {
+    const minute = 60_000;
     expect(loadConfig({}).limits).toEqual({
       signupPerHour: 10,
       resetPerHour: 20,
       loginPerMinute: 30,
       failedLoginsPerEmail: 5,
       tokenPerMinute: 600,
+      resetMailsPerAccountPerHour: 5,
+      windowsMs: { signup: 60 * minute, reset: 60 * minute, login: minute, failedLogins: 15 * minute, token: minute, resetMails: 60 * minute },
     });
     expect(loadConfig({ LIMIT_FAILED_LOGINS_PER_EMAIL: '50' }).limits.failedLoginsPerEmail).toBe(50);
+    expect(loadConfig({ LIMIT_RESET_MAILS_PER_ACCOUNT_PER_HOUR: '1' }).limits.resetMailsPerAccountPerHour).toBe(1);
   });
 });
 
@@ -86,6 +90,15 @@ describe.each(databases)('rate limits on $name', (db) => {
     expect((await srv.request({ method: 'GET', url: '/api/users/checklogin/', token: target.token })).status).toBe(200);
   });
 
+  it("lets a locked-out e-mail in again once its window has ended", async () => {
+    await start({ failedLoginsPerEmail: 2, windowsMs: { ...loadConfig({}).limits.windowsMs, failedLogins: 400 } });
+    const user = await createUser(srv);
+    for (let i = 0; i < 2; i++) expect((await login(user.email, 'guess')).status).toBe(400);
+    expectLimited(await login(user.email, user.password), 1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await login(user.email, user.password)).status).toBe(200);
+  });
+
   it('counts failures for unknown e-mails alike, so the lockout reveals no account', async () => {
     await start({ failedLoginsPerEmail: 2 });
     for (let i = 0; i < 2; i++) expect((await login('ghost@example.com', 'guess')).status).toBe(400);
@@ -127,5 +140,51 @@ describe.each(databases)('rate limits on $name', (db) => {
     expectLimited(await check(user.token), 60);
     expectLimited(await srv.request({ method: 'GET', url: '/api/users/profile/', token: user.token }), 60);
     expect((await check(other.token)).status).toBe(200);
+  });
+});
+
+const postgresOnly = databases.filter((d) => d.name === 'postgres');
+
+describe.each(postgresOnly)('limits shared by two servers on one $name database', (db) => {
+  let a: TestServer;
+  let b: TestServer;
+  const start = async (limits: Partial<Limits>) => {
+    a = await startServer(db, { config: { limits: limits as Limits } });
+    b = await startServer(db, { config: { limits: limits as Limits, databaseSchema: a.config.databaseSchema } });
+  };
+  afterEach(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  const login = (srv: TestServer, email: string, password: string) =>
+    srv.request({ method: 'POST', url: '/api/users/login/', payload: { email, password, fcm_token: 'test' } });
+
+  it('locks an e-mail out after its failed logins on either server, on both', async () => {
+    await start({ failedLoginsPerEmail: 5 });
+    const user = await createUser(a);
+    for (const srv of [a, a, a, b, b]) expect((await login(srv, user.email, 'guess')).status).toBe(400);
+    for (const srv of [a, b]) {
+      const res = await login(srv, user.email, user.password);
+      expect(res.status).toBe(429);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    }
+  });
+
+  it('lets exactly the cap through when both servers are hit at once', async () => {
+    await start({ signupPerHour: 10 });
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        (i % 2 ? a : b).request({
+          method: 'POST',
+          url: '/api/users/signup/',
+          payload: { email: `burst${i}@example.com`, password: PASSWORD, cpassword: PASSWORD, name: 'Burst' },
+          remoteAddress: '10.0.0.7',
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 201)).toHaveLength(10);
+    expect(results.filter((r) => r.status !== 201).map((r) => r.status)).toEqual(Array(20).fill(429));
+    expect(await a.app.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(10);
   });
 });

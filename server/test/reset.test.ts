@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { loggerOptions } from '../src/app.js';
 import { sha256 } from '../src/auth.js';
-import { RESET_MAILS_PER_ACCOUNT_HOUR } from '../src/routes/users.js';
 import { createUser, databases, makeContacts, startServer, type TestServer } from './helpers.js';
 import { readOutbox, resetTokenOf, waitForMails } from './outbox.js';
 
@@ -162,13 +161,13 @@ describe.each(databases)('password reset on $name', (db) => {
     const user = await createUser(srv);
     const other = await createUser(srv);
     let last = '';
-    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT_HOUR; i++) last = await mailedToken(user.email);
+    for (let i = 0; i < srv.config.limits.resetMailsPerAccountPerHour; i++) last = await mailedToken(user.email);
     const res = await requestReset(user.email);
     expect(res.status).toBe(200);
     expect(res.json).toEqual(SENT);
     await mailedToken(other.email);
     const mails = readOutbox(srv.dataDir);
-    expect(mails.filter((m) => m.to === user.email)).toHaveLength(RESET_MAILS_PER_ACCOUNT_HOUR);
+    expect(mails.filter((m) => m.to === user.email)).toHaveLength(srv.config.limits.resetMailsPerAccountPerHour);
     // The last link that did go out stays usable.
     expect((await page(last)).status).toBe(200);
   });

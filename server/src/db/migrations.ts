@@ -211,6 +211,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0005_rate_limits': {
+      async up(db: Kysely<any>) {
+        // Rate-limit counts shared by the server processes of one PostgreSQL database; with SQLite
+        // the one process counts in memory and the table stays empty.
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

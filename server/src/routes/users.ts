@@ -39,11 +39,6 @@ type Body = Record<string, unknown>;
 
 const RESET_TOKEN_BYTES = 32;
 const RESET_VALID_MS = 60 * 60 * 1000;
-/** Reset mails per account per hour; requests past it get the same answer and no mail, so nobody can flood an inbox. */
-export const RESET_MAILS_PER_ACCOUNT_HOUR = 5;
-const HOUR = 60 * 60 * 1000;
-const MINUTE = 60 * 1000;
-const FAILED_LOGIN_WINDOW = 15 * MINUTE;
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -66,17 +61,18 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       await Promise.allSettled([...resetWork]);
     });
 
-    function underMailCap(userId: number): boolean {
+    async function underMailCap(userId: number): Promise<boolean> {
       try {
-        ctx.limiter.hit(`reset-mail:${userId}`, RESET_MAILS_PER_ACCOUNT_HOUR, HOUR);
+        await ctx.limiter.hit(`reset-mail:${userId}`, limits.resetMailsPerAccountPerHour, limits.windowsMs.resetMails);
         return true;
-      } catch {
-        return false;
+      } catch (err) {
+        if (err instanceof ApiError && err.statusCode === 429) return false;
+        throw err;
       }
     }
 
     app.post('/users/signup/', { schema: schemas.signup }, async (request, reply) => {
-      ctx.limiter.hit(`signup:${request.ip}`, limits.signupPerHour, HOUR);
+      await ctx.limiter.hit(`signup:${request.ip}`, limits.signupPerHour, limits.windowsMs.signup);
       const body = request.body;
       const errors = new FieldErrors();
       const email = checkEmail(errors, body.email);
@@ -98,22 +94,21 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/users/login/', { schema: schemas.login }, async (request) => {
-      ctx.limiter.hit(`login:${request.ip}`, limits.loginPerMinute, MINUTE);
+      await ctx.limiter.hit(`login:${request.ip}`, limits.loginPerMinute, limits.windowsMs.login);
       const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Body;
       const refused = () => new ApiError(400, { non_field_errors: [messages.badCredentials] });
       const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (email === '' || password === '') throw refused();
 
+      // Every attempt counts before the password is checked and a success clears the count, so that
+      // guesses sent at once, to any process, cannot get past the cap before their failures are known.
       const failuresKey = `login-failed:${email}`;
-      ctx.limiter.check(failuresKey, limits.failedLoginsPerEmail);
+      await ctx.limiter.hit(failuresKey, limits.failedLoginsPerEmail, limits.windowsMs.failedLogins);
       const user = await createUsersRepository(ctx.db).findByEmail(email);
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-      if (!user || !ok) {
-        ctx.limiter.add(failuresKey, FAILED_LOGIN_WINDOW);
-        throw refused();
-      }
-      ctx.limiter.reset(failuresKey);
+      if (!user || !ok) throw refused();
+      await ctx.limiter.reset(failuresKey);
       // The body's fcm_token is a placeholder; devices register through fcm_token_registration.
       const token = await issueToken(ctx, user.id);
       return { token, user_id: user.id, details: 'Login successful' };
@@ -133,7 +128,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
 
     async function sendResetLink(email: string): Promise<void> {
       const user = await createUsersRepository(ctx.db).findByEmail(email);
-      if (!user || !underMailCap(user.id)) return;
+      if (!user || !(await underMailCap(user.id))) return;
       const token = crypto.randomBytes(RESET_TOKEN_BYTES).toString('base64url');
       await ctx.db.transaction().execute((trx) => createUsersRepository(trx).createResetToken(user.id, sha256(token), RESET_VALID_MS));
       await ctx.mailer.send(resetPasswordMail(user.email, `${ctx.config.publicUrl}reset/${token}`));
@@ -152,7 +147,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       '/users/reset_password/',
       { schema: schemas.resetPassword, onResponse: async (request) => afterResetAnswer(request) },
       async (request) => {
-        ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, HOUR);
+        await ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, limits.windowsMs.reset);
         const errors = new FieldErrors();
         const email = checkEmail(errors, request.body.email);
         errors.throwIfAny();
