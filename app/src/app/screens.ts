@@ -124,7 +124,7 @@ export function pushedOn(root: RootScreen): PushedScreen[] {
   }) as PushedScreen[];
 }
 
-export interface TabSpec {
+export interface TabInfo {
   index: number;
   title: string;
   root: TabRootScreen;
@@ -136,8 +136,8 @@ export interface TabSpec {
 }
 
 /** The tab bar, left to right, as a patient or as a clinician sees it. */
-export function tabBar(clinician: boolean): TabSpec[] {
-  const byIndex = new Map<number, TabSpec>();
+export function tabBar(clinician: boolean): TabInfo[] {
+  const byIndex = new Map<number, TabInfo>();
   for (const name of namesOf('tabRoot') as TabRootScreen[]) {
     const entry = screens[name];
     const place: TabPlace = entry.tab;

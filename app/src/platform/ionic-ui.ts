@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { ScreenName } from '../app/screens';
 import type {
   AlertOptions,
   AlertResult,
@@ -70,7 +71,7 @@ export class IonicAlerts implements Alerts {
 export class IonicPopovers implements Popovers {
   constructor(private readonly load: ComponentLoader) {}
 
-  async open<T = unknown>(page: string, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
+  async open<T = unknown>(page: ScreenName, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
     const [component, { popovers }] = await Promise.all([this.load(page), overlays()]);
     const { controller, delegate } = popovers();
     const popover = await controller.create({ component: component as never, componentProps: { params }, event, delegate });
@@ -82,7 +83,7 @@ export class IonicPopovers implements Popovers {
 export class IonicModals implements Modals {
   constructor(private readonly load: ComponentLoader) {}
 
-  async open<T = unknown>(page: string, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
+  async open<T = unknown>(page: ScreenName, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
     const [component, { modals }] = await Promise.all([this.load(page), overlays()]);
     const { controller, delegate } = modals();
     const modal = await controller.create({ component: component as never, componentProps: { params }, delegate });

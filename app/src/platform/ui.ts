@@ -1,3 +1,5 @@
+import type { ScreenName } from '../app/screens';
+
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export interface ToastOptions {
@@ -59,11 +61,11 @@ export interface OverlayResult<T = unknown> {
   role?: string;
 }
 
-/** Opens a screen of the page registry over the current one. */
+/** Opens a screen of the table of screens over the current one. */
 export interface Popovers {
-  open<T = unknown>(page: string, params?: Record<string, unknown>, event?: Event): Promise<OverlayResult<T>>;
+  open<T = unknown>(page: ScreenName, params?: Record<string, unknown>, event?: Event): Promise<OverlayResult<T>>;
 }
 
 export interface Modals {
-  open<T = unknown>(page: string, params?: Record<string, unknown>): Promise<OverlayResult<T>>;
+  open<T = unknown>(page: ScreenName, params?: Record<string, unknown>): Promise<OverlayResult<T>>;
 }

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/storage';
 import type { EventBus } from '../../services/event-bus';
-import { screens, tabBar, type BadgeName, type TabRootScreen, type TabSpec } from '../../app/screens';
+import { screens, tabBar, type BadgeName, type TabRootScreen, type TabInfo } from '../../app/screens';
 
 export const GALLERY_TAB = screens.GalleryPage.tab.index;
 
@@ -24,7 +24,7 @@ export function isClinician(profileText: string | null): boolean {
 
 export class TabsPage {
   /** The bar, left to right; the Diary tab's screen follows the role once it has been read. */
-  tabs: TabSpec[] = tabBar(false);
+  tabs: TabInfo[] = tabBar(false);
   /** Index of the tab on screen; Chats when the bar opens. */
   selectedIndex = 0;
   /** Badges, kept by the session-start work; a badge shows only above 0. */
