@@ -1,13 +1,19 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress.js';
+import { firstScreen } from './scripts/first-screen.js';
 
 const server = 'http://127.0.0.1:8100';
+const base = '/';
 
 export default defineConfig({
-  base: '/',
+  base,
   plugins: [
     vue(),
+    // The start-up check, then the login screen, for anyone who is not logged in yet.
+    firstScreen(['src/pages/start/StartPage.vue', 'src/pages/login/LoginPage.vue']),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -22,6 +28,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Lists the content-hashed files, which the server then lets browsers keep for good.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // @ionic/core does not mark its component modules side-effect-free, so without this every

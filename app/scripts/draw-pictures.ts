@@ -4,9 +4,11 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { frontPicture, frontPicturePath } from '../src/components/front-picture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.resolve(here, '../public/assets/imgs');
+const publicDir = path.resolve(here, '../public');
+const outDir = path.join(publicDir, 'assets/imgs');
 
 /** A calm, friendly face among soft circles; no text so nothing can be misread at small sizes. */
 function frontPage(): string {
@@ -69,10 +71,20 @@ function avatarDefault(): string {
 }
 
 const pictures: Array<{ file: string; svg: string; colours: number }> = [
-  { file: 'frontPage.png', svg: frontPage(), colours: 256 },
   { file: 'fallback.png', svg: fallback(), colours: 16 },
   { file: 'avatar-default.png', svg: avatarDefault(), colours: 64 },
 ];
+
+/** Lossy settings that keep the soft gradients free of banding at a third of the PNG's size. */
+const encoders: Record<string, (image: sharp.Sharp) => sharp.Sharp> = {
+  avif: (image) => image.avif({ quality: 50, effort: 9 }),
+  webp: (image) => image.webp({ quality: 60, effort: 6, smartSubsample: true }),
+};
+
+async function report(file: string): Promise<void> {
+  const { size } = await stat(file);
+  console.log(`${path.relative(outDir, file)}: ${(size / 1024).toFixed(1)} KB`);
+}
 
 await mkdir(outDir, { recursive: true });
 for (const { file, svg, colours } of pictures) {
@@ -80,6 +92,15 @@ for (const { file, svg, colours } of pictures) {
   await sharp(Buffer.from(svg), { density: 72 })
     .png({ palette: true, colours, compressionLevel: 9, effort: 10, dither: 0.6 })
     .toFile(target);
-  const { size } = await stat(target);
-  console.log(`${file}: ${(size / 1024).toFixed(1)} KB`);
+  await report(target);
+}
+
+// Drawn from the vector at each width, so no size is a blurry scale of another.
+const front = frontPage();
+for (const width of frontPicture.widths) {
+  for (const { ext } of frontPicture.formats) {
+    const target = path.join(publicDir, frontPicturePath(width, ext));
+    await encoders[ext](sharp(Buffer.from(front), { density: (72 * width) / 800 }).resize(width)).toFile(target);
+    await report(target);
+  }
 }

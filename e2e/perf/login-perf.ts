@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from '../../app/scripts/precompress.js';
 import {
   appDist,
   chromiumPath,
@@ -166,14 +167,17 @@ async function runLighthouse(port: number, url: string): Promise<LighthouseFigur
   };
 }
 
-/** Builds the floor: a plain Vite + Vue page with the same fields and button, nothing else. */
+/**
+ * Builds the floor: a plain Vite + Vue page with the same fields and button, nothing else, and
+ * compressed the way the app's build is, so that only the pages differ.
+ */
 async function buildPlainPage(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-plain-'));
   await build({
     root: path.join(here, 'plain'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   return outDir;

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import { MemoryCounterStore, RateLimiter, SqlCounterStore } from './ratelimit.js';
@@ -15,6 +12,7 @@ import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { apiRoutes } from './routes/index.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
+import { serveApp } from './static.js';
 
 export interface BuildOptions {
   config: Config;
@@ -178,18 +176,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(resetPageRoutes(ctx));
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: 'index.html' });
-    // Single-page fallback: any other GET that wants HTML gets the app. A catch-all route, since
-    // the error handling already owns the 404 handler and Fastify allows only one.
-    app.get('/*', (request, reply) => {
-      const wantsHtml = (request.headers.accept ?? '').includes('text/html');
-      if (wantsHtml && !request.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ detail: 'Not found.' });
-    });
-  }
+  await serveApp(app, config.appDir);
 
   return app;
 }

@@ -1,0 +1,81 @@
+// Hints in index.html for what a visitor's first screen needs, so the browser fetches it while the
+// main script is still running instead of one step after another.
+import path from 'node:path';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { frontPicture, frontPictureSizes, frontPictureSrcset } from '../src/components/front-picture.js';
+
+/**
+ * The login screen's largest paint is its picture, which the app only asks for once its scripts
+ * ran. Only the best format is preloaded: a browser that cannot show it skips the preload, and the
+ * picture element falls back to the next.
+ */
+function pictureTag(base: string): HtmlTagDescriptor {
+  const best = frontPicture.formats[0];
+  return {
+    tag: 'link',
+    injectTo: 'head',
+    attrs: {
+      rel: 'preload',
+      as: 'image',
+      type: best.type,
+      imagesrcset: frontPictureSrcset(best.ext, (p) => base + p),
+      imagesizes: frontPictureSizes,
+      fetchpriority: 'high',
+    },
+  };
+}
+
+/**
+ * Preloads the front picture, and the chunks (with their CSS) of `screens`, the source files of the
+ * screens shown before anyone logged in, which the router only imports when it gets there.
+ */
+export function firstScreen(screens: string[]): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'first-screen',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags = [pictureTag(base)];
+        const bundle = ctx.bundle;
+        if (!bundle) return tags;
+        const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // Vite already preloads the entry's own imports.
+        const loaded = new Set<string>();
+        const visit = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const dep of chunk.imports) visit(dep, into);
+        };
+        if (entry) visit(entry.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const screen of screens) {
+          const id = path.resolve(root, screen);
+          const chunk = chunks.find((c) => c.facadeModuleId === id);
+          if (!chunk) {
+            this.warn(`no chunk for ${screen}, so it is not preloaded`);
+            continue;
+          }
+          visit(chunk.fileName, wanted);
+        }
+        for (const file of wanted) {
+          if (loaded.has(file)) continue;
+          tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file } });
+          const chunk = bundle[file];
+          const css = chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+          for (const sheet of css) {
+            tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + sheet } });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
