@@ -203,6 +203,23 @@ describe('login screen', () => {
     expect(await page.locator('ion-toast').filter({ visible: true }).count()).toBe(0);
   });
 
+  it.each([
+    { case: 'a captive portal page', contentType: 'text/html', body: '<!doctype html><html><body><form action="/accept">Accept the Wi-Fi terms</form></body></html>' },
+    { case: 'JSON without a token', contentType: 'application/json', body: '{"details":"Login successful"}' },
+  ])('keeps the stored login and stays when $case answers the login with 200', async ({ contentType, body }) => {
+    const user = await createUser(server);
+    // An earlier session the server no longer takes, so that the login screen shows with "userData" stored.
+    const earlier = { ...user.login, token: '0'.repeat(40) };
+    const page = await openApp(server, { as: earlier });
+    await page.route('**/api/users/login/', (route) => route.fulfill({ status: 200, contentType, body }));
+    await loginScreen(page);
+    await loginThroughUi(page, user.email, user.password);
+    await toast(page, 'Could not reach the server. Check your connection and try again.');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'))) ?? 'null')).toEqual(earlier);
+    expect(await field(page, 'Email').inputValue()).toBe(user.email);
+    expect(await tab(page, 'Chats').count()).toBe(0);
+  });
+
   it.each<Look['mode']>(['md', 'ios'])('in %s mode the small "Forgot Password ? " label is a 44 px tall target', async (mode) => {
     const page = await openApp(server, { look: { mode } });
     await loginScreen(page);
