@@ -164,6 +164,11 @@ describe('a token refused mid-run', () => {
     expect(await mounted(page)).toEqual(onlyLogin);
     expect(toasts).toEqual(['Your session has ended. Please log in again.']);
     expect(streams).toEqual([`Token ${user.login.token}`, `Token ${user.login.token}`]);
+    // The browser's back button does not reopen the tab bar of the session that ended.
+    await page.goBack();
+    await loginScreen(page);
+    expect(await mounted(page)).toEqual(onlyLogin);
+    expect(new URL(page.url()).pathname).toBe('/login');
 
     await logInThroughUi(page, user.email, newPassword);
     await tabBar(page);
