@@ -5,6 +5,7 @@ import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
 import { isRowId } from '../schemas/common.js';
 import * as schemas from '../schemas/chat.js';
+import type { ChatNotification } from '../schemas/push.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { BufferCache } from '../cache.js';
 import { sendBuiltJson } from '../prebuilt.js';
@@ -20,7 +21,12 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
   function notify(recipient: number, sender: number, message: string, msgType: number): void {
     Promise.resolve()
       .then(() =>
-        ctx.notifier.publish(recipient, { action: 'chat', message, msg_type: String(msgType), sender: String(sender) }),
+        ctx.notifier.publish(recipient, {
+          action: 'chat',
+          message,
+          msg_type: String(msgType),
+          sender: String(sender),
+        } satisfies ChatNotification),
       )
       .catch((err: unknown) => {
         ctx.log.warn({ recipient, sender, error: err instanceof Error ? err.message : String(err) }, 'chat notification failed');

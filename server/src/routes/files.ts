@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../context.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, MediaStore, classify, formatSize, parseRange } from '../media.js';
+import * as schemas from '../schemas/files.js';
 
 const UNSUPPORTED =
   'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
@@ -23,7 +25,8 @@ function isSystemError(err: unknown): boolean {
 }
 
 export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
-  return async (app) => {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const { maxPhotoBytes, maxVideoBytes } = ctx.config.uploads;
     const maxFileBytes = Math.max(maxPhotoBytes, maxVideoBytes);
     const store = new MediaStore(ctx.config.dataDir);
@@ -52,7 +55,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
-    app.post('/file/', {}, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.post('/file/', { schema: schemas.upload }, async (request, reply) => {
       if (!request.isMultipart()) throw noFile();
       let part: MultipartFile | undefined;
       try {
@@ -99,7 +102,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     });
 
-    app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+    app.get('/media/:name', { schema: schemas.media }, async (request, reply) => {
       const { name } = request.params;
       if (!MEDIA_NAME.test(name)) throw notFound();
       const stat = await store.stat(name);
