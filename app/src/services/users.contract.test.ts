@@ -35,6 +35,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     scryptLogN: 10,
     limits: {
+      ...base.limits,
       signupPerHour: 10_000,
       resetPerHour: 10_000,
       loginPerMinute: 10_000,
