@@ -10,6 +10,7 @@ import { createNotifier, type PushSender } from './notify/index.js';
 import { frameworkErrors, installErrorHandler } from './errors.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
+import { SharedCache } from './cache/sized.js';
 import { apiRoutes } from './routes/index.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
@@ -122,6 +123,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? createMailer(config),
     notifier: undefined as unknown as Notifier,
     log: app.log,
+    cache: new SharedCache(config.cacheMaxBytes),
   };
   ctx.notifier = options.notifier ?? (await createNotifier(ctx, options.pushSender));
   app.decorate('ctx', ctx);

@@ -51,6 +51,12 @@ export interface Config {
   scryptLogN: number;
   /** Largest accepted uploads, in bytes. */
   uploads: { maxPhotoBytes: number; maxVideoBytes: number };
+
+  // --- Diary and caches ---
+  /** New diary entries a user may add in any 24 hours. */
+  diary: { entriesPerDay: number };
+  /** Bytes every cache of the server may hold together (finished answers). */
+  cacheMaxBytes: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -111,5 +117,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 25 * 1024 * 1024),
       maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 300 * 1024 * 1024),
     },
+
+    // --- Diary and caches ---
+    diary: { entriesPerDay: int(env, 'LIMIT_DIARY_ENTRIES_PER_DAY', 50) },
+    cacheMaxBytes: int(env, 'CACHE_MAX_BYTES', 32 * 1024 * 1024),
   };
 }

@@ -4,6 +4,7 @@ import type { DatabaseHandle, Db } from './db/index.js';
 import type { RateLimiter } from './ratelimit.js';
 import type { Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
+import type { SharedCache } from './cache/sized.js';
 
 /** What every route and repository may reach; built once per server in `build()`. */
 export interface AppContext {
@@ -14,4 +15,6 @@ export interface AppContext {
   mailer: Mailer;
   notifier: Notifier;
   log: FastifyBaseLogger;
+  /** Every finished answer kept in memory, within `config.cacheMaxBytes` together. */
+  cache: SharedCache;
 }

@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { accessCircle, databases, startServer, type TestServer, type TestUser } from './helpers.js';
+import { accessCircle, createUser, databases, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
 import { build } from '../src/app.js';
-import { GalleryAnswers, acceptsGzip, matchesEtag } from '../src/diary-cache.js';
+import { GalleryAnswers, acceptsGzip, matchesEtag } from '../src/cache/gallery.js';
 import { patientContent } from '../fixtures/diary.js';
 
 const content = (n: number) =>
@@ -174,6 +174,29 @@ describe.each(databases)('cached gallery answers on $name', (db) => {
     });
   });
 
+  it('keeps gallery answers and chat pages together within the one cache setting', async () => {
+    const budget = 48 * 1024;
+    const small = await startServer(db, { config: { cacheMaxBytes: budget } });
+    try {
+      const viewer = await createUser(small);
+      const owners = await Promise.all(Array.from({ length: 6 }, () => createUser(small)));
+      for (const o of owners) {
+        await makeContacts(small, o, viewer, { aGrantsB: true });
+        for (let i = 0; i < 10; i++) await postEntry(small.app, o, `Day ${i} ${'x'.repeat(1000)}`, i);
+        await small.request({ method: 'POST', url: '/api/chat/', token: o.token, payload: { buddy: viewer.id, message: 'y'.repeat(3000), msg_type: 1 } });
+      }
+      for (const o of owners) {
+        expect((await rawGallery(small.app, viewer, o, { 'accept-encoding': 'gzip' })).status).toBe(200);
+        expect((await rawGallery(small.app, viewer, o)).status).toBe(200);
+        expect((await small.request({ method: 'GET', url: `/api/chat/?buddy=${o.id}`, token: viewer.token })).status).toBe(200);
+        expect(small.app.ctx.cache.bytes).toBeLessThanOrEqual(budget);
+      }
+      expect(small.app.ctx.cache.bytes).toBeGreaterThan(budget / 2);
+    } finally {
+      await small.close();
+    }
+  });
+
   describe('two server processes on one database', () => {
     let other: FastifyInstance;
     beforeEach(async () => {
@@ -267,12 +290,12 @@ describe('the answer cache', () => {
     const first = await Promise.all(Array.from({ length: 5 }, () => cache.get(7, 3, b.build)));
     expect(b.builds).toBe(1);
     expect(new Set(first).size).toBe(1);
-    expect(zlib.gunzipSync(first[0].gzip).equals(first[0].body)).toBe(true);
-    expect((await cache.get(7, 3, b.build)).body.toString()).toBe(text('build 1').toString());
+    expect(zlib.gunzipSync(first[0].gzip).equals(first[0].body!)).toBe(true);
+    expect((await cache.get(7, 3, b.build)).body!.toString()).toBe(text('build 1').toString());
     // An answer read at version 3 holds everything up to 3, so an older read may have it too.
-    expect((await cache.get(7, 2, b.build)).body.toString()).toBe(text('build 1').toString());
+    expect((await cache.get(7, 2, b.build)).body!.toString()).toBe(text('build 1').toString());
     expect(b.builds).toBe(1);
-    expect((await cache.get(7, 4, b.build)).body.toString()).toBe(text('build 2').toString());
+    expect((await cache.get(7, 4, b.build)).body!.toString()).toBe(text('build 2').toString());
     expect(b.builds).toBe(2);
   });
 
@@ -282,19 +305,19 @@ describe('the answer cache', () => {
     const slow = cache.get(1, 1, () => new Promise<Buffer>((resolve) => (release = () => resolve(text('old')))));
     await cache.get(1, 2, async () => text('new'));
     release();
-    expect((await slow).body.toString()).toBe(text('old').toString());
-    expect((await cache.get(1, 2, async () => text('rebuilt'))).body.toString()).toBe(text('new').toString());
+    expect((await slow).body!.toString()).toBe(text('old').toString());
+    expect((await cache.get(1, 2, async () => text('rebuilt'))).body!.toString()).toBe(text('new').toString());
   });
 
   it('does not keep a failed build', async () => {
     const cache = new GalleryAnswers(1 << 20);
     await expect(cache.get(1, 1, async () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone');
-    expect((await cache.get(1, 1, async () => text('ok'))).body.toString()).toBe(text('ok').toString());
+    expect((await cache.get(1, 1, async () => text('ok'))).body!.toString()).toBe(text('ok').toString());
   });
 
   it('drops the least recently used owners beyond its budget', async () => {
     const probe = await new GalleryAnswers(1 << 20).get(0, 0, async () => text('x'.repeat(100)));
-    const one = probe.body.length + probe.gzip.length;
+    const one = probe.body!.length + probe.gzip.length;
     const cache = new GalleryAnswers(one * 2);
     const b = counted(() => text('x'.repeat(100)));
     await cache.get(1, 0, b.build);

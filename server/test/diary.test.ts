@@ -9,7 +9,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { nowIso } from '../src/db/index.js';
-import { DiaryRowTexts, jsonList, type DiaryRepository, type DiaryRow } from '../src/repositories/diary.js';
+import { createDiaryRepository } from '../src/repositories/diary.js';
 import { clinicianContent, patientContent } from '../fixtures/diary.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -23,12 +23,7 @@ async function postEntry(srv: TestServer, user: TestUser, diary: unknown = patie
 
 /** An entry with a chosen creation time, written straight to the database. */
 async function insertEntry(srv: TestServer, userId: number, createdAt: string, diary = JSON.stringify(patientContent())) {
-  const row = await srv.app.ctx.db
-    .insertInto('diary_entries')
-    .values({ user_id: userId, feel_today: `at ${createdAt}`, diary, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return srv.app.ctx.db.transaction().execute((trx) => createDiaryRepository(trx).createEntry(userId, `at ${createdAt}`, diary, createdAt));
 }
 
 describe.each(databases)('diary on $name', (db) => {
@@ -570,43 +565,5 @@ describe.each(databases)('diary on $name', (db) => {
       const res = await srv.request({ method: 'GET', url: `/api/diary/diaryfaceimagesummary/?user=${owner.id}`, token: owner.token });
       expect(res.json).toEqual({ details: [] });
     });
-  });
-});
-
-describe('cached row texts', () => {
-  const row = (id: number): DiaryRow => ({ id, user: 1, diary: `{"n":${id}}`, feelToday: 'é😀', timestamp: '2026-01-01T00:00:00.000Z' });
-  /** A repository holding rows 1–9 that records which ids it was asked for. */
-  function fakeRepo() {
-    const asked: number[][] = [];
-    const repo = {
-      async entriesByIds(ids: number[]) {
-        asked.push([...ids]);
-        return ids.filter((id) => id < 10).map(row).reverse();
-      },
-    } as unknown as DiaryRepository;
-    return { repo, asked };
-  }
-  const parse = (texts: Buffer[]) => JSON.parse(jsonList('{"details":', texts, '}').toString()).details;
-
-  it('answers in the asked order, reads only what it lacks, and leaves out rows that are gone', async () => {
-    const { repo, asked } = fakeRepo();
-    const cache = new DiaryRowTexts(1 << 20);
-    expect(parse(await cache.get(repo, [3, 1, 2]))).toEqual([row(3), row(1), row(2)]);
-    expect(parse(await cache.get(repo, [1, 2, 3, 4, 12]))).toEqual([row(1), row(2), row(3), row(4)]);
-    expect(asked).toEqual([[3, 1, 2], [4, 12]]);
-    expect(parse(await cache.get(repo, []))).toEqual([]);
-  });
-
-  it('drops the least recently used texts beyond its budget', async () => {
-    const { repo, asked } = fakeRepo();
-    const one = Buffer.byteLength(JSON.stringify(row(1)));
-    const cache = new DiaryRowTexts(one * 2);
-    await cache.get(repo, [1, 2]);
-    await cache.get(repo, [1]);
-    await cache.get(repo, [3]); // evicts 2, the least recently used
-    expect(parse(await cache.get(repo, [1, 3]))).toEqual([row(1), row(3)]);
-    // Reading 2 again evicts a text that this same reply still needs.
-    expect(parse(await cache.get(repo, [2, 3, 1]))).toEqual([row(2), row(3), row(1)]);
-    expect(asked).toEqual([[1, 2], [3], [2]]);
   });
 });

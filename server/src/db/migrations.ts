@@ -1,4 +1,5 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -224,6 +225,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0006_diary_derived': {
+      async up(db: Kysely<any>) {
+        // Each entry's finished JSON text as the gallery sends it, written with the entry, so that
+        // an answer is put together from stored texts instead of turning every row into JSON.
+        await db.schema.alterTable('diary_entries').addColumn('fragment', 'text').execute();
+        // The first and latest photo of each exercise per user, kept up to date with each entry.
+        await db.schema
+          .createTable('diary_face_photos')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('exercise', 'text', (c) => c.notNull())
+          .addColumn('first_at', 'text', (c) => c.notNull())
+          .addColumn('first_id', 'integer', (c) => c.notNull())
+          .addColumn('first_photo', 'text', (c) => c.notNull())
+          .addColumn('latest_at', 'text', (c) => c.notNull())
+          .addColumn('latest_id', 'integer', (c) => c.notNull())
+          .addColumn('latest_photo', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('diary_face_photos_pk', ['user_id', 'exercise'])
+          .execute();
+        // Users whose photo rows must be worked out again from their history: an entry of theirs
+        // was changed or removed by a write that is not an insert.
+        await db.schema
+          .createTable('diary_face_stale')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .execute();
+        for (const statement of derivedTriggers(dialect)) await sql.raw(statement).execute(db);
+        await fillDerived(db);
+      },
+    },
   };
 }
 
@@ -252,10 +282,11 @@ function scopedToCurrentSchema(db: Kysely<any>): Kysely<any> {
   });
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+/** Migrates to the latest, or up to the migration named `upTo`. */
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db: dialect === 'postgres' ? scopedToCurrentSchema(db) : db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

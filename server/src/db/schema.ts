@@ -88,6 +88,8 @@ export interface DiaryEntriesTable {
   /** JSON text of the content exactly as posted. */
   diary: string;
   created_at: string;
+  /** The entry as a DiaryRow's JSON text; null until written, and again after a change of the row. */
+  fragment: string | null;
 }
 
 export interface DiaryCommentsTable {
@@ -134,6 +136,23 @@ export interface DiaryVersionsTable {
   version: number;
 }
 
+/** The first and latest photo of one exercise among the user's entries. */
+export interface DiaryFacePhotosTable {
+  user_id: number;
+  exercise: string;
+  first_at: string;
+  first_id: number;
+  first_photo: string;
+  latest_at: string;
+  latest_id: number;
+  latest_photo: string;
+}
+
+/** A user whose photo rows must be worked out again from their history. */
+export interface DiaryFaceStaleTable {
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -150,6 +169,8 @@ export interface Database {
   chat_conversations: ChatConversationsTable;
   notification_spill: NotificationSpillTable;
   diary_versions: DiaryVersionsTable;
+  diary_face_photos: DiaryFacePhotosTable;
+  diary_face_stale: DiaryFaceStaleTable;
 }
 
 export type User = Selectable<UsersTable>;

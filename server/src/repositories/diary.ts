@@ -1,33 +1,106 @@
-import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { BufferCache } from '../cache.js';
-import type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
+import { addFacePhotos, entryFragment, rebuildFacePhotos, summaryOf } from './diary-derived.js';
+import type { CommentRecord, DiaryRow, EntryTotal, FaceImageSummary, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
 
 export type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef };
+
+/** Where an entry stands in a diary's order: its creation time, then its id. */
+export interface EntryKey {
+  at: string;
+  id: number;
+}
 
 function person(id: number, name: string, profilePic: string): PersonRef {
   return { id, profile: { name, profile_pic: profilePic } };
 }
 
 export function createDiaryRepository(db: DbOrTx) {
-  const entryColumns = ['id', 'user_id', 'diary', 'feel_today', 'created_at'] as const;
-  const toRow = (r: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }): DiaryRow => ({
-    id: r.id,
-    user: r.user_id,
-    diary: r.diary,
-    feelToday: r.feel_today,
-    timestamp: r.created_at,
-  });
-
   return {
-    async createEntry(userId: number, feelToday: string, diaryText: string): Promise<number> {
-      const row = await db
+    /**
+     * Stores an entry with what is kept beside it (its finished text, its photos). Call in a
+     * transaction, so that nothing reads the entry without them.
+     */
+    async createEntry(userId: number, feelToday: string, diaryText: string, createdAt = nowIso()): Promise<number> {
+      const { id } = await db
         .insertInto('diary_entries')
-        .values({ user_id: userId, feel_today: feelToday, diary: diaryText, created_at: nowIso() })
+        // Filled in below, once the id is known; null would mark the entry as written elsewhere.
+        .values({ user_id: userId, feel_today: feelToday, diary: diaryText, created_at: createdAt, fragment: '' })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return row.id;
+      const entry = { id, user_id: userId, diary: diaryText, feel_today: feelToday, created_at: createdAt };
+      await db.updateTable('diary_entries').set({ fragment: entryFragment(entry) }).where('id', '=', id).execute();
+      await addFacePhotos(db, entry);
+      return id;
+    },
+
+    /**
+     * The creation times of the user's entries since `since`, newest first, at most `limit`.
+     * With PostgreSQL the user's row is locked until the transaction ends, so that concurrent
+     * writes of one user count each other.
+     */
+    async entryTimesSince(userId: number, since: string, limit: number, lock: boolean): Promise<string[]> {
+      if (lock) await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      const rows = await db
+        .selectFrom('diary_entries')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .orderBy('created_at', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.created_at);
+    },
+
+    /**
+     * One page of the owner's entries as DiaryRow JSON texts, oldest first, after the entry `after`
+     * (its time and id); `from`/`to` bound the time (from inclusive, to exclusive).
+     */
+    async fragmentPage(
+      owner: number,
+      limit: number,
+      after?: EntryKey,
+      window: { from?: string; to?: string } = {},
+    ): Promise<{ texts: string[]; last?: EntryKey }> {
+      let q = db
+        .selectFrom('diary_entries')
+        .select(['id', 'user_id', 'created_at', 'fragment'])
+        // Only for rows whose text is not written yet (written outside the repository, or changed).
+        .select((eb) => [
+          eb.case().when(eb.or([eb('fragment', 'is', null), eb('fragment', '=', '')])).then(eb.ref('diary')).else(null).end().as('diary'),
+          eb.case().when(eb.or([eb('fragment', 'is', null), eb('fragment', '=', '')])).then(eb.ref('feel_today')).else(null).end().as('feel_today'),
+        ])
+        .where('user_id', '=', owner);
+      if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
+      if (window.to !== undefined) q = q.where('created_at', '<', window.to);
+      if (after !== undefined) {
+        const { at, id } = after;
+        q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+      }
+      const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
+      const texts = rows.map((r) =>
+        r.fragment || entryFragment({ id: r.id, user_id: r.user_id, diary: r.diary ?? '', feel_today: r.feel_today ?? '', created_at: r.created_at }),
+      );
+      const end = rows[rows.length - 1];
+      return { texts, last: end && { at: end.created_at, id: end.id } };
+    },
+
+    /** The first and latest photo of each exercise among the user's entries; undefined when none. */
+    async faceSummary(userId: number): Promise<FaceImageSummary | undefined> {
+      const read = () =>
+        db.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'latest_photo']).where('user_id', '=', userId).execute();
+      const [rows, stale] = await Promise.all([
+        read(),
+        db.selectFrom('diary_face_stale').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+      ]);
+      if (stale === undefined) return summaryOf(rows);
+      return summaryOf(
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('diary_face_stale').where('user_id', '=', userId).execute();
+          await rebuildFacePhotos(trx, userId);
+          return trx.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'latest_photo']).where('user_id', '=', userId).execute();
+        }),
+      );
     },
 
     /** The owner's gallery version: 0 until the first write that changes their gallery answer. */
@@ -36,51 +109,10 @@ export function createDiaryRepository(db: DbOrTx) {
       return row?.version ?? 0;
     },
 
-    /** Call in the transaction of the write, so that no process can see the write under the old version. */
-    async bumpGalleryVersion(owner: number): Promise<void> {
-      await db
-        .insertInto('diary_versions')
-        .values({ user_id: owner, version: 1 })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`diary_versions.version + 1` }))
-        .execute();
-    },
-
     /** The owner of an entry, or undefined when there is no such entry. */
     async entryOwner(entryId: number): Promise<number | undefined> {
       const row = await db.selectFrom('diary_entries').select('user_id').where('id', '=', entryId).executeTakeFirst();
       return row?.user_id;
-    },
-
-    /** Ids of a user's entries, oldest first; `from`/`to` bound `created_at` (from inclusive, to exclusive). */
-    async listEntryIds(userId: number, window: { from?: string; to?: string } = {}): Promise<number[]> {
-      let q = db.selectFrom('diary_entries').select('id').where('user_id', '=', userId);
-      if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
-      if (window.to !== undefined) q = q.where('created_at', '<', window.to);
-      const rows = await q.orderBy('created_at').orderBy('id').execute();
-      return rows.map((r) => r.id);
-    },
-
-    /** The entries with these ids, in no particular order; ids without an entry are left out. */
-    async entriesByIds(ids: number[]): Promise<DiaryRow[]> {
-      const rows: DiaryRow[] = [];
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        const found = await db.selectFrom('diary_entries').select(entryColumns).where('id', 'in', chunk).execute();
-        for (const r of found) rows.push(toRow(r));
-      }
-      return rows;
-    },
-
-    /** Content texts of a user's entries, oldest first. */
-    async contentTexts(userId: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('diary_entries')
-        .select('diary')
-        .where('user_id', '=', userId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      return rows.map((r) => r.diary);
     },
 
     /** Like totals of every entry of the user that has likes, by entry id. */
@@ -252,49 +284,3 @@ export function createDiaryRepository(db: DbOrTx) {
 }
 
 export type DiaryRepository = ReturnType<typeof createDiaryRepository>;
-
-/**
- * The JSON text (UTF-8) of each `DiaryRow` by entry id, least recently used dropped first. Entries
- * are never changed after they are written, so a cached text cannot go stale; which entries a reply
- * holds is always read from the database.
- */
-export class DiaryRowTexts {
-  private readonly texts: BufferCache<number>;
-
-  constructor(maxBytes: number) {
-    this.texts = new BufferCache(maxBytes);
-  }
-
-  /** The rows' JSON texts in the order of `ids`, reading the ones not cached from `repo`. */
-  async get(repo: DiaryRepository, ids: number[]): Promise<Buffer[]> {
-    // Taken before any await: a concurrent call may evict entries while the missing ones are read.
-    const known = new Map<number, Buffer>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const text = this.texts.get(id);
-      if (text === undefined) missing.push(id);
-      else known.set(id, text);
-    }
-    if (missing.length > 0) {
-      for (const row of await repo.entriesByIds(missing)) {
-        const text = Buffer.from(JSON.stringify(row));
-        known.set(row.id, text);
-        if (this.texts.peek(row.id) === undefined) this.texts.set(row.id, text);
-      }
-    }
-    // An id read a moment ago may be gone now (its owner's account was deleted): leave it out.
-    return ids.flatMap((id) => known.get(id) ?? []);
-  }
-}
-
-/** A JSON list made of ready JSON texts, between `before` and `after`. */
-export function jsonList(before: string, items: Buffer[], after: string): Buffer {
-  const parts: Buffer[] = [Buffer.from(`${before}[`)];
-  const comma = Buffer.from(',');
-  items.forEach((item, i) => {
-    if (i > 0) parts.push(comma);
-    parts.push(item);
-  });
-  parts.push(Buffer.from(`]${after}`));
-  return Buffer.concat(parts);
-}

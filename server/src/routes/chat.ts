@@ -7,7 +7,7 @@ import { isRowId } from '../schemas/common.js';
 import * as schemas from '../schemas/chat.js';
 import type { ChatNotification } from '../schemas/push.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
-import { BufferCache } from '../cache.js';
+import { ownedBytes } from '../cache/sized.js';
 import { sendBuiltJson } from '../prebuilt.js';
 
 const PAGE_SIZE = 20;
@@ -35,7 +35,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
 
   // Finished pages, keyed by room, page and the room's latest message id: messages never change,
   // so a page is stale only once a newer message exists, whichever process stored it.
-  const pages = new BufferCache<string>(16 * 1024 * 1024);
+  const pages = ctx.cache.part<string, Buffer>('chat pages', (b) => b.length);
 
   async function contactsOrForbid(me: number, buddy: number): Promise<void> {
     if (!isRowId(buddy) || !(await areContacts(ctx.db, me, buddy))) throw notContacts();
@@ -77,7 +77,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         let body = pages.get(key);
         if (body === undefined) {
           const details = await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE);
-          body = Buffer.from(JSON.stringify({ details }));
+          body = ownedBytes(Buffer.from(JSON.stringify({ details })));
           pages.set(key, body);
         }
         return sendBuiltJson(reply, body);

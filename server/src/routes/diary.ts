@@ -3,15 +3,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary } from '../repositories/relations.js';
-import { DiaryRowTexts, createDiaryRepository, jsonList, type DiaryRepository } from '../repositories/diary.js';
-import { diaryContentProblems, faceImageSummary, summaryMonthWindow } from '../diary-content.js';
-import { GalleryAnswers, acceptsGzip, matchesEtag } from '../diary-cache.js';
+import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
+import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
+import { GalleryAnswers, acceptsGzip, galleryTag, matchesEtag } from '../cache/gallery.js';
+import { gzipStream, rowsAnswer } from './diary-answer.js';
 import { MAX_ID } from '../schemas/common.js';
 import * as schemas from '../schemas/diary.js';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
 import { sendBuiltJson, sendNotModified } from '../prebuilt.js';
 
-const GALLERY_CACHE_BYTES = 64 * 1024 * 1024;
+const DAY_MS = 24 * 3_600_000;
 
 /** A decimal query parameter that names a row. */
 function idParam(raw: string, name: string): number {
@@ -31,15 +32,10 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const repo = createDiaryRepository(ctx.db);
-    // A gallery reply holds every entry of a user; serialising each row once keeps it cheap.
-    const rowTexts = new DiaryRowTexts(16 * 1024 * 1024);
-    // Whole answers too, plain and gzipped, checked against the owner's gallery version on each read.
-    const answers = new GalleryAnswers(GALLERY_CACHE_BYTES);
-
-    /** The JSON texts of the user's DiaryRows, oldest first. */
-    async function rowTextsOf(owner: number, window?: { from?: string; to?: string }): Promise<Buffer[]> {
-      return rowTexts.get(repo, await repo.listEntryIds(owner, window));
-    }
+    // Finished answers, gzipped, checked against the owner's gallery version on each read.
+    const answers = new GalleryAnswers(ctx.cache);
+    // A streamed answer is kept when it is at most this large once gzipped.
+    const keepStreamedMax = Math.floor(ctx.cache.maxBytes / 16);
 
     /** The entry's owner after checking the caller may read their diary. */
     async function readableEntry(viewer: number, entryId: number): Promise<number> {
@@ -53,23 +49,30 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
     }
 
-    async function buildGallery(owner: number): Promise<Buffer> {
-      const [details, likes, comments] = await Promise.all([
-        rowTextsOf(owner),
-        repo.likeTotals(owner),
-        repo.commentTotals(owner),
-      ]);
-      return jsonList('{"details":', details, `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}}`);
+    async function totalsText(owner: number): Promise<string> {
+      const [likes, comments] = await Promise.all([repo.likeTotals(owner), repo.commentTotals(owner)]);
+      return `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}`;
     }
 
-    /** Runs a write that changes the owner's gallery answer, raising its version in the same transaction. */
-    function galleryWrite<T>(owner: number, write: (txRepo: DiaryRepository) => Promise<{ result: T; changed: boolean }>): Promise<T> {
-      return ctx.db.transaction().execute(async (trx) => {
-        const txRepo = createDiaryRepository(trx);
-        const { result, changed } = await write(txRepo);
-        if (changed) await txRepo.bumpGalleryVersion(owner);
-        return result;
-      });
+    /** Runs a write in a transaction; the database raises the owner's gallery version with it. */
+    function diaryWrite<T>(write: (txRepo: DiaryRepository) => Promise<T>): Promise<T> {
+      return ctx.db.transaction().execute((trx) => write(createDiaryRepository(trx)));
+    }
+
+    /** Refuses a new entry once the user has written the day's allowance in the last 24 hours. */
+    async function checkDailyEntries(txRepo: DiaryRepository, userId: number): Promise<void> {
+      const allowed = ctx.config.diary.entriesPerDay;
+      const now = Date.now();
+      const times = await txRepo.entryTimesSince(userId, new Date(now - DAY_MS).toISOString(), allowed, ctx.database.dialect === 'postgres');
+      if (times.length < allowed) return;
+      // The oldest of the day's entries leaves the window first.
+      const seconds = Math.max(1, Math.ceil((Date.parse(times[allowed - 1]) + DAY_MS - now) / 1000));
+      const when = seconds < 5400 ? `${Math.max(1, Math.ceil(seconds / 60))} minutes` : `${Math.ceil(seconds / 3600)} hours`;
+      throw detailError(
+        429,
+        `You can add at most ${allowed} diary entries a day. Please try again in ${when}.`,
+        { 'Retry-After': String(seconds) },
+      );
     }
 
     app.post(
@@ -87,10 +90,10 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
         errors.throwIfAny();
         const owner = request.user.id;
-        const id = await galleryWrite(owner, async (txRepo) => ({
-          result: await txRepo.createEntry(owner, feelToday, text),
-          changed: true,
-        }));
+        const id = await diaryWrite(async (txRepo) => {
+          await checkDailyEntries(txRepo, owner);
+          return txRepo.createEntry(owner, feelToday, text);
+        });
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
     );
@@ -105,18 +108,27 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           repo.galleryVersion(owner),
         ]);
         if (!allowed) throw forbiddenDiary();
-        const answer = await answers.get(owner, version, () => buildGallery(owner));
         // Added to, not replaced: CORS may have put Origin there.
         const vary = reply.getHeader('Vary');
-        reply
-          .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-          .header('ETag', answer.etag)
-          .header('Cache-Control', 'private, no-cache');
-        if (matchesEtag(request.headers['if-none-match'], answer.etag)) return sendNotModified(reply);
-        if (acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding').header('Cache-Control', 'private, no-cache');
+        const tag = galleryTag(owner, version);
+        if (matchesEtag(request.headers['if-none-match'], tag)) return sendNotModified(reply.header('ETag', tag));
+        const gzip = acceptsGzip(request.headers['accept-encoding']);
+        const cached = answers.fresh(owner, version);
+        if (cached !== undefined && (gzip || cached.body !== undefined)) {
+          reply.header('ETag', galleryTag(owner, cached.version));
+          return gzip ? sendBuiltJson(reply.header('Content-Encoding', 'gzip'), cached.gzip) : sendBuiltJson(reply, cached.body!);
+        }
+        reply.header('ETag', tag);
+        const built = await rowsAnswer(repo, owner, {}, () => totalsText(owner));
+        if (built.whole) {
+          if (!gzip) return sendBuiltJson(reply, built.body);
+          const answer = await answers.get(owner, version, async () => built.body);
           return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), answer.gzip);
         }
-        return sendBuiltJson(reply, answer.body);
+        if (!gzip) return sendBuiltJson(reply, built.stream);
+        const packed = gzipStream(built.stream, keepStreamedMax, (whole) => answers.put(owner, { version, gzip: whole }));
+        return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), packed);
       },
     );
 
@@ -183,15 +195,12 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.addComment },
       async (request, reply) => {
         const { diary, message } = request.body;
-        const owner = await readableEntry(request.user.id, diary);
+        await readableEntry(request.user.id, diary);
         if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
         if (charLength(message) > MAX_COMMENT) {
           throw fieldError('message', `Ensure this field has no more than ${MAX_COMMENT} characters.`);
         }
-        const comment = await galleryWrite(owner, async (txRepo) => ({
-          result: await txRepo.addComment(diary, request.user.id, message),
-          changed: true,
-        }));
+        const comment = await diaryWrite((txRepo) => txRepo.addComment(diary, request.user.id, message));
         return reply.code(201).send({ details: comment });
       },
     );
@@ -210,11 +219,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { schema: schemas.like },
       async (request, reply) => {
-        const owner = await readableEntry(request.user.id, request.body.diary);
-        const isNew = await galleryWrite(owner, async (txRepo) => {
-          const added = await txRepo.addLike(request.body.diary, request.user.id);
-          return { result: added, changed: added };
-        });
+        await readableEntry(request.user.id, request.body.diary);
+        const isNew = await diaryWrite((txRepo) => txRepo.addLike(request.body.diary, request.user.id));
         return reply.code(isNew ? 201 : 200).send({ details: 'Liked' });
       },
     );
@@ -223,11 +229,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { schema: schemas.unlike },
       async (request) => {
-        const owner = await readableEntry(request.user.id, request.body.diary);
-        await galleryWrite(owner, async (txRepo) => {
-          const removed = await txRepo.removeLike(request.body.diary, request.user.id);
-          return { result: undefined, changed: removed };
-        });
+        await readableEntry(request.user.id, request.body.diary);
+        await diaryWrite((txRepo) => txRepo.removeLike(request.body.diary, request.user.id));
         return { details: 'Like removed' };
       },
     );
@@ -254,7 +257,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         errors.throwIfAny();
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
-        return sendBuiltJson(reply, jsonList('{"details":', await rowTextsOf(owner, summaryMonthWindow(year, month)), '}'));
+        const built = await rowsAnswer(repo, owner, summaryMonthWindow(year, month), async () => '');
+        return sendBuiltJson(reply, built.whole ? built.body : built.stream);
       },
     );
 
@@ -264,7 +268,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const owner = idParam(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
-        const summary = faceImageSummary(await repo.contentTexts(owner));
+        const summary = await repo.faceSummary(owner);
         return { details: summary ? [summary] : [] };
       },
     );

@@ -1,24 +1,29 @@
-import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
-import { SizedCache } from './cache.js';
+import { SharedCache, ownedBytes, type CachePart } from './sized.js';
 
 const gzip = promisify(zlib.gzip);
 
-/** One finished gallery answer, in both the encodings it is served in. */
+/** One finished gallery answer: gzipped, as nearly every client asks for it, and plain if small. */
 export interface GalleryAnswer {
   /** The owner's gallery version the answer was built at (or after). */
   version: number;
-  body: Buffer;
+  /** Kept only for answers small enough to be built whole. */
+  body?: Buffer;
   gzip: Buffer;
-  /** Weak, from the body's bytes: equal tags mean equal answers, whichever process built them. */
-  etag: string;
 }
 
 export async function makeAnswer(version: number, body: Buffer): Promise<GalleryAnswer> {
-  const packed = await gzip(body, { level: 6 });
-  const digest = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
-  return { version, body, gzip: packed, etag: `W/"${digest}"` };
+  return { version, body: ownedBytes(body), gzip: ownedBytes(await gzip(body, { level: 6 })) };
+}
+
+/**
+ * The tag of the owner's answer at a gallery version. Every change of the answer raises the
+ * version in the database (triggers on entries, likes and comments), so equal tags mean equal
+ * answers, whichever process built them.
+ */
+export function galleryTag(owner: number, version: number): string {
+  return `W/"g${owner}.${version}"`;
 }
 
 /**
@@ -28,15 +33,24 @@ export async function makeAnswer(version: number, body: Buffer): Promise<Gallery
  * Requests that find the same owner and version missing share one build.
  */
 export class GalleryAnswers {
-  private readonly answers: SizedCache<number, GalleryAnswer>;
+  private readonly shared: SharedCache;
+  private readonly answers: CachePart<number, GalleryAnswer>;
   private readonly building = new Map<string, Promise<GalleryAnswer>>();
 
-  constructor(maxBytes: number) {
-    this.answers = new SizedCache(maxBytes, (a) => a.body.length + a.gzip.length);
+  /** `cache`: the server's shared cache, or a budget of bytes of its own. */
+  constructor(cache: SharedCache | number) {
+    this.shared = typeof cache === 'number' ? new SharedCache(cache) : cache;
+    this.answers = this.shared.part('gallery', (a) => (a.body?.length ?? 0) + a.gzip.length);
   }
 
   get bytes(): number {
-    return this.answers.bytes;
+    return this.shared.bytes;
+  }
+
+  /** The cached answer if it holds every write up to `version`. */
+  fresh(owner: number, version: number): GalleryAnswer | undefined {
+    const cached = this.answers.get(owner);
+    return cached !== undefined && cached.version >= version ? cached : undefined;
   }
 
   async get(owner: number, version: number, build: () => Promise<Buffer>): Promise<GalleryAnswer> {
@@ -59,7 +73,7 @@ export class GalleryAnswers {
     return pending;
   }
 
-  private put(owner: number, answer: GalleryAnswer): void {
+  put(owner: number, answer: GalleryAnswer): void {
     const old = this.answers.peek(owner);
     // A build of an older version can finish after a newer one.
     if (old !== undefined && old.version > answer.version) return;

@@ -1,0 +1,248 @@
+// What is kept beside each diary entry so that reads need not go through the whole history: the
+// entry's finished JSON text, the first and latest photo of each exercise per user, and the
+// owner's gallery version. Triggers keep the version and mark what a change outside the
+// repository's writes makes stale, so that no write path can leave them behind.
+import { sql, type Kysely } from 'kysely';
+import { EXERCISE_KEYS, type FaceImageSummary } from '../diary-content.js';
+
+/** The JSON text of an entry as the gallery and the month rows send it (a DiaryRow). */
+export function entryFragment(e: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }): string {
+  return JSON.stringify({ id: e.id, user: e.user_id, diary: e.diary, feelToday: e.feel_today, timestamp: e.created_at });
+}
+
+/** The exercise photos of one stored content text; none for text that is not a content object. */
+export function exercisePhotos(text: string): [string, string][] {
+  let content: unknown;
+  try {
+    content = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof content !== 'object' || content === null) return [];
+  const pics = (content as { dairyPic?: unknown }).dairyPic;
+  if (typeof pics !== 'object' || pics === null || Array.isArray(pics)) return [];
+  const out: [string, string][] = [];
+  for (const key of EXERCISE_KEYS) {
+    const url = (pics as Record<string, unknown>)[key];
+    if (typeof url === 'string' && url !== '') out.push([key, url]);
+  }
+  return out;
+}
+
+export interface FacePhotoRow {
+  exercise: string;
+  first_photo: string;
+  latest_photo: string;
+}
+
+export function summaryOf(rows: FacePhotoRow[]): FaceImageSummary | undefined {
+  if (rows.length === 0) return undefined;
+  const by = new Map(rows.map((r) => [r.exercise, r]));
+  const summary = {} as FaceImageSummary;
+  for (const key of EXERCISE_KEYS) {
+    summary[key] = by.get(key)?.first_photo ?? '';
+    summary[`${key}_latest`] = by.get(key)?.latest_photo ?? '';
+  }
+  return summary;
+}
+
+/**
+ * Counts the entry's photos into its owner's first and latest ones. The comparison is made by the
+ * database on the stored row, so concurrent entries of one user cannot undo each other.
+ */
+export async function addFacePhotos(
+  db: Kysely<any>,
+  e: { id: number; user_id: number; diary: string; created_at: string },
+): Promise<void> {
+  const photos = exercisePhotos(e.diary);
+  if (photos.length === 0) return;
+  const earlier = sql`(excluded.first_at, excluded.first_id) < (diary_face_photos.first_at, diary_face_photos.first_id)`;
+  const later = sql`(excluded.latest_at, excluded.latest_id) > (diary_face_photos.latest_at, diary_face_photos.latest_id)`;
+  const pick = (cond: typeof earlier, column: string) =>
+    sql`case when ${cond} then ${sql.ref(`excluded.${column}`)} else ${sql.ref(`diary_face_photos.${column}`)} end`;
+  await db
+    .insertInto('diary_face_photos')
+    .values(
+      photos.map(([exercise, url]) => ({
+        user_id: e.user_id,
+        exercise,
+        first_at: e.created_at,
+        first_id: e.id,
+        first_photo: url,
+        latest_at: e.created_at,
+        latest_id: e.id,
+        latest_photo: url,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'exercise']).doUpdateSet({
+        first_at: pick(earlier, 'first_at'),
+        first_id: pick(earlier, 'first_id'),
+        first_photo: pick(earlier, 'first_photo'),
+        latest_at: pick(later, 'latest_at'),
+        latest_id: pick(later, 'latest_id'),
+        latest_photo: pick(later, 'latest_photo'),
+      }),
+    )
+    .execute();
+}
+
+/** Works out the user's photo rows again from their whole history. */
+export async function rebuildFacePhotos(db: Kysely<any>, userId: number): Promise<void> {
+  await db.deleteFrom('diary_face_photos').where('user_id', '=', userId).execute();
+  const first = new Map<string, { at: string; id: number; url: string }>();
+  const latest = new Map<string, { at: string; id: number; url: string }>();
+  let after: { at: string; id: number } | undefined;
+  for (;;) {
+    let q = db.selectFrom('diary_entries').select(['id', 'diary', 'created_at']).where('user_id', '=', userId);
+    if (after) {
+      const { at, id } = after;
+      q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+    }
+    const rows: { id: number; diary: string; created_at: string }[] = await q.orderBy('created_at').orderBy('id').limit(500).execute();
+    for (const r of rows) {
+      for (const [key, url] of exercisePhotos(r.diary)) {
+        if (!first.has(key)) first.set(key, { at: r.created_at, id: r.id, url });
+        latest.set(key, { at: r.created_at, id: r.id, url });
+      }
+    }
+    if (rows.length < 500) break;
+    after = { at: rows[rows.length - 1].created_at, id: rows[rows.length - 1].id };
+  }
+  if (first.size === 0) return;
+  await db
+    .insertInto('diary_face_photos')
+    .values(
+      [...first.entries()].map(([exercise, f]) => {
+        const l = latest.get(exercise)!;
+        return {
+          user_id: userId,
+          exercise,
+          first_at: f.at,
+          first_id: f.id,
+          first_photo: f.url,
+          latest_at: l.at,
+          latest_id: l.id,
+          latest_photo: l.url,
+        };
+      }),
+    )
+    .execute();
+}
+
+/** Runs `work` in a transaction, or in the one `db` already is. */
+function inTransaction<T>(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Writes the missing fragments and works out the photo rows of every user again. */
+export async function fillDerived(db: Kysely<any>): Promise<void> {
+  for (;;) {
+    const rows: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }[] = await db
+      .selectFrom('diary_entries')
+      .select(['id', 'user_id', 'diary', 'feel_today', 'created_at'])
+      .where('fragment', 'is', null)
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) break;
+    await inTransaction(db, async (trx) => {
+      for (const r of rows) await trx.updateTable('diary_entries').set({ fragment: entryFragment(r) }).where('id', '=', r.id).execute();
+    });
+  }
+  const users: { user_id: number }[] = await db.selectFrom('diary_entries').select('user_id').distinct().execute();
+  const stale: { user_id: number }[] = await db.selectFrom('diary_face_stale').select('user_id').execute();
+  for (const userId of new Set([...users, ...stale].map((u) => u.user_id))) {
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('diary_face_stale').where('user_id', '=', userId).execute();
+      await rebuildFacePhotos(trx, userId);
+    });
+  }
+}
+
+/** The triggers, as statements for the dialect. */
+export function derivedTriggers(dialect: 'sqlite' | 'postgres'): string[] {
+  if (dialect === 'sqlite') {
+    const bump = (owner: string) => `
+      insert into diary_versions (user_id, version)
+      select ${owner}, 1 where exists (select 1 from users where id = ${owner})
+      on conflict (user_id) do update set version = version + 1;`;
+    const bumpByEntry = (entry: string) => `
+      insert into diary_versions (user_id, version)
+      select e.user_id, 1 from diary_entries e
+      where e.id = ${entry} and exists (select 1 from users u where u.id = e.user_id)
+      on conflict (user_id) do update set version = version + 1;`;
+    const stale = (owner: string) => `
+      insert into diary_face_stale (user_id)
+      select ${owner} where exists (select 1 from users where id = ${owner})
+      on conflict (user_id) do nothing;`;
+    return [
+      `create trigger diary_entries_added after insert on diary_entries begin ${bump('new.user_id')} end`,
+      // The repository writes an entry with a placeholder text and fills it in the same
+      // transaction; an entry without one was written elsewhere, so its photos were not counted.
+      `create trigger diary_entries_added_elsewhere after insert on diary_entries when new.fragment is null begin ${stale('new.user_id')} end`,
+      `create trigger diary_entries_removed after delete on diary_entries begin ${bump('old.user_id')} ${stale('old.user_id')} end`,
+      `create trigger diary_entries_changed after update of user_id, diary, feel_today, created_at on diary_entries begin
+         update diary_entries set fragment = null where id = new.id;
+         ${bump('old.user_id')} ${bump('new.user_id')} ${stale('old.user_id')} ${stale('new.user_id')}
+       end`,
+      `create trigger diary_likes_added after insert on diary_likes begin ${bumpByEntry('new.diary_id')} end`,
+      `create trigger diary_likes_removed after delete on diary_likes begin ${bumpByEntry('old.diary_id')} end`,
+      `create trigger diary_comments_added after insert on diary_comments begin ${bumpByEntry('new.diary_id')} end`,
+      `create trigger diary_comments_removed after delete on diary_comments begin ${bumpByEntry('old.diary_id')} end`,
+    ];
+  }
+  return [
+    `create function gallery_version_bump(owner integer) returns void language plpgsql as $$
+     begin
+       if owner is not null and exists (select 1 from users where id = owner) then
+         insert into diary_versions (user_id, version) values (owner, 1)
+         on conflict (user_id) do update set version = diary_versions.version + 1;
+       end if;
+     end $$`,
+    `create function diary_face_mark_stale(owner integer) returns void language plpgsql as $$
+     begin
+       if exists (select 1 from users where id = owner) then
+         insert into diary_face_stale (user_id) values (owner) on conflict (user_id) do nothing;
+       end if;
+     end $$`,
+    `create function diary_entry_written() returns trigger language plpgsql as $$
+     begin
+       if TG_OP = 'INSERT' then
+         perform gallery_version_bump(new.user_id);
+         -- See the SQLite trigger of the same purpose: written outside the repository.
+         if new.fragment is null then
+           perform diary_face_mark_stale(new.user_id);
+         end if;
+       elsif TG_OP = 'DELETE' then
+         perform gallery_version_bump(old.user_id);
+         perform diary_face_mark_stale(old.user_id);
+       elsif (new.user_id, new.diary, new.feel_today, new.created_at) is distinct from (old.user_id, old.diary, old.feel_today, old.created_at) then
+         perform gallery_version_bump(old.user_id);
+         perform gallery_version_bump(new.user_id);
+         perform diary_face_mark_stale(old.user_id);
+         perform diary_face_mark_stale(new.user_id);
+       end if;
+       return null;
+     end $$`,
+    `create function diary_entry_fragment_stale() returns trigger language plpgsql as $$
+     begin
+       if (new.user_id, new.diary, new.feel_today, new.created_at) is distinct from (old.user_id, old.diary, old.feel_today, old.created_at) then
+         new.fragment := null;
+       end if;
+       return new;
+     end $$`,
+    `create function diary_reaction_written() returns trigger language plpgsql as $$
+     declare
+       entry integer;
+     begin
+       if TG_OP = 'DELETE' then entry := old.diary_id; else entry := new.diary_id; end if;
+       perform gallery_version_bump((select user_id from diary_entries where id = entry));
+       return null;
+     end $$`,
+    `create trigger diary_entries_written after insert or update or delete on diary_entries for each row execute function diary_entry_written()`,
+    `create trigger diary_entries_fragment before update on diary_entries for each row execute function diary_entry_fragment_stale()`,
+    `create trigger diary_likes_written after insert or delete on diary_likes for each row execute function diary_reaction_written()`,
+    `create trigger diary_comments_written after insert or delete on diary_comments for each row execute function diary_reaction_written()`,
+  ];
+}

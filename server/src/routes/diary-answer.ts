@@ -1,0 +1,86 @@
+// Answers that hold a list of DiaryRows, put together from the texts stored with each entry. A
+// short list is built whole (and sent with its length); a long one is read page by page and
+// streamed, so that the server holds one page at a time and other requests are served between.
+import zlib from 'node:zlib';
+import { Readable, Transform } from 'node:stream';
+import type { DiaryRepository } from '../repositories/diary.js';
+
+/** Rows read first; a list shorter than this is built whole. */
+export const FIRST_PAGE_ROWS = 128;
+/** What each later page should hold, so that a page of large entries stays short. */
+const PAGE_BYTES = 512 * 1024;
+const MIN_PAGE_ROWS = 8;
+const MAX_PAGE_ROWS = 2048;
+/** Streamed answers are compressed for speed: they are built for each request. */
+const STREAM_GZIP_LEVEL = 3;
+
+export type RowWindow = { from?: string; to?: string };
+
+export type RowsAnswer =
+  | { whole: true; body: Buffer }
+  | { whole: false; stream: Readable };
+
+/**
+ * `{"details":[rows]` + the text `tail` gives (read after the rows) + `}`.
+ */
+export async function rowsAnswer(
+  repo: DiaryRepository,
+  owner: number,
+  window: RowWindow,
+  tail: () => Promise<string>,
+): Promise<RowsAnswer> {
+  const first = await repo.fragmentPage(owner, FIRST_PAGE_ROWS, undefined, window);
+  if (first.texts.length < FIRST_PAGE_ROWS) {
+    return { whole: true, body: Buffer.from(`{"details":[${first.texts.join(',')}]${await tail()}}`) };
+  }
+  async function* pages(): AsyncGenerator<Buffer> {
+    yield Buffer.from('{"details":[');
+    let page = first;
+    let limit = FIRST_PAGE_ROWS;
+    let sep = '';
+    for (;;) {
+      const text = page.texts.join(',');
+      yield Buffer.from(sep + text);
+      sep = ',';
+      if (page.texts.length < limit || page.last === undefined) break;
+      const rowBytes = Math.max(1, text.length / page.texts.length);
+      limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
+      page = await repo.fragmentPage(owner, limit, page.last, window);
+      if (page.texts.length === 0) break;
+    }
+    yield Buffer.from(`]${await tail()}}`);
+  }
+  return { whole: false, stream: Readable.from(pages(), { objectMode: false }) };
+}
+
+/**
+ * The stream gzipped. `keep` gets the whole compressed answer at its end when it is no larger
+ * than `keepMax`; past that, nothing is held.
+ */
+export function gzipStream(source: Readable, keepMax: number, keep: (packed: Buffer) => void): Readable {
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  const tee = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (heldBytes <= keepMax) {
+        heldBytes += chunk.length;
+        if (heldBytes <= keepMax) held.push(chunk);
+        else held.length = 0;
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      if (heldBytes <= keepMax) keep(Buffer.concat(held));
+      done();
+    },
+  });
+  const gzip = zlib.createGzip({ level: STREAM_GZIP_LEVEL });
+  const fail = (err: Error) => tee.destroy(err);
+  source.on('error', fail);
+  gzip.on('error', fail);
+  tee.on('close', () => {
+    source.destroy();
+    gzip.destroy();
+  });
+  return source.pipe(gzip).pipe(tee);
+}

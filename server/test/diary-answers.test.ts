@@ -1,0 +1,163 @@
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { accessCircle, createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
+import { createDiaryRepository } from '../src/repositories/diary.js';
+import { FIRST_PAGE_ROWS } from '../src/routes/diary-answer.js';
+import { faceImageSummary } from '../src/diary-content.js';
+import { nowIso } from '../src/db/index.js';
+
+const PHOTO = (n: string) => `https://cdn.example/${n}.jpg`;
+/** Texts that JSON escapes in different ways. */
+const AWKWARD = ['plain', 'quote " and \\ backslash', 'tab\tnew\nline\r\u0001\u001f', 'é ü 中文 😀', 'line\u2028sep\u2029', '</script>'];
+
+const contentOf = (i: number) =>
+  JSON.stringify({
+    dairyPic: { resting_face: i % 3 === 0 ? PHOTO(`r${i}`) : null, show_teeth: i % 5 === 0 ? PHOTO(`t${i}`) : null, video: null },
+    faceImage: { eye: { img: `assets/imgs/${AWKWARD[i % AWKWARD.length]}.jpg`, times: String(i), min: null } },
+  });
+
+const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString();
+
+interface Stored {
+  id: number;
+  user_id: number;
+  diary: string;
+  feel_today: string;
+  created_at: string;
+}
+
+/** The gallery answer as it has always been made: every row turned into JSON, then the totals. */
+async function expectedGallery(srv: TestServer, owner: number): Promise<string> {
+  const db = srv.app.ctx.db;
+  const rows: Stored[] = await db
+    .selectFrom('diary_entries')
+    .select(['id', 'user_id', 'diary', 'feel_today', 'created_at'])
+    .where('user_id', '=', owner)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const repo = createDiaryRepository(db);
+  const details = rows.map((r) => ({ id: r.id, user: r.user_id, diary: r.diary, feelToday: r.feel_today, timestamp: r.created_at }));
+  return JSON.stringify({ details, likes: await repo.likeTotals(owner), comments: await repo.commentTotals(owner) });
+}
+
+describe.each(databases)('diary answers on $name', (db) => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await startServer(db);
+  });
+  afterEach(async () => {
+    await srv.close();
+  });
+
+  const get = (user: TestUser, url: string, headers: Record<string, string> = {}) =>
+    srv.app.inject({ method: 'GET', url: `/api/diary/${url}`, headers: { authorization: `Token ${user.token}`, ...headers } });
+
+  /** Entries through the repository, a few straight into the table, and one moved in time afterwards. */
+  async function fill(owner: number, count: number, liker: number, move = true): Promise<number[]> {
+    const d = srv.app.ctx.db;
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const feel = `Day ${i}: ${AWKWARD[i % AWKWARD.length]}`;
+      if (i % 7 === 3) {
+        const row = await d
+          .insertInto('diary_entries')
+          .values({ user_id: owner, feel_today: feel, diary: contentOf(i), created_at: at(i) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      } else {
+        ids.push(await d.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner, feel, contentOf(i), at(i))));
+      }
+    }
+    // Written after the others but dated before them all.
+    if (move) await d.updateTable('diary_entries').set({ created_at: at(-5) }).where('id', '=', ids[ids.length - 1]).execute();
+    for (const id of ids.filter((_, i) => i % 4 === 1)) {
+      await d.insertInto('diary_likes').values({ diary_id: id, user_id: liker, created_at: nowIso() }).execute();
+    }
+    return ids;
+  }
+
+  describe.each([
+    ['short', 5],
+    ['longer than one page', FIRST_PAGE_ROWS * 3 + 7],
+  ])('a %s diary', (_label, count) => {
+    it('answers GET diary/ with exactly the bytes of the rows turned into JSON, plain and gzipped', async () => {
+      const { owner, permitted } = await accessCircle(srv);
+      await fill(owner.id, count, permitted.id);
+      const expected = await expectedGallery(srv, owner.id);
+      const plain = await get(permitted, `?buddy=${owner.id}`);
+      const packed = await get(permitted, `?buddy=${owner.id}`, { 'accept-encoding': 'gzip' });
+      expect([plain.statusCode, packed.statusCode]).toEqual([200, 200]);
+      expect(plain.rawPayload.toString('utf8')).toBe(expected);
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(packed.rawPayload).toString('utf8')).toBe(expected);
+      // Once kept, the same again.
+      const again = await get(permitted, `?buddy=${owner.id}`, { 'accept-encoding': 'gzip' });
+      expect(zlib.gunzipSync(again.rawPayload).toString('utf8')).toBe(expected);
+    });
+
+    it('answers the month rows with the same texts', async () => {
+      const { owner, permitted } = await accessCircle(srv);
+      await fill(owner.id, count, permitted.id);
+      const res = await get(permitted, `summarygraph/?month=0&year=2026&user=${owner.id}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(JSON.stringify({ details: JSON.parse(await expectedGallery(srv, owner.id)).details }));
+    });
+
+    it.each([
+      ['with one entry moved in time', true],
+      ['as written', false],
+    ])('answers the face summary the whole history gives, %s', async (_how, move) => {
+      const { owner, permitted } = await accessCircle(srv);
+      await fill(owner.id, count, permitted.id, move);
+      const texts = (await srv.app.ctx.db
+        .selectFrom('diary_entries')
+        .select('diary')
+        .where('user_id', '=', owner.id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()).map((r) => r.diary);
+      const res = await get(permitted, `diaryfaceimagesummary/?user=${owner.id}`);
+      expect(res.json()).toEqual({ details: [faceImageSummary(texts)] });
+    });
+  });
+
+  it('streams a long diary instead of building it whole, and sends a short one with its length', async () => {
+    const { owner, permitted } = await accessCircle(srv);
+    const other = await createUser(srv);
+    await fill(owner.id, FIRST_PAGE_ROWS + 1, permitted.id);
+    await fill(other.id, 3, permitted.id);
+    for (const encoding of ['gzip', 'identity']) {
+      const long = await get(permitted, `?buddy=${owner.id}`, { 'accept-encoding': encoding });
+      expect(long.headers['transfer-encoding']).toBe('chunked');
+      expect(long.headers['content-length']).toBeUndefined();
+      const short = await get(other, `?buddy=${other.id}`, { 'accept-encoding': encoding });
+      expect(Number(short.headers['content-length'])).toBe(short.rawPayload.length);
+    }
+  });
+
+  describe('writes that reach the gallery answer without its routes', () => {
+    const cases: [string, (c: Awaited<ReturnType<typeof accessCircle>>, entry: number) => Promise<unknown>][] = [
+      ['a liker whose account is deleted', (c) => srv.app.ctx.db.deleteFrom('users').where('id', '=', c.permitted.id).execute()],
+      [
+        'a comment written straight into the table',
+        (c, entry) =>
+          srv.app.ctx.db.insertInto('diary_comments').values({ diary_id: entry, user_id: c.contact.id, message: 'hi', created_at: nowIso() }).execute(),
+      ],
+      ['an entry moved in time', (_c, entry) => srv.app.ctx.db.updateTable('diary_entries').set({ created_at: at(-100) }).where('id', '=', entry).execute()],
+    ];
+
+    it.each(cases)('%s gives a new answer, never the old one under its tag', async (_label, write) => {
+      const c = await accessCircle(srv);
+      const ids = await fill(c.owner.id, 3, c.permitted.id);
+      await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: c.permitted.token, payload: { diary: ids[0] } });
+      const before = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });
+      await write(c, ids[1]);
+      const after = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip', 'if-none-match': String(before.headers.etag) });
+      expect(after.statusCode).toBe(200);
+      expect(zlib.gunzipSync(after.rawPayload).toString('utf8')).toBe(await expectedGallery(srv, c.owner.id));
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+    });
+  });
+});
