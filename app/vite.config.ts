@@ -11,8 +11,8 @@ export default defineConfig({
   base,
   plugins: [
     vue(),
-    // The start-up check, then the login screen, for anyone who is not logged in yet.
-    firstScreen(['src/pages/start/StartPage.vue', 'src/pages/login/LoginPage.vue']),
+    // The start-up check, then the sign-in screens with the login on top, for anyone not logged in yet.
+    firstScreen(['src/pages/start/StartPage.vue', 'src/pages/start/SignInStack.vue', 'src/pages/login/LoginPage.vue']),
     precompress(),
   ],
   resolve: {
