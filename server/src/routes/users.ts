@@ -19,8 +19,7 @@ import {
   reminderTimes,
 } from '../accounts/rules.js';
 
-// ---- profile ----
-
+/** The own profile as the API answers it. */
 export function profileOf(user: User): schemas.Profile {
   return {
     id: user.id,
@@ -34,8 +33,6 @@ export function profileOf(user: User): schemas.Profile {
     profile_pic: user.profile_pic,
   };
 }
-
-type Body = Record<string, unknown>;
 
 const RESET_TOKEN_BYTES = 32;
 const RESET_VALID_MS = 60 * 60 * 1000;
@@ -95,7 +92,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/users/login/', { schema: schemas.login }, async (request) => {
       await ctx.limiter.hit(`login:${request.ip}`, limits.loginPerMinute, limits.windowsMs.login);
-      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Body;
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
       const refused = () => new ApiError(400, { non_field_errors: [messages.badCredentials] });
       const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
       const password = typeof body.password === 'string' ? body.password : '';
