@@ -1,5 +1,5 @@
 // Mutated requests over every endpoint, against a server on loopback on each database; counts the
-// answers that are 5xx or never come. `npm run fuzz` in `server/` (DATABASE_URL adds PostgreSQL, in a
+// answers that are 5xx or never come, and the API's error answers off the flat error shape. `npm run fuzz` in `server/` (DATABASE_URL adds PostgreSQL, in a
 // throw-away schema). FUZZ_REQUESTS (per database, default 3000), FUZZ_SECONDS (per database, default
 // 120) and FUZZ_SEED (default 1) bound and repeat a run.
 import fs from 'node:fs';
@@ -260,6 +260,24 @@ function authHeader(r: Req, tokens: Tokens): string | undefined {
 
 interface Outcome {
   status: number | 'no answer';
+  /** An error answer of the API that is not a flat JSON object of texts or lists of texts. */
+  offContract?: string;
+}
+
+function flatErrorProblem(res: Response, text: string): string | undefined {
+  if (!(res.headers.get('content-type') ?? '').startsWith('application/json')) return `not JSON (${res.headers.get('content-type')})`;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return 'unreadable JSON';
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'not an object';
+  for (const [key, value] of Object.entries(body)) {
+    const ok = typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+    if (!ok) return `member ${key} is ${JSON.stringify(value)}`;
+  }
+  return undefined;
 }
 
 async function send(base: string, r: Req, tokens: Tokens): Promise<Outcome> {
@@ -279,9 +297,13 @@ async function send(base: string, r: Req, tokens: Tokens): Promise<Outcome> {
       redirect: 'manual',
     });
     // A stream that opened has answered; its body never ends.
-    if ((res.headers.get('content-type') ?? '').startsWith('text/event-stream')) await res.body?.cancel();
-    else await res.arrayBuffer();
-    return { status: res.status };
+    if ((res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
+      await res.body?.cancel();
+      return { status: res.status };
+    }
+    const text = await res.text();
+    const apiError = r.path.startsWith('/api/') && res.status >= 400 && r.method !== 'HEAD';
+    return { status: res.status, offContract: apiError ? flatErrorProblem(res, text) : undefined };
   } catch (err) {
     if ((err as Error).name === 'TimeoutError') return { status: 'no answer' };
     throw err;
@@ -295,6 +317,7 @@ interface Result {
   requests: number;
   fivexx: number;
   noAnswer: number;
+  offContract: number;
   byStatus: Map<string, number>;
   byMutation: Map<string, Map<string, number>>;
   failures: Map<string, number>;
@@ -380,7 +403,7 @@ async function fuzzOne(database: 'sqlite' | 'postgres', url: string | undefined,
   const app = await build({ config, logger: { level: 'error', stream: log } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
-  const result: Result = { database, requests: 0, fivexx: 0, noAnswer: 0, byStatus: new Map(), byMutation: new Map(), failures: new Map(), faults, seconds: 0 };
+  const result: Result = { database, requests: 0, fivexx: 0, noAnswer: 0, offContract: 0, byStatus: new Map(), byMutation: new Map(), failures: new Map(), faults, seconds: 0 };
   const began = Date.now();
   try {
     const { seed: s, tokens } = await seed(base, app, photo);
@@ -392,7 +415,12 @@ async function fuzzOne(database: 'sqlite' | 'postgres', url: string | undefined,
         const endpoint = pick(endpoints);
         const [mutationName, mutate] = chance(0.1) ? mutations[0] : pick(mutations);
         const req = mutate(endpoint.make(s));
-        const { status } = await send(base, req, tokens);
+        const { status, offContract } = await send(base, req, tokens);
+        if (offContract) {
+          result.offContract += 1;
+          const what = `${endpoint.name} / ${mutationName} → ${status} off the contract's error shape: ${offContract.slice(0, 120)}`;
+          result.failures.set(what, (result.failures.get(what) ?? 0) + 1);
+        }
         result.requests += 1;
         const key = status === 'no answer' ? 'no answer' : `${String(status)[0]}xx`;
         result.byStatus.set(key, (result.byStatus.get(key) ?? 0) + 1);
@@ -428,14 +456,14 @@ async function main(): Promise<void> {
   console.log(`fuzz: seed ${SEED}, ${endpoints.length} endpoints × ${mutations.length} mutations, ${IN_FLIGHT} in flight`);
   for (const r of results) {
     const statuses = [...r.byStatus].sort().map(([k, n]) => `${k} ${n}`).join(', ');
-    console.log(`\n${r.database}: ${r.requests} requests in ${r.seconds.toFixed(1)} s; 5xx ${r.fivexx}, no answer ${r.noAnswer} (${statuses})`);
+    console.log(`\n${r.database}: ${r.requests} requests in ${r.seconds.toFixed(1)} s; 5xx ${r.fivexx}, no answer ${r.noAnswer}, error answers off the contract's shape ${r.offContract} (${statuses})`);
     if (process.env.FUZZ_VERBOSE) {
       for (const [name, counts] of r.byMutation) console.log(`  ${name}: ${[...counts].sort().map(([k, n]) => `${k} ${n}`).join(', ')}`);
     }
     for (const [what, n] of [...r.failures].sort((a, b) => b[1] - a[1])) console.log(`  ${n} × ${what}`);
     for (const fault of r.faults) console.log(`  logged: ${fault}`);
   }
-  if (results.some((r) => r.fivexx > 0 || r.noAnswer > 0)) process.exitCode = 1;
+  if (results.some((r) => r.fivexx > 0 || r.noAnswer > 0 || r.offContract > 0)) process.exitCode = 1;
 }
 
 await main();
