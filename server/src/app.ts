@@ -8,6 +8,7 @@ import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
 import { frameworkErrors, installErrorHandler } from './errors.js';
+import { ImagePool, type StartImageWorker } from './image-pool.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { SharedCache } from './cache/sized.js';
@@ -20,6 +21,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Replaces the cloud messaging sender (tests use a fake). */
   pushSender?: PushSender;
+  /** Replaces the photo encoding process (tests hold jobs with it). */
+  startImageWorker?: StartImageWorker;
   notifier?: Notifier;
   logger?: FastifyServerOptions['logger'];
 }
@@ -122,6 +125,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     limiter,
     mailer: options.mailer ?? createMailer(config),
     notifier: undefined as unknown as Notifier,
+    images: new ImagePool(config.media, options.startImageWorker),
     log: app.log,
     cache: new SharedCache(config.cacheMaxBytes),
   };
@@ -131,6 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     limiter.close();
     await ctx.notifier.close();
+    await ctx.images.close();
     await database.destroy();
   });
 

@@ -57,6 +57,7 @@ export interface Config {
   diary: { entriesPerDay: number };
   /** Bytes every cache of the server may hold together (finished answers). */
   cacheMaxBytes: number;
+  media: MediaSettings;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -121,5 +122,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // --- Diary and caches ---
     diary: { entriesPerDay: int(env, 'LIMIT_DIARY_ENTRIES_PER_DAY', 50) },
     cacheMaxBytes: int(env, 'CACHE_MAX_BYTES', 32 * 1024 * 1024),
+    media: mediaSettings(env),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uploads and image work.
+
+export interface MediaSettings {
+  /** Largest accepted photo, in pixels (width × height). */
+  maxPhotoPixels: number;
+  /** Photos encoded at once, each in a worker process of its own. */
+  imageJobs: number;
+  /** Photos that may wait for a worker; one more is answered 503. */
+  imageQueue: number;
+  /** A worker process is ended after this many photos… */
+  imageWorkerJobs: number;
+  /** …or after this long without one, so that its memory goes back to the system. */
+  imageWorkerIdleMs: number;
+  /** Longest one photo's encoding may take before its worker is ended. */
+  imageJobTimeoutMs: number;
+  /** Longest an upload may take from its first byte until it waits for a worker no more. */
+  uploadTimeoutMs: number;
+}
+
+function mediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
+  return {
+    // The largest phone sensors give 16320 × 12240 (199.8 MP).
+    maxPhotoPixels: int(env, 'MAX_PHOTO_PIXELS', 210_000_000),
+    imageJobs: Math.max(1, int(env, 'IMAGE_JOBS', 2)),
+    imageQueue: int(env, 'IMAGE_QUEUE', 64),
+    imageWorkerJobs: Math.max(1, int(env, 'IMAGE_WORKER_JOBS', 100)),
+    imageWorkerIdleMs: int(env, 'IMAGE_WORKER_IDLE_MS', 10_000),
+    imageJobTimeoutMs: Math.max(1, int(env, 'IMAGE_JOB_TIMEOUT_MS', 60_000)),
+    uploadTimeoutMs: Math.max(1, int(env, 'UPLOAD_TIMEOUT_MS', 30 * 60_000)),
+  };
+}
+
+/**
+ * How old a temporary upload file must be before no running upload can own it, in this process
+ * or in another one sharing the data directory with the same settings: the upload's own limit, the
+ * encoding's, and a minute for the clocks of hosts that share the directory.
+ */
+export function temporaryLifetimeMs(media: MediaSettings): number {
+  return media.uploadTimeoutMs + media.imageJobTimeoutMs + 60_000;
 }

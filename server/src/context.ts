@@ -5,6 +5,7 @@ import type { RateLimiter } from './ratelimit.js';
 import type { Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import type { SharedCache } from './cache/sized.js';
+import type { ImagePool } from './image-pool.js';
 
 /** What every route and repository may reach; built once per server in `build()`. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   limiter: RateLimiter;
   mailer: Mailer;
   notifier: Notifier;
+  /** Photo encoding in worker processes. */
+  images: ImagePool;
   log: FastifyBaseLogger;
   /** Every finished answer kept in memory, within `config.cacheMaxBytes` together. */
   cache: SharedCache;

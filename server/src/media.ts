@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import sharp from 'sharp';
 import type { FileTypeResult } from 'file-type';
+import type { ImagePool, PhotoOutcome } from './image-pool.js';
 
 /** Stored media names: 128 random bits, an optional thumbnail suffix and one of our own extensions. */
 export const MEDIA_NAME = /^[0-9a-f]{32}(_thumb)?\.(jpg|mp4|mov|webm|3gp|mkv)$/;
@@ -16,10 +16,6 @@ export const CONTENT_TYPES: Record<string, string> = {
   '3gp': 'video/3gpp',
   mkv: 'video/x-matroska',
 };
-
-// Every upload is a new image: libvips' operation cache would only hold memory and keep deleted
-// temporary files open.
-sharp.cache(false);
 
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/avif']);
 
@@ -45,6 +41,12 @@ export function classify(type: FileTypeResult | undefined): MediaKind | undefine
 export const MAIN_MAX_SIDE = 2560;
 export const THUMB_SIDE = 320;
 
+export class PhotoRefused extends Error {
+  constructor(readonly outcome: Exclude<PhotoOutcome, { ok: true }>) {
+    super(outcome.reason);
+  }
+}
+
 export class MediaStore {
   readonly dir: string;
   readonly tmpDir: string;
@@ -59,10 +61,10 @@ export class MediaStore {
   }
 
   /**
-   * Removes temporary files left by a crash. Only old ones: another process sharing the data
-   * directory may be writing the fresh ones.
+   * Removes temporary files left by a crash. Only those older than any running upload can be:
+   * another process sharing the data directory may be writing the younger ones.
    */
-  async sweepTemporaries(olderThanMs = 6 * 3_600_000): Promise<void> {
+  async sweepTemporaries(olderThanMs: number): Promise<void> {
     const limit = Date.now() - olderThanMs;
     for (const name of await fsp.readdir(this.tmpDir).catch(() => [] as string[])) {
       const file = path.join(this.tmpDir, name);
@@ -90,25 +92,23 @@ export class MediaStore {
   }
 
   /**
-   * Writes the photo upright, stripped of its metadata, as JPEG (long side at most 2560 px) with a
-   * 320 px thumbnail, both published only once complete. Throws when the image cannot be decoded.
+   * Has the photo written upright, stripped of its metadata, as JPEG (long side at most 2560 px)
+   * with a 320 px thumbnail, and publishes both once complete. Throws `PhotoRefused` when the photo
+   * has too many pixels or cannot be decoded, `ImagesBusy` when no worker takes it by `deadline`.
    */
-  async storePhoto(source: string, name: string): Promise<{ main: string; thumb: string }> {
+  async storePhoto(
+    source: string,
+    name: string,
+    work: { images: ImagePool; maxPixels: number; deadline: number },
+  ): Promise<{ main: string; thumb: string }> {
     const mainTemp = this.tempPath();
     const thumbTemp = this.tempPath();
     try {
-      await sharp(source, { failOn: 'error' })
-        .rotate()
-        .resize({ width: MAIN_MAX_SIDE, height: MAIN_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 85, mozjpeg: false })
-        .toFile(mainTemp);
-      // From the finished photo, not the upload: one full decode only (the JPEG shrinks on load),
-      // and the thumbnail cannot differ from the photo in orientation or metadata.
-      await sharp(mainTemp)
-        .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80, mozjpeg: false })
-        .toFile(thumbTemp);
+      const outcome = await work.images.run(
+        { source, main: mainTemp, thumb: thumbTemp, maxPixels: work.maxPixels, mainSide: MAIN_MAX_SIDE, thumbSide: THUMB_SIDE },
+        work.deadline,
+      );
+      if (!outcome.ok) throw new PhotoRefused(outcome);
       const main = `${name}.jpg`;
       const thumb = `${name}_thumb.jpg`;
       await this.publish(thumbTemp, thumb);
@@ -151,6 +151,11 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (end < start) return undefined;
   if (start >= size) return 'unsatisfiable';
   return { start, end: Math.min(end, size - 1) };
+}
+
+/** "210 megapixels" (to a tenth), or plain pixels below one megapixel. */
+export function formatPixels(pixels: number): string {
+  return pixels < 1e6 ? `${pixels} pixels` : `${Number((pixels / 1e6).toFixed(1))} megapixels`;
 }
 
 /** "25 MiB", or a plainer unit for odd sizes. */

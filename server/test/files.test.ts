@@ -1,10 +1,15 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, databases, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { flatJpeg, flatPng } from './flat-images.js';
+import { loadConfig, temporaryLifetimeMs, type MediaSettings } from '../src/config.js';
+import { forkImageWorker, type StartImageWorker } from '../src/image-pool.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const gpsPhoto = fs.readFileSync(path.join(fixtures, 'gps-orientation6.jpg'));
@@ -14,6 +19,31 @@ const UNSUPPORTED = {
   image: ['Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).'],
 };
 const NO_FILE = { image: ['No file was submitted.'] };
+const defaultMedia = loadConfig({}).media;
+const media = (changes: Partial<MediaSettings>): MediaSettings => ({ ...defaultMedia, ...changes });
+
+/** Real image workers whose jobs wait until released, so that a test can fill the queue. */
+function heldWorkers() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let started = 0;
+  const startImageWorker: StartImageWorker = () => {
+    const real = forkImageWorker();
+    return {
+      async run(job, timeoutMs) {
+        started += 1;
+        await released;
+        return real.run(job, timeoutMs);
+      },
+      stop: () => real.stop(),
+    };
+  };
+  return { startImageWorker, release, started: () => started };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 interface Part {
   name: string;
@@ -147,6 +177,25 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.status).toBe(201);
       expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ width: 1920, height: 2560, format: 'jpeg' });
       expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ width: 240, height: 320 });
+    });
+
+    it('refuses a PNG of 16383 × 16383 (32 KiB on the wire) by its pixel count, and decodes none of it', async () => {
+      const bomb = flatPng(16383, 16383);
+      expect(bomb.length).toBeLessThan(40 * 1024);
+      const res = await upload([imagePart(bomb, 'bomb.png')]);
+      expect(res.status).toBe(413);
+      expect(res.json).toEqual({
+        image: ['The photo is too large: at most 210 megapixels is accepted (this one is 16383 × 16383).'],
+      });
+      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(temporaries()).toEqual([]);
+    });
+
+    it('takes a photo of the largest phone sensors (16320 × 12240) and stores it at 2560 × 1920', async () => {
+      const res = await upload([imagePart(flatJpeg(16320, 12240), 'IMG_200MP.jpg', 'image/jpeg')]);
+      expect(res.status).toBe(201);
+      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 2560, height: 1920 });
+      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
     });
 
     it.each([
@@ -319,6 +368,115 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.status).toBe(status);
       if (message) expect(res.json).toEqual({ image: [message] });
       expect(temporaries()).toEqual([]);
+    });
+  });
+
+  describe('with a pixel limit of 40000', () => {
+    beforeEach(() => start({ config: { media: media({ maxPhotoPixels: 40_000 }) } }));
+
+    it.each([
+      ['PNG', 200, 200, 201, flatPng],
+      ['PNG', 201, 200, 413, flatPng],
+      ['JPEG', 200, 200, 201, flatJpeg],
+      ['JPEG', 200, 201, 413, flatJpeg],
+    ])('a %s of %i × %i → %i', async (_format, width, height, status, make) => {
+      const res = await upload([imagePart(make(width, height))]);
+      expect(res.status).toBe(status);
+      if (status === 413) {
+        expect(res.json).toEqual({
+          image: [`The photo is too large: at most 40000 pixels is accepted (this one is ${width} × ${height}).`],
+        });
+      }
+      expect(temporaries()).toEqual([]);
+    });
+  });
+
+  describe('when photos queue up', () => {
+    const BUSY = /^The server is busy with other photos\. Please try again in \d+ seconds?\.$/;
+
+    it('answers 503 with Retry-After once one photo is encoding and another waits', async () => {
+      const held = heldWorkers();
+      await start({ config: { media: media({ imageJobs: 1, imageQueue: 1 }) }, startImageWorker: held.startImageWorker });
+      const first = upload([imagePart(gpsPhoto)]);
+      await until(() => held.started() === 1);
+      const second = upload([imagePart(gpsPhoto)]);
+      await until(() => srv.app.ctx.images.load.waiting === 1);
+
+      const third = await upload([imagePart(gpsPhoto)]);
+      expect(third.status).toBe(503);
+      expect(third.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+      expect(third.json).toEqual({ detail: expect.stringMatching(BUSY) });
+      expect(third.json.detail).toContain(`in ${third.headers['retry-after']} second`);
+
+      held.release();
+      expect((await first).status).toBe(201);
+      expect((await second).status).toBe(201);
+      expect(temporaries()).toEqual([]);
+    });
+
+    it("answers 503 for a photo still waiting when the upload's time is up", async () => {
+      const held = heldWorkers();
+      await start({ config: { media: media({ imageJobs: 1, uploadTimeoutMs: 400 }) }, startImageWorker: held.startImageWorker });
+      const first = upload([imagePart(gpsPhoto)]);
+      await until(() => held.started() === 1);
+      const second = await upload([imagePart(gpsPhoto)]);
+      expect(second.status).toBe(503);
+      expect(second.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+      expect(second.json).toEqual({ detail: expect.stringMatching(BUSY) });
+      held.release();
+      expect((await first).status).toBe(201);
+      expect(temporaries()).toEqual([]);
+    });
+  });
+
+  describe('with an upload time of 300 ms', () => {
+    beforeEach(() => start({ config: { media: media({ uploadTimeoutMs: 300 }) } }));
+
+    it.each([
+      ['in the middle of the file', (body: Buffer) => body.subarray(0, body.length - 100)],
+      ['before the file part begins', (body: Buffer) => body.subarray(0, 20)],
+    ])('cuts off a client that stalls %s and keeps no temporary', async (_label, sent) => {
+      const { payload, headers } = multipart([imagePart(tinyMp4, 'video.mp4')]);
+      const stalled = new Readable({ read() {} });
+      stalled.push(sent(payload));
+      const res = await srv.request({
+        method: 'POST',
+        url: '/api/file/',
+        token: user.token,
+        headers: { ...headers, 'content-length': String(payload.length) },
+        payload: stalled,
+      });
+      expect(res.status).toBe(408);
+      expect(res.json).toEqual({ image: ['The upload took too long. Please try again.'] });
+      expect(res.headers.connection).toBe('close');
+      expect(temporaries()).toEqual([]);
+      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+    });
+  });
+
+  describe('at start', () => {
+    const lifetime = temporaryLifetimeMs(defaultMedia);
+    const dirs: string[] = [];
+    // The servers are closed by then.
+    afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+    it.each([
+      ['left by a server killed two hours ago', false, 2 * 3_600_000],
+      ['older than any upload can take', false, lifetime + 60_000],
+      ['of an upload another process may still be receiving', true, lifetime - 60_000],
+      ['just written by another process starting beside this one', true, 0],
+    ])('a temporary %s is kept: %s', async (_label, kept, age) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-sweep-'));
+      dirs.push(dataDir);
+      const tmp = path.join(dataDir, 'media', '.tmp');
+      fs.mkdirSync(tmp, { recursive: true });
+      const file = path.join(tmp, `${crypto.randomBytes(16).toString('hex')}.part`);
+      fs.writeFileSync(file, 'partial upload');
+      const then = new Date(Date.now() - age);
+      fs.utimesSync(file, then, then);
+
+      await start({ config: { dataDir } });
+      expect(fs.existsSync(file)).toBe(kept);
     });
   });
 });

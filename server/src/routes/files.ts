@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../context.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
-import { CONTENT_TYPES, MEDIA_NAME, MediaStore, classify, formatSize, parseRange } from '../media.js';
+import { CONTENT_TYPES, MEDIA_NAME, MediaStore, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
+import { ImagesBusy } from '../image-pool.js';
+import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
 
 const UNSUPPORTED =
@@ -18,6 +20,21 @@ const malformed = () => fieldError('image', 'The upload was cut off or malformed
 const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
 const tooLarge = (what: string, limit: number) =>
   new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
+const tooManyPixels = (limit: number, width: number, height: number) =>
+  new ApiError(413, {
+    image: [`The photo is too large: at most ${formatPixels(limit)} is accepted (this one is ${width} × ${height}).`],
+  });
+const busy = (seconds: number) =>
+  new ApiError(
+    503,
+    { detail: `The server is busy with other photos. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.` },
+    { 'Retry-After': String(seconds) },
+  );
+// The client may still be sending: the connection goes with the answer.
+const tookTooLong = () =>
+  new ApiError(408, { image: ['The upload took too long. Please try again.'] }, { Connection: 'close' });
+
+const UPLOAD_TIMEOUT = 'UPLOAD_TIMEOUT';
 
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
@@ -28,10 +45,17 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const { maxPhotoBytes, maxVideoBytes } = ctx.config.uploads;
+    const { maxPhotoPixels, uploadTimeoutMs } = ctx.config.media;
     const maxFileBytes = Math.max(maxPhotoBytes, maxVideoBytes);
     const store = new MediaStore(ctx.config.dataDir);
     await store.init();
-    store.sweepTemporaries().catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
+    // Temporaries of a killed server go at start and, should another process sharing the data
+    // directory have left them, every few minutes; younger files may belong to a running upload.
+    const lifetime = temporaryLifetimeMs(ctx.config.media);
+    const sweep = () => store.sweepTemporaries(lifetime).catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
+    await sweep();
+    const sweeper = setInterval(sweep, Math.min(lifetime, 10 * 60_000)).unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
 
     await app.register(multipart, {
       limits: { files: 1, fileSize: maxFileBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
@@ -50,30 +74,54 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       } catch (err) {
         await fsp.rm(file, { force: true });
         if (err instanceof ApiError || isSystemError(err)) throw err;
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('file', maxFileBytes);
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('file', maxFileBytes);
+        if (code === UPLOAD_TIMEOUT) throw tookTooLong();
         throw malformed();
+      }
+    }
+
+    /** Receives the file part within the upload's time, so that no temporary outlives it. */
+    async function receiveInTime(request: FastifyRequest): Promise<{ file: string; size: number }> {
+      let part: MultipartFile | undefined;
+      let expire!: () => void;
+      const expired = new Promise<never>((_resolve, reject) => {
+        expire = () => reject(tookTooLong());
+      });
+      expired.catch(() => {});
+      const timer = setTimeout(() => {
+        if (part) part.file.destroy(Object.assign(new Error('upload timed out'), { code: UPLOAD_TIMEOUT }));
+        else expire();
+      }, uploadTimeoutMs);
+      try {
+        const first = request.file();
+        // Abandoned when the time runs out first; it fails once the connection is closed.
+        first.catch(() => {});
+        try {
+          part = await Promise.race([first, expired]);
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          if ((err as { statusCode?: number }).statusCode === 413) {
+            throw new ApiError(413, { image: ['Send one file part named image and nothing else.'] });
+          }
+          if (isSystemError(err)) throw err;
+          throw malformed();
+        }
+        if (!part) throw noFile();
+        if (part.fieldname !== 'image') {
+          part.file.resume();
+          throw noFile();
+        }
+        return await receive(part);
+      } finally {
+        clearTimeout(timer);
       }
     }
 
     app.post('/file/', { schema: schemas.upload }, async (request, reply) => {
       if (!request.isMultipart()) throw noFile();
-      let part: MultipartFile | undefined;
-      try {
-        part = await request.file();
-      } catch (err) {
-        if ((err as { statusCode?: number }).statusCode === 413) {
-          throw new ApiError(413, { image: ['Send one file part named image and nothing else.'] });
-        }
-        if (isSystemError(err)) throw err;
-        throw malformed();
-      }
-      if (!part) throw noFile();
-      if (part.fieldname !== 'image') {
-        part.file.resume();
-        throw noFile();
-      }
-
-      const upload = await receive(part);
+      const deadline = Date.now() + uploadTimeoutMs;
+      const upload = await receiveInTime(request);
       try {
         if (upload.size === 0) throw fieldError('image', 'The submitted file is empty.');
         const kind = classify(await fileTypeFromFile(upload.file));
@@ -88,10 +136,13 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
         let stored: { main: string; thumb: string };
         try {
-          stored = await store.storePhoto(upload.file, name);
+          stored = await store.storePhoto(upload.file, name, { images: ctx.images, maxPixels: maxPhotoPixels, deadline });
         } catch (err) {
-          // Bytes that look like a photo but do not decode here (a damaged file, or HEIC without a codec).
-          request.log.info({ err }, 'photo could not be decoded');
+          if (err instanceof ImagesBusy) throw busy(err.retryAfterSeconds);
+          if (!(err instanceof PhotoRefused)) throw err;
+          const refusal = err.outcome;
+          if (refusal.reason === 'pixels') throw tooManyPixels(maxPhotoPixels, refusal.width, refusal.height);
+          request.log.info({ reason: refusal.message }, 'photo could not be decoded');
           throw unsupported();
         }
         reply.code(201);
