@@ -403,13 +403,14 @@ describe('accessibility', () => {
   });
 });
 
-// Android and iOS style differ in how they draw buttons and fields; both must read as written.
-describe.each<Required<Omit<Look, 'viewport'>>>([
-  { mode: 'md', colorScheme: 'light' },
-  { mode: 'md', colorScheme: 'dark' },
-  { mode: 'ios', colorScheme: 'light' },
-  { mode: 'ios', colorScheme: 'dark' },
-])('in $mode mode with a $colorScheme colour scheme', (look) => {
+// Android and iOS style differ in how they draw buttons and fields; both must read as written,
+// on a common phone (390×844) and on a small one (320×568).
+describe.each<Required<Look>>([
+  { mode: 'md', colorScheme: 'light', viewport: { width: 390, height: 844 } },
+  { mode: 'md', colorScheme: 'dark', viewport: { width: 320, height: 568 } },
+  { mode: 'ios', colorScheme: 'light', viewport: { width: 320, height: 568 } },
+  { mode: 'ios', colorScheme: 'dark', viewport: { width: 390, height: 844 } },
+])('in $mode mode with a $colorScheme colour scheme at $viewport.width px', (look) => {
   it.each<{ screen: string; open: (page: Page) => Promise<void>; buttons: string[]; placeholders: string[] }>([
     { screen: 'login', open: loginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
     { screen: 'sign-up', open: openSignup, buttons: ['Sign Up', 'Go Back'], placeholders: ['Email', 'Nick Name', 'Password', 'Confirm Password'] },
@@ -422,7 +423,7 @@ describe.each<Required<Omit<Look, 'viewport'>>>([
       buttons: ['Submit'],
       placeholders: ['Email'],
     },
-  ])('the $screen screen shows its button texts as written, its fields whole and their placeholders at 4.5:1 or more', async ({ open, buttons, placeholders }) => {
+  ])('the $screen screen shows its button texts as written, its fields whole and their placeholders at 4.5:1 or more', async ({ screen, open, buttons, placeholders }) => {
     const page = await openApp(server, { look });
     await open(page);
     await settled(page);
@@ -442,7 +443,8 @@ describe.each<Required<Omit<Look, 'viewport'>>>([
         if (Math.abs(height - filled) > 0.5) faults.push(`the list is ${height}px tall around ${filled}px of fields`);
         for (const item of items) {
           const r = item.getBoundingClientRect();
-          for (const [x, y] of [[r.left + 1, r.top + 1], [r.right - 1, r.top + 1], [r.left + 1, r.bottom - 1], [r.right - 1, r.bottom - 1]]) {
+          // 2 px in: hit testing snaps to whole pixels, so 1 px in from a fractional edge may land next door.
+          for (const [x, y] of [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]]) {
             // Hit testing honours clipping: a cut-off corner hits whatever lies behind it.
             const hit = document.elementFromPoint(x, y);
             if (!hit || !item.contains(hit)) faults.push(`"${item.querySelector('input')?.placeholder}" at ${x},${y} shows ${hit?.tagName ?? 'nothing'}`);
@@ -460,5 +462,7 @@ describe.each<Required<Omit<Look, 'viewport'>>>([
     }
     expect(readings.map((r) => r.placeholder)).toEqual(placeholders);
     expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
+
+    await checkA11y(page, `${screen}-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
   });
 });
