@@ -12,6 +12,7 @@ import { ImagePool, type StartImageWorker } from './image-pool.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { SharedCache } from './cache/sized.js';
+import { Health } from './schemas/common.js';
 import { apiRoutes } from './routes/index.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
@@ -175,7 +176,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (_request, reply) => {
     if (await database.ping()) return { status: 'ok' };
     return reply.code(503).send({ status: 'unavailable' });
   });

@@ -16,6 +16,19 @@ describe.each(databases)('server basics on $name', (db) => {
     expect(res.json).toEqual({ status: 'ok' });
   });
 
+  it('answers /healthz with 503 when the database does not answer', async () => {
+    const database = srv.app.ctx.database;
+    const ping = database.ping;
+    database.ping = async () => false;
+    try {
+      const res = await srv.request({ method: 'GET', url: '/healthz' });
+      expect(res.status).toBe(503);
+      expect(res.json).toEqual({ status: 'unavailable' });
+    } finally {
+      database.ping = ping;
+    }
+  });
+
   it('sends the security headers on every answer', async () => {
     const res = await srv.request({ method: 'GET', url: '/api/nothing-here/' });
     expect(res.status).toBe(404);

@@ -54,3 +54,7 @@ export const Profile = Type.Object({
   profile_pic: Type.String(),
 });
 export type Profile = Static<typeof Profile>;
+
+/** `/healthz`: "ok" when the database answers, "unavailable" (503) otherwise. */
+export const Health = Type.Object({ status: Type.String() });
+export type Health = Static<typeof Health>;
