@@ -23,8 +23,13 @@ import { measureChatPage } from './measures/chat.js';
 import { measurePush } from './measures/push.js';
 import { bigPhoto, measurePhotos } from './measures/photo.js';
 import { measureVideoAgain, measureVideoFresh } from './measures/video.js';
+import { measureGalleryRound } from './measures/gallery-round.js';
+import { measureDiaryLike } from './measures/diary-like.js';
+import { measureFaceSummary } from './measures/face-summary.js';
+import { measureBigDiary } from './measures/big-diary.js';
 
-const BENCH_DEADLINE_MS = 240_000;
+// The gallery measures seed about 120,000 diary entries of their own.
+const BENCH_DEADLINE_MS = 600_000;
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
@@ -66,6 +71,10 @@ async function main(): Promise<void> {
     rows.push(...(await measurePhotos(ctx, photo)));
     rows.push(...videoFresh);
     rows.push(...(await measureVideoAgain(ctx)));
+    rows.push(...(await measureGalleryRound(ctx)));
+    rows.push(...(await measureDiaryLike(ctx)));
+    rows.push(...(await measureFaceSummary(ctx)));
+    rows.push(...(await measureBigDiary(ctx)));
   } finally {
     clearTimeout(watchdog);
     floorServers.stop();

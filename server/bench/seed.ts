@@ -8,6 +8,7 @@ import { EXERCISE_KEYS, FACE_AREAS } from '../src/diary-content.js';
 import { patientContent, type PatientEntry } from '../fixtures/diary.js';
 import { Client, pgBulk, sqliteBulk, type BenchUser, type ServerUnderTest } from './harness.js';
 import { rawGet } from './load.js';
+import { fillDiaryExtras } from './diaries.js';
 
 export const DIARY_ENTRIES = 1000;
 export const CHAT_MESSAGES = 10_000;
@@ -36,7 +37,7 @@ export interface Seeded {
 const DAY_MS = 86_400_000;
 
 /** A patient entry of the usual shape: some areas done, photos on every fourth day, a video on every eighth. */
-function diaryContent(i: number, base: string): string {
+export function diaryContent(i: number, base: string): string {
   const media = () => `${base}/api/media/${crypto.randomBytes(16).toString('hex')}`;
   const photos: PatientEntry['photos'] = {};
   for (const [k, exercise] of EXERCISE_KEYS.entries()) {
@@ -107,6 +108,7 @@ export async function seed(srv: ServerUnderTest): Promise<Seeded> {
   } finally {
     await bulk.close();
   }
+  await fillDiaryExtras(srv);
 
   // The figures only count if the answers are the real thing.
   // Phones' web views and browsers always offer gzip, so the diary is measured with it; the

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import type { AppContext } from './context.js';
 import { detailError } from './errors.js';
 import type { User } from './db/schema.js';
+import type { Db } from './db/index.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -66,17 +68,31 @@ export function tokenHashOf(request: FastifyRequest): string | undefined {
   return match ? sha256(match[1]) : undefined;
 }
 
+// Every authenticated request runs the token lookup; building and compiling it each time was a
+// tenth of a short request. Its SQL is made once per database and only the hash changes.
+const tokenLookups = new WeakMap<Db, string>();
+
+function tokenLookupSql(db: Db): string {
+  let text = tokenLookups.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.token_hash', '=', '')
+      .compile().sql;
+    tokenLookups.set(db, text);
+  }
+  return text;
+}
+
 /** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
 async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<User> {
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
   if (!match) throw detailError(401, 'Invalid token.');
   const hash = sha256(match[1]);
-  const user = await ctx.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+  const { rows } = await ctx.db.executeQuery<User>(CompiledQuery.raw(tokenLookupSql(ctx.db), [hash]));
+  const user = rows[0];
   if (!user) throw detailError(401, 'Invalid token.');
   await ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;

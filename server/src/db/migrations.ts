@@ -251,7 +251,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
           .execute();
         for (const statement of derivedTriggers(dialect)) await sql.raw(statement).execute(db);
-        await fillDerived(db);
+        await fillDerived(db, true);
       },
     },
   };

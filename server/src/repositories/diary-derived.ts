@@ -135,8 +135,11 @@ function inTransaction<T>(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<T
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** Writes the missing fragments and works out the photo rows of every user again. */
-export async function fillDerived(db: Kysely<any>): Promise<void> {
+/**
+ * Writes the missing texts and works out again the photo rows of the users marked stale, or with
+ * `everyone` of every user (rows from before the triggers existed).
+ */
+export async function fillDerived(db: Kysely<any>, everyone = false): Promise<void> {
   for (;;) {
     const rows: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }[] = await db
       .selectFrom('diary_entries')
@@ -146,11 +149,15 @@ export async function fillDerived(db: Kysely<any>): Promise<void> {
       .limit(500)
       .execute();
     if (rows.length === 0) break;
-    await inTransaction(db, async (trx) => {
-      for (const r of rows) await trx.updateTable('diary_entries').set({ fragment: entryFragment(r) }).where('id', '=', r.id).execute();
-    });
+    // One statement a batch: the ids and their texts in a CASE, which both databases take.
+    const texts = sql.join(rows.map((r) => sql`when ${r.id} then ${entryFragment(r)}`), sql` `);
+    await db
+      .updateTable('diary_entries')
+      .set({ fragment: sql`case id ${texts} end` })
+      .where('id', 'in', rows.map((r) => r.id))
+      .execute();
   }
-  const users: { user_id: number }[] = await db.selectFrom('diary_entries').select('user_id').distinct().execute();
+  const users: { user_id: number }[] = everyone ? await db.selectFrom('diary_entries').select('user_id').distinct().execute() : [];
   const stale: { user_id: number }[] = await db.selectFrom('diary_face_stale').select('user_id').execute();
   for (const userId of new Set([...users, ...stale].map((u) => u.user_id))) {
     await inTransaction(db, async (trx) => {

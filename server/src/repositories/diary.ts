@@ -61,16 +61,8 @@ export function createDiaryRepository(db: DbOrTx) {
       limit: number,
       after?: EntryKey,
       window: { from?: string; to?: string } = {},
-    ): Promise<{ texts: string[]; last?: EntryKey }> {
-      let q = db
-        .selectFrom('diary_entries')
-        .select(['id', 'user_id', 'created_at', 'fragment'])
-        // Only for rows whose text is not written yet (written outside the repository, or changed).
-        .select((eb) => [
-          eb.case().when(eb.or([eb('fragment', 'is', null), eb('fragment', '=', '')])).then(eb.ref('diary')).else(null).end().as('diary'),
-          eb.case().when(eb.or([eb('fragment', 'is', null), eb('fragment', '=', '')])).then(eb.ref('feel_today')).else(null).end().as('feel_today'),
-        ])
-        .where('user_id', '=', owner);
+    ): Promise<{ texts: string[]; read: number; last?: EntryKey }> {
+      let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment']).where('user_id', '=', owner);
       if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
       if (window.to !== undefined) q = q.where('created_at', '<', window.to);
       if (after !== undefined) {
@@ -78,11 +70,21 @@ export function createDiaryRepository(db: DbOrTx) {
         q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
       }
       const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
-      const texts = rows.map((r) =>
-        r.fragment || entryFragment({ id: r.id, user_id: r.user_id, diary: r.diary ?? '', feel_today: r.feel_today ?? '', created_at: r.created_at }),
-      );
+      const texts = rows.map((r) => r.fragment ?? '');
+      // Rows whose text is not written yet (written outside the repository, or changed since).
+      const unwritten = rows.flatMap((r, i) => (r.fragment ? [] : [i]));
+      if (unwritten.length > 0) {
+        const found = await db
+          .selectFrom('diary_entries')
+          .select(['id', 'user_id', 'diary', 'feel_today', 'created_at'])
+          .where('id', 'in', unwritten.map((i) => rows[i].id))
+          .execute();
+        const byId = new Map(found.map((e) => [e.id, entryFragment(e)]));
+        for (const i of unwritten) texts[i] = byId.get(rows[i].id) ?? '';
+      }
       const end = rows[rows.length - 1];
-      return { texts, last: end && { at: end.created_at, id: end.id } };
+      // An entry gone between the two reads (its owner's account deleted) is left out.
+      return { texts: unwritten.length > 0 ? texts.filter((t) => t !== '') : texts, read: rows.length, last: end && { at: end.created_at, id: end.id } };
     },
 
     /** The first and latest photo of each exercise among the user's entries; undefined when none. */

@@ -6,10 +6,10 @@ import { Readable, Transform } from 'node:stream';
 import type { DiaryRepository } from '../repositories/diary.js';
 
 /** Rows read first; a list shorter than this is built whole. */
-export const FIRST_PAGE_ROWS = 128;
+export const FIRST_PAGE_ROWS = 100;
 /** What each later page should hold, so that a page of large entries stays short. */
-const PAGE_BYTES = 512 * 1024;
-const MIN_PAGE_ROWS = 8;
+const PAGE_BYTES = 192 * 1024;
+const MIN_PAGE_ROWS = 4;
 const MAX_PAGE_ROWS = 2048;
 /** Streamed answers are compressed for speed: they are built for each request. */
 const STREAM_GZIP_LEVEL = 3;
@@ -30,7 +30,7 @@ export async function rowsAnswer(
   tail: () => Promise<string>,
 ): Promise<RowsAnswer> {
   const first = await repo.fragmentPage(owner, FIRST_PAGE_ROWS, undefined, window);
-  if (first.texts.length < FIRST_PAGE_ROWS) {
+  if (first.read < FIRST_PAGE_ROWS) {
     return { whole: true, body: Buffer.from(`{"details":[${first.texts.join(',')}]${await tail()}}`) };
   }
   async function* pages(): AsyncGenerator<Buffer> {
@@ -40,13 +40,14 @@ export async function rowsAnswer(
     let sep = '';
     for (;;) {
       const text = page.texts.join(',');
-      yield Buffer.from(sep + text);
-      sep = ',';
-      if (page.texts.length < limit || page.last === undefined) break;
-      const rowBytes = Math.max(1, text.length / page.texts.length);
+      if (page.texts.length > 0) {
+        yield Buffer.from(sep + text);
+        sep = ',';
+      }
+      if (page.read < limit || page.last === undefined) break;
+      const rowBytes = Math.max(1, text.length / Math.max(1, page.texts.length));
       limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
       page = await repo.fragmentPage(owner, limit, page.last, window);
-      if (page.texts.length === 0) break;
     }
     yield Buffer.from(`]${await tail()}}`);
   }
