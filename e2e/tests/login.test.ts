@@ -338,6 +338,62 @@ describe('password reset', () => {
   });
 });
 
+/** The accessible name of what has the keyboard focus, looking into shadow roots. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    // A button inside an Ionic component's shadow root takes its name from the component's text.
+    const root = el?.getRootNode();
+    const named = root instanceof ShadowRoot ? root.host : el;
+    return (el?.getAttribute('aria-label') ?? (named as HTMLElement | null)?.innerText ?? '').trim();
+  });
+}
+
+describe('keyboard', () => {
+  it.each<{ screen: string; open: (page: Page) => Promise<void>; order: string[]; submits: (page: Page, sent: unknown[]) => Promise<void> }>([
+    {
+      screen: 'login',
+      open: loginScreen,
+      order: ['Email', 'Password', 'Forgot Password ?', 'Login', 'Create New Account'],
+      submits: async (page) => void (await toast(page, 'Unable to log in with provided credentials.')),
+    },
+    {
+      screen: 'sign-up',
+      open: openSignup,
+      order: ['Email', 'Nick Name', 'Password', 'Confirm Password', 'Sign Up', 'Go Back'],
+      submits: async (page) => void (await toast(page, 'All fields are required dude')),
+    },
+    {
+      screen: 'reset',
+      open: async (page) => {
+        await loginScreen(page);
+        await openForgotPassword(page);
+      },
+      order: ['Email', 'Submit'],
+      submits: async (page, sent) => {
+        await eventually('the reset request goes out', async () => sent.length === 1);
+        await button(page, 'Submit').waitFor();
+      },
+    },
+  ])('on the $screen screen Tab reaches every control in order, and Enter in a field submits', async ({ open, order, submits }) => {
+    const page = await openApp(server);
+    const sent = watchRequests(page, 'users/reset_password/');
+    await open(page);
+    await settled(page);
+    await page.locator('input').filter({ visible: true }).first().focus();
+    const reached = [await focusedName(page)];
+    for (let i = 1; i < order.length; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focusedName(page));
+    }
+    expect(reached).toEqual(order);
+
+    await page.locator('input').filter({ visible: true }).last().press('Enter');
+    await submits(page, sent);
+  });
+});
+
 // Each screen on its own, so that one screen's fault does not hide another's.
 describe('accessibility', () => {
   it.each<{ screen: string; open: () => Promise<Page> }>([
