@@ -116,7 +116,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // SQLite's database belongs to one process, whose memory is enough; PostgreSQL may serve several.
   const limiter = new RateLimiter(
     database.dialect === 'postgres' ? new SqlCounterStore(database.db) : new MemoryCounterStore(),
-    Date.now,
+    () => Date.now(),
     (err) => app.log.warn({ err }, 'sweeping ended rate-limit windows failed'),
   );
   const ctx: AppContext = {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Limits } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { createUser, databases, startServer, type TestServer } from './helpers.js';
@@ -90,13 +90,26 @@ describe.each(databases)('rate limits on $name', (db) => {
     expect((await srv.request({ method: 'GET', url: '/api/users/checklogin/', token: target.token })).status).toBe(200);
   });
 
-  it("lets a locked-out e-mail in again once its window has ended", async () => {
-    await start({ failedLoginsPerEmail: 2, windowsMs: { ...loadConfig({}).limits.windowsMs, failedLogins: 400 } });
+  it("refuses a locked-out e-mail until its window has ended, then lets it in", async () => {
+    const windowMs = 10 * 60_000;
+    await start({ failedLoginsPerEmail: 2, windowsMs: { ...loadConfig({}).limits.windowsMs, failedLogins: windowMs } });
     const user = await createUser(srv);
-    for (let i = 0; i < 2; i++) expect((await login(user.email, 'guess')).status).toBe(400);
-    expectLimited(await login(user.email, user.password), 1);
-    await new Promise((r) => setTimeout(r, 500));
-    expect((await login(user.email, user.password)).status).toBe(200);
+    // The window begins with the first failure, between these two moments.
+    const before = Date.now();
+    expect((await login(user.email, 'guess')).status).toBe(400);
+    const after = Date.now();
+    expect((await login(user.email, 'guess')).status).toBe(400);
+
+    const at = async (now: number) => {
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+      try {
+        return await login(user.email, user.password);
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    expectLimited(await at(before + windowMs - 1), windowMs / 1000);
+    expect((await at(after + windowMs)).status).toBe(200);
   });
 
   it('counts failures for unknown e-mails alike, so the lockout reveals no account', async () => {
