@@ -47,6 +47,9 @@ export async function rowsAnswer(
       if (page.read < limit || page.last === undefined) break;
       const rowBytes = Math.max(1, text.length / Math.max(1, page.texts.length));
       limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
+      // SQLite answers at once and a loopback socket rarely pushes back: without a turn of the
+      // event loop here, a long answer would be read to its end before any other request is seen.
+      await new Promise((resolve) => setImmediate(resolve));
       page = await repo.fragmentPage(owner, limit, page.last, window);
     }
     yield Buffer.from(`]${await tail()}}`);
