@@ -563,6 +563,22 @@ describe.each(postgresOnly)('two server processes on one $name database', (db) =
     }
   });
 
+  /** Resets the user's password through server b's mailed link, which revokes every token of theirs. */
+  async function resetOnB(user: TestUser): Promise<void> {
+    const outboxOfB = dataDirs[1];
+    const before = readOutbox(outboxOfB).length;
+    expect((await api(b, 'POST', 'users/reset_password/', { email: user.email })).status).toBe(200);
+    const mails = await waitForMails(outboxOfB, before + 1);
+    const resetToken = resetTokenOf(mails[mails.length - 1], `http://127.0.0.1:${new URL(b).port}/`);
+    const password = 'a brand new secret';
+    const done = await fetch(`${b}/reset/${resetToken}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password, cpassword: password }).toString(),
+    });
+    expect(done.status).toBe(200);
+  }
+
   it('ends a stream held by one process when a password reset in the other revokes its token', async () => {
     const ann = await account(a, 'Ann');
     const bob = await account(b, 'Bob');
@@ -571,18 +587,7 @@ describe.each(postgresOnly)('two server processes on one $name database', (db) =
     const onA = await openStream(a, bob.token);
     try {
       await onA.next();
-      const outboxOfB = dataDirs[1];
-      const before = readOutbox(outboxOfB).length;
-      expect((await api(b, 'POST', 'users/reset_password/', { email: bob.email })).status).toBe(200);
-      const mails = await waitForMails(outboxOfB, before + 1);
-      const resetToken = resetTokenOf(mails[mails.length - 1], `http://127.0.0.1:${new URL(b).port}/`);
-      const password = 'a brand new secret';
-      const done = await fetch(`${b}/reset/${resetToken}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ password, cpassword: password }).toString(),
-      });
-      expect(done.status).toBe(200);
+      await resetOnB(bob);
 
       // Long before the keep-alive (25 s) could notice it.
       await expect(within(onA.ended, 3000)).resolves.toBe('ended');
@@ -590,6 +595,22 @@ describe.each(postgresOnly)('two server processes on one $name database', (db) =
       expect(await onA.text()).not.toContain('after the reset');
     } finally {
       onA.close();
+    }
+  });
+
+  it('ends the streams of every session of a user with many, whose revocation takes several notices', async () => {
+    const bob = await account(b, 'Bob');
+    // Well over what one notice can carry (PostgreSQL refuses payloads of 8000 bytes or more).
+    const tokens: string[] = [bob.token];
+    for (let i = 0; i < 129; i++) tokens.push((await api(b, 'POST', 'users/login/', { email: bob.email, password: bob.password, fcm_token: 'x' })).json.token);
+    const streams = await Promise.all([tokens[0], tokens[64], tokens[129]].map((token) => openStream(a, token)));
+    try {
+      for (const stream of streams) await stream.next();
+      await resetOnB(bob);
+      expect(await sql('select id from tokens where user_id = $1', [bob.id])).toEqual([]);
+      for (const stream of streams) await expect(within(stream.ended, 3000)).resolves.toBe('ended');
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 
