@@ -24,6 +24,8 @@ export interface ImageWorker {
   /** Rejects when the worker ends or takes longer than `timeoutMs` (it is ended then). */
   run(job: PhotoJob, timeoutMs: number): Promise<PhotoOutcome>;
   stop(): void;
+  /** The process is gone (stopped, crashed or killed from outside). */
+  readonly ended: boolean;
 }
 
 export type StartImageWorker = () => ImageWorker;
@@ -118,7 +120,8 @@ export class ImagePool {
     clearTimeout(slot.idle);
     const started = Date.now();
     try {
-      slot.worker ??= this.startWorker();
+      // One that died while idle is no reason to fail this photo.
+      if (!slot.worker || slot.worker.ended) slot.worker = this.startWorker();
       slot.jobs += 1;
       return await slot.worker.run(job, this.settings.imageJobTimeoutMs);
     } catch (err) {
@@ -194,6 +197,9 @@ export function forkImageWorker(): ImageWorker {
           if (err) settle((p) => p.reject(err));
         });
       });
+    },
+    get ended() {
+      return ended !== undefined;
     },
     stop() {
       ended ??= new Error('image worker ended (stopped)');

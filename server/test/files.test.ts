@@ -36,6 +36,9 @@ function heldWorkers() {
         return real.run(job, timeoutMs);
       },
       stop: () => real.stop(),
+      get ended() {
+        return real.ended;
+      },
     };
   };
   return { startImageWorker, release, started: () => started };

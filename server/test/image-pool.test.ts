@@ -14,6 +14,7 @@ const later = () => Date.now() + 60_000;
 interface FakeWorker extends ImageWorker {
   jobs: { job: PhotoJob; finish(outcome?: PhotoOutcome): void; fail(err: Error): void }[];
   stopped: boolean;
+  ended: boolean;
 }
 
 /** Workers whose jobs end when the test says so. */
@@ -23,6 +24,7 @@ function fakeWorkers() {
     const worker: FakeWorker = {
       jobs: [],
       stopped: false,
+      ended: false,
       run(j) {
         return new Promise((resolve, reject) => {
           worker.jobs.push({ job: j, finish: (outcome = { ok: true }) => resolve(outcome), fail: reject });
@@ -137,6 +139,21 @@ describe('the image pool', () => {
     await expect(next).resolves.toEqual({ ok: true });
   });
 
+  it('starts a fresh worker for the next job when the idle one has died', async () => {
+    const fakes = fakeWorkers();
+    pool = new ImagePool(settings({ imageJobs: 1 }), fakes.start);
+    const first = pool.run(job('a'), later());
+    await tick();
+    fakes.started[0].jobs[0].finish();
+    await first;
+    fakes.started[0].ended = true;
+    const second = pool.run(job('b'), later());
+    await tick();
+    expect(fakes.started.map((w) => w.jobs.map((j) => j.job.source))).toEqual([['a'], ['b']]);
+    fakes.started[1].jobs[0].finish();
+    await expect(second).resolves.toEqual({ ok: true });
+  });
+
   it('on close, refuses what waits and ends every worker', async () => {
     const fakes = fakeWorkers();
     pool = new ImagePool(settings({ imageJobs: 1 }), fakes.start);
@@ -169,7 +186,9 @@ describe('the image worker process', () => {
     expect(await sharp(photo.main).metadata()).toMatchObject({ format: 'jpeg', width: 150, height: 200 });
     expect(await sharp(photo.thumb).metadata()).toMatchObject({ format: 'jpeg', width: 38, height: 50 });
 
+    expect(worker.ended).toBe(false);
     worker.stop();
+    expect(worker.ended).toBe(true);
     await expect(worker.run(photo, 30_000)).rejects.toThrow(/ended/);
   });
 
