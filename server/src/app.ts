@@ -36,7 +36,8 @@ declare module 'fastify' {
 
 /** Paths that carry a secret are logged without it. */
 function redactUrl(url: string): string {
-  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]');
+  // A media name is the only key to its file, as much a secret as a reset link.
+  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]').replace(/\/media\/[^/?#]+/, '/media/[redacted]');
 }
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {

@@ -290,6 +290,8 @@ describe.each(databases)('secrets in the log on $name', (db) => {
       await srv.request({ method: 'POST', url: '/api/users/login/', payload: { email: user.email, password: 'wrong-canary' } });
       await srv.request({ method: 'GET', url: '/api/users/profile/', token: user.token });
       await srv.request({ method: 'POST', url: '/api/users/fcm_token_registration/', token: user.token, payload: { fcm_token: 'fcm-canary' } });
+      const mediaName = 'a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg';
+      await srv.request({ method: 'GET', url: `/api/media/${mediaName}` });
       await srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email: user.email } });
       const [mail] = await waitForMails(srv.dataDir, 1);
       const resetToken = resetTokenOf(mail, srv.config.publicUrl);
@@ -305,8 +307,9 @@ describe.each(databases)('secrets in the log on $name', (db) => {
 
       const log = lines.join('');
       expect(log).toContain('/reset/[redacted]');
+      expect(log).toContain('/api/media/[redacted]');
       expect(log).toContain('/api/users/login/');
-      for (const secret of [password, newPassword, 'wrong-canary', 'fcm-canary', user.token, resetToken]) {
+      for (const secret of [password, newPassword, 'wrong-canary', 'fcm-canary', user.token, resetToken, mediaName]) {
         expect(log).not.toContain(secret);
       }
     } finally {
