@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
-import { FIRST_PAGE_ROWS } from '../src/routes/diary-answer.js';
+import { FIRST_PAGE_ROWS, WHOLE_MAX_BYTES } from '../src/routes/diary-answer.js';
 import { faceImageSummary } from '../src/diary-content.js';
 import { nowIso } from '../src/db/index.js';
 
@@ -10,11 +10,14 @@ const PHOTO = (n: string) => `https://cdn.example/${n}.jpg`;
 /** Texts that JSON escapes in different ways. */
 const AWKWARD = ['plain', 'quote " and \\ backslash', 'tab\tnew\nline\r\u0001\u001f', 'é ü 中文 😀', 'line\u2028sep\u2029', '</script>'];
 
-const contentOf = (i: number) =>
+const contentOf = (i: number, pad = 0) =>
   JSON.stringify({
     dairyPic: { resting_face: i % 3 === 0 ? PHOTO(`r${i}`) : null, show_teeth: i % 5 === 0 ? PHOTO(`t${i}`) : null, video: null },
-    faceImage: { eye: { img: `assets/imgs/${AWKWARD[i % AWKWARD.length]}.jpg`, times: String(i), min: null } },
+    faceImage: { eye: { img: `assets/imgs/${AWKWARD[i % AWKWARD.length]}${'é'.repeat(pad)}.jpg`, times: String(i), min: null } },
   });
+/** Entries so large that a little more than a first page of them is too long to build whole. */
+const LARGE = Math.ceil(WHOLE_MAX_BYTES / FIRST_PAGE_ROWS) + 1000;
+const longList = FIRST_PAGE_ROWS + 10;
 
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString();
 
@@ -54,7 +57,7 @@ describe.each(databases)('diary answers on $name', (db) => {
     srv.app.inject({ method: 'GET', url: `/api/diary/${url}`, headers: { authorization: `Token ${user.token}`, ...headers } });
 
   /** Entries through the repository, a few straight into the table, and one moved in time afterwards. */
-  async function fill(owner: number, count: number, liker: number, move = true): Promise<number[]> {
+  async function fill(owner: number, count: number, liker: number, move = true, pad = 0): Promise<number[]> {
     const d = srv.app.ctx.db;
     const ids: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -62,12 +65,12 @@ describe.each(databases)('diary answers on $name', (db) => {
       if (i % 7 === 3) {
         const row = await d
           .insertInto('diary_entries')
-          .values({ user_id: owner, feel_today: feel, diary: contentOf(i), created_at: at(i) })
+          .values({ user_id: owner, feel_today: feel, diary: contentOf(i, pad), created_at: at(i) })
           .returning('id')
           .executeTakeFirstOrThrow();
         ids.push(row.id);
       } else {
-        ids.push(await d.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner, feel, contentOf(i), at(i))));
+        ids.push(await d.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner, feel, contentOf(i, pad), at(i))));
       }
     }
     // Written after the others but dated before them all.
@@ -79,12 +82,13 @@ describe.each(databases)('diary answers on $name', (db) => {
   }
 
   describe.each([
-    ['short', 5],
-    ['longer than one page', FIRST_PAGE_ROWS * 3 + 7],
-  ])('a %s diary', (_label, count) => {
+    ['short', 5, 0],
+    ['longer than one page', FIRST_PAGE_ROWS * 3 + 7, 0],
+    ['too long to build whole', longList, LARGE],
+  ])('a %s diary', (_label, count, pad) => {
     it('answers GET diary/ with exactly the bytes of the rows turned into JSON, plain and gzipped', async () => {
       const { owner, permitted } = await accessCircle(srv);
-      await fill(owner.id, count, permitted.id);
+      await fill(owner.id, count, permitted.id, true, pad);
       const expected = await expectedGallery(srv, owner.id);
       const plain = await get(permitted, `?buddy=${owner.id}`);
       const packed = await get(permitted, `?buddy=${owner.id}`, { 'accept-encoding': 'gzip' });
@@ -99,7 +103,7 @@ describe.each(databases)('diary answers on $name', (db) => {
 
     it('answers the month rows with the same texts', async () => {
       const { owner, permitted } = await accessCircle(srv);
-      await fill(owner.id, count, permitted.id);
+      await fill(owner.id, count, permitted.id, true, pad);
       const res = await get(permitted, `summarygraph/?month=0&year=2026&user=${owner.id}`);
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe(JSON.stringify({ details: JSON.parse(await expectedGallery(srv, owner.id)).details }));
@@ -110,7 +114,7 @@ describe.each(databases)('diary answers on $name', (db) => {
       ['as written', false],
     ])('answers the face summary the whole history gives, %s', async (_how, move) => {
       const { owner, permitted } = await accessCircle(srv);
-      await fill(owner.id, count, permitted.id, move);
+      await fill(owner.id, count, permitted.id, move, pad);
       const texts = (await srv.app.ctx.db
         .selectFrom('diary_entries')
         .select('diary')
@@ -126,8 +130,8 @@ describe.each(databases)('diary answers on $name', (db) => {
   it('streams a long diary instead of building it whole, and sends a short one with its length', async () => {
     const { owner, permitted } = await accessCircle(srv);
     const other = await createUser(srv);
-    await fill(owner.id, FIRST_PAGE_ROWS + 1, permitted.id);
-    await fill(other.id, 3, permitted.id);
+    await fill(owner.id, longList, permitted.id, true, LARGE);
+    await fill(other.id, FIRST_PAGE_ROWS * 2, permitted.id);
     for (const encoding of ['gzip', 'identity']) {
       const long = await get(permitted, `?buddy=${owner.id}`, { 'accept-encoding': encoding });
       expect(long.headers['transfer-encoding']).toBe('chunked');

@@ -8,13 +8,17 @@ const gzip = promisify(zlib.gzip);
 export interface GalleryAnswer {
   /** The owner's gallery version the answer was built at (or after). */
   version: number;
-  /** Kept only for answers small enough to be built whole. */
+  /** Kept only for small answers. */
   body?: Buffer;
   gzip: Buffer;
 }
 
+/** Plain answers are kept only up to this size: nearly every client asks for gzip. */
+const KEEP_PLAIN_MAX = 64 * 1024;
+
 export async function makeAnswer(version: number, body: Buffer): Promise<GalleryAnswer> {
-  return { version, body: ownedBytes(body), gzip: ownedBytes(await gzip(body, { level: 6 })) };
+  const packed = ownedBytes(await gzip(body, { level: 6 }));
+  return body.length <= KEEP_PLAIN_MAX ? { version, body: ownedBytes(body), gzip: packed } : { version, gzip: packed };
 }
 
 /**

@@ -5,8 +5,10 @@ import zlib from 'node:zlib';
 import { Readable, Transform } from 'node:stream';
 import type { DiaryRepository } from '../repositories/diary.js';
 
-/** Rows read first; a list shorter than this is built whole. */
+/** Rows read first. */
 export const FIRST_PAGE_ROWS = 100;
+/** A list up to about this many characters is built whole and sent with its length; a longer one streams. */
+export const WHOLE_MAX_BYTES = 2 * 1024 * 1024;
 /** What each later page should hold, so that a page of large entries stays short. */
 const PAGE_BYTES = 192 * 1024;
 const MIN_PAGE_ROWS = 4;
@@ -29,28 +31,48 @@ export async function rowsAnswer(
   window: RowWindow,
   tail: () => Promise<string>,
 ): Promise<RowsAnswer> {
-  const first = await repo.fragmentPage(owner, FIRST_PAGE_ROWS, undefined, window);
-  if (first.read < FIRST_PAGE_ROWS) {
-    return { whole: true, body: Buffer.from(`{"details":[${first.texts.join(',')}]${await tail()}}`) };
+  // Pages read so far, each its rows' texts joined; the list is whole once a page comes back short.
+  const read: string[] = [];
+  let bytes = 0;
+  let rowBytes = 1;
+  let limit = FIRST_PAGE_ROWS;
+  let page = await repo.fragmentPage(owner, limit, undefined, window);
+  const take = () => {
+    const text = page.texts.join(',');
+    if (text !== '') {
+      read.push(text);
+      rowBytes = Math.max(1, text.length / page.texts.length);
+    }
+    bytes += text.length;
+    return page.read < limit || page.last === undefined;
+  };
+  const next = async () => {
+    limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
+    // SQLite answers at once and a loopback socket rarely pushes back: without a turn of the
+    // event loop here, a long answer would be read to its end before any other request is seen.
+    await new Promise((resolve) => setImmediate(resolve));
+    page = await repo.fragmentPage(owner, limit, page.last, window);
+  };
+  let done = take();
+  while (!done && bytes <= WHOLE_MAX_BYTES) {
+    await next();
+    done = take();
   }
+  if (done) return { whole: true, body: Buffer.from(`{"details":[${read.join(',')}]${await tail()}}`) };
+
   async function* pages(): AsyncGenerator<Buffer> {
-    yield Buffer.from('{"details":[');
-    let page = first;
-    let limit = FIRST_PAGE_ROWS;
-    let sep = '';
-    for (;;) {
-      const text = page.texts.join(',');
-      if (page.texts.length > 0) {
+    let sep = read.length > 0 ? ',' : '';
+    yield Buffer.from(`{"details":[${read.join(',')}`);
+    read.length = 0;
+    let finished = false;
+    while (!finished) {
+      await next();
+      finished = take();
+      const text = read.pop();
+      if (text !== undefined) {
         yield Buffer.from(sep + text);
         sep = ',';
       }
-      if (page.read < limit || page.last === undefined) break;
-      const rowBytes = Math.max(1, text.length / Math.max(1, page.texts.length));
-      limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
-      // SQLite answers at once and a loopback socket rarely pushes back: without a turn of the
-      // event loop here, a long answer would be read to its end before any other request is seen.
-      await new Promise((resolve) => setImmediate(resolve));
-      page = await repo.fragmentPage(owner, limit, page.last, window);
     }
     yield Buffer.from(`]${await tail()}}`);
   }
