@@ -309,6 +309,18 @@ describe('the answer cache', () => {
     expect((await cache.get(1, 2, async () => text('rebuilt'))).body!.toString()).toBe(text('new').toString());
   });
 
+  it('adds the plain bytes to a kept answer of the same version only', async () => {
+    const cache = new GalleryAnswers(1 << 20);
+    const big = Buffer.from(JSON.stringify({ details: 'x'.repeat(100_000) }));
+    const kept = await cache.get(1, 3, async () => big);
+    expect(kept.body).toBeUndefined();
+    cache.keepPlain(1, 2, big);
+    expect(cache.fresh(1, 3)?.body).toBeUndefined();
+    cache.keepPlain(1, 3, big);
+    expect(cache.fresh(1, 3)?.body?.equals(big)).toBe(true);
+    expect(cache.bytes).toBe(big.length + kept.gzip.length);
+  });
+
   it('does not keep a failed build', async () => {
     const cache = new GalleryAnswers(1 << 20);
     await expect(cache.get(1, 1, async () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone');

@@ -77,6 +77,12 @@ export class GalleryAnswers {
     return pending;
   }
 
+  /** Adds the plain bytes to the kept answer of that version, for the clients that ask for them. */
+  keepPlain(owner: number, version: number, body: Buffer): void {
+    const kept = this.answers.peek(owner);
+    if (kept !== undefined && kept.version === version && kept.body === undefined) this.answers.set(owner, { ...kept, body: ownedBytes(body) });
+  }
+
   put(owner: number, answer: GalleryAnswer): void {
     const old = this.answers.peek(owner);
     // A build of an older version can finish after a newer one.

@@ -122,7 +122,10 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         reply.header('ETag', tag);
         const built = await rowsAnswer(repo, owner, {}, () => totalsText(owner));
         if (built.whole) {
-          if (!gzip) return sendBuiltJson(reply, built.body);
+          if (!gzip) {
+            answers.keepPlain(owner, version, built.body);
+            return sendBuiltJson(reply, built.body);
+          }
           const answer = await answers.get(owner, version, async () => built.body);
           return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), answer.gzip);
         }
