@@ -10,7 +10,7 @@ export const FIRST_PAGE_ROWS = 100;
 /** A list up to about this many characters is built whole and sent with its length; a longer one streams. */
 export const WHOLE_MAX_BYTES = 2 * 1024 * 1024;
 /** What each later page should hold, so that a page of large entries stays short. */
-const PAGE_BYTES = 192 * 1024;
+const PAGE_BYTES = 512 * 1024;
 const MIN_PAGE_ROWS = 4;
 const MAX_PAGE_ROWS = 2048;
 /** Streamed answers are compressed for speed: they are built for each request. */
