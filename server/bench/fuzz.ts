@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
+import { seeded } from '../fixtures/random.js';
 import { loadConfig, type Config } from '../src/config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,20 +22,7 @@ const SEED = Number(process.env.FUZZ_SEED ?? 1);
 const IN_FLIGHT = 8;
 const ANSWER_TIMEOUT_MS = 5000;
 
-// ---- a repeatable random source ----
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-let random = mulberry32(SEED);
+let random = seeded(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 const chance = (p: number) => random() < p;
 
@@ -375,7 +363,7 @@ async function seed(base: string, app: FastifyInstance, photo: Buffer): Promise<
 }
 
 async function fuzzOne(database: 'sqlite' | 'postgres', url: string | undefined, photo: Buffer): Promise<Result> {
-  random = mulberry32(SEED);
+  random = seeded(SEED);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-fuzz-'));
   const schema = url ? `fuzz_${crypto.randomBytes(5).toString('hex')}` : undefined;
   const faults = new Set<string>();

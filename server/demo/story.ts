@@ -2,16 +2,7 @@
 // only the passwords are secret.
 import type { WorkedArea } from '../fixtures/diary.js';
 
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded } from '../fixtures/random.js';
 
 /** The areas the patient works on (the `default` area has no control in the app). */
 export const WORKED_AREAS: WorkedArea[] = ['eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
