@@ -18,7 +18,7 @@ import { FetchHttpClient, type HttpClient } from './http';
 import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } from './image-cache';
 import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
 import { RouterNavigation, type NavigationLayout } from './navigation';
-import { CapacitorPushMessaging, WebPushMessaging, type PushMessaging } from './push';
+import { CapacitorPushMessaging, LazyPushMessaging, type PushMessaging } from './push';
 import { CapacitorPhotoPicker, WebPhotoPicker, type PhotoPicker } from './camera';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
@@ -77,11 +77,17 @@ export function createPlatform(options: PlatformOptions): Platform {
     analytics: new AnalyticsService(options.cloud ? new FirebaseAnalyticsSink(options.cloud) : new ConsoleAnalyticsSink()),
     push: native
       ? new CapacitorPushMessaging()
-      : new WebPushMessaging({
-          streamUrl: `${options.apiUrl}push/stream`,
-          authorization: options.authorization,
-          onRefused: options.onSessionRefused,
-        }),
+      : // The stream opens with a session, never on the login screen.
+        new LazyPushMessaging(() =>
+          import('./push-stream').then(
+            ({ WebPushMessaging }) =>
+              new WebPushMessaging({
+                streamUrl: `${options.apiUrl}push/stream`,
+                authorization: options.authorization,
+                onRefused: options.onSessionRefused,
+              }),
+          ),
+        ),
     photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),

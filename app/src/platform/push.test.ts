@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../testing/fakes';
-import { eventStreamParser, PushChannel, WebPushMessaging, type PushMessaging, type PushPayload } from './push';
+import { LazyPushMessaging, PushChannel, type PushMessaging, type PushPayload } from './push';
+import { eventStreamParser, WebPushMessaging } from './push-stream';
 
 describe('eventStreamParser', () => {
   it.each<[string, string[], PushPayload[]]>([
@@ -107,5 +108,52 @@ describe('PushChannel', () => {
     await settle();
     deliver({ action: 'chat', message: 'hi' });
     expect(got).toEqual(['hi']);
+  });
+});
+
+describe('LazyPushMessaging', () => {
+  function lazy(failures = 0) {
+    const loads: string[] = [];
+    const calls: string[] = [];
+    const messaging: PushMessaging = {
+      getToken: async () => (calls.push('getToken'), 'token'),
+      requestPermission: async () => (calls.push('requestPermission'), true),
+      listen: async () => (calls.push('listen'), () => calls.push('end')),
+    };
+    let left = failures;
+    const push = new LazyPushMessaging(async () => {
+      loads.push('load');
+      if (left-- > 0) throw new Error('chunk not loaded');
+      return messaging;
+    });
+    return { push, loads, calls };
+  }
+
+  it.each<[string, (push: PushMessaging) => Promise<unknown>, unknown]>([
+    ['getToken', (push) => push.getToken(), 'token'],
+    ['requestPermission', (push) => push.requestPermission(), true],
+    ['listen', async (push) => typeof (await push.listen(() => {})), 'function'],
+  ])('loads nothing until %s, then hands it to the loaded messaging', async (name, use, answer) => {
+    const { push, loads, calls } = lazy();
+    expect(loads).toEqual([]);
+    expect(await use(push)).toEqual(answer);
+    expect(calls).toEqual([name]);
+    expect(loads).toEqual(['load']);
+  });
+
+  it('loads once for every later use', async () => {
+    const { push, loads, calls } = lazy();
+    await Promise.all([push.getToken(), push.requestPermission()]);
+    (await push.listen(() => {}))();
+    expect(loads).toEqual(['load']);
+    expect(calls).toEqual(['getToken', 'requestPermission', 'listen', 'end']);
+  });
+
+  it('tries the load again after it failed', async () => {
+    const { push, loads, calls } = lazy(1);
+    await expect(push.getToken()).rejects.toThrow('chunk not loaded');
+    expect(await push.getToken()).toBe('token');
+    expect(loads).toEqual(['load', 'load']);
+    expect(calls).toEqual(['getToken']);
   });
 });
