@@ -56,25 +56,28 @@ async function main(): Promise<void> {
     log(`seeded in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
     const ctx: BenchContext = { srv, seeded, scratch };
 
+    // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison.
+    const profileOnly = process.argv.includes('profile');
     // On the freshly started, seeded server; reported after the photos.
-    const videoFresh = await measureVideoFresh(ctx);
+    const videoFresh = profileOnly ? [] : await measureVideoFresh(ctx);
 
     // The floors on either side of the profile run, whose ratio to them is the finest.
     const floorsBefore = await measureFloors(floorServers, srv, idleRss);
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
     floors = meanFloors(floorsBefore, floorsAfter);
-
-    rows.push(...(await measureDiary(ctx)));
-    rows.push(...(await measureChatPage(ctx)));
-    rows.push(...(await measurePush(ctx)));
-    rows.push(...(await measurePhotos(ctx, photo)));
-    rows.push(...videoFresh);
-    rows.push(...(await measureVideoAgain(ctx)));
-    rows.push(...(await measureGalleryRound(ctx)));
-    rows.push(...(await measureDiaryLike(ctx)));
-    rows.push(...(await measureFaceSummary(ctx)));
-    rows.push(...(await measureBigDiary(ctx)));
+    if (!profileOnly) {
+      rows.push(...(await measureDiary(ctx)));
+      rows.push(...(await measureChatPage(ctx)));
+      rows.push(...(await measurePush(ctx)));
+      rows.push(...(await measurePhotos(ctx, photo)));
+      rows.push(...videoFresh);
+      rows.push(...(await measureVideoAgain(ctx)));
+      rows.push(...(await measureGalleryRound(ctx)));
+      rows.push(...(await measureDiaryLike(ctx)));
+      rows.push(...(await measureFaceSummary(ctx)));
+      rows.push(...(await measureBigDiary(ctx)));
+    }
   } finally {
     clearTimeout(watchdog);
     floorServers.stop();

@@ -72,6 +72,21 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic's components set inline styles.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "connect-src 'self' https:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Set on every answer, also on those the router gives before any route (and so any hook) runs. */
 function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -79,23 +94,7 @@ function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('X-Frame-Options', 'DENY');
   reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   if (!reply.hasHeader('Content-Security-Policy')) {
-    reply.header(
-      'Content-Security-Policy',
-      [
-        "default-src 'self'",
-        "script-src 'self'",
-        // Ionic's components set inline styles.
-        "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: blob: https: http:",
-        "media-src 'self' blob: https: http:",
-        "connect-src 'self' https:",
-        "font-src 'self' data:",
-        "object-src 'none'",
-        "base-uri 'self'",
-        "form-action 'self'",
-        "frame-ancestors 'none'",
-      ].join('; '),
-    );
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   }
   if (request.protocol === 'https') {
     reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
@@ -118,7 +117,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const limiter = new RateLimiter(
     database.dialect === 'postgres' ? new SqlCounterStore(database.db) : new MemoryCounterStore(),
     () => Date.now(),
-    (err) => app.log.warn({ err }, 'sweeping ended rate-limit windows failed'),
+    (err) => app.log.warn({ err }, 'writing rate-limit counts failed'),
   );
   const ctx: AppContext = {
     config,
@@ -135,7 +134,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
 
   app.addHook('onClose', async () => {
-    limiter.close();
+    await limiter.close();
     await ctx.notifier.close();
     await ctx.images.close();
     await database.destroy();

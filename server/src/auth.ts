@@ -94,7 +94,7 @@ async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<U
   const { rows } = await ctx.db.executeQuery<User>(CompiledQuery.raw(tokenLookupSql(ctx.db), [hash]));
   const user = rows[0];
   if (!user) throw detailError(401, 'Invalid token.');
-  await ctx.limiter.hit(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
+  await ctx.limiter.hitBatched(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;
 }
 
