@@ -9,11 +9,11 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
 import { seeded } from '../fixtures/random.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { dropSchema } from '../fixtures/schema.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 3000);
@@ -313,15 +313,6 @@ interface Result {
   seconds: number;
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
 
 async function seedCall(base: string, method: string, url: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(`${base}/api/${url}`, {

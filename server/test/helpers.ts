@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { build, type BuildOptions } from '../src/app.js';
 import { nowIso } from '../src/db/index.js';
 import { blankProfile } from '../src/repositories/users.js';
+import { dropSchema } from '../fixtures/schema.js';
 
 export interface DatabaseCase {
   name: 'sqlite' | 'postgres';
@@ -85,16 +86,6 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
 
 export interface TestUser {
   id: number;
