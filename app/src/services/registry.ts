@@ -6,6 +6,7 @@ import { cloudConfig, serverBaseUrl } from '../app/settings';
 import { AuthProvider } from './auth';
 import { CommonServiceProvider } from './common';
 import { EventBus } from './event-bus';
+import { lazyMembers, type LazyFactories } from './lazy-members';
 import { UserProvider } from './user';
 import { UtilityProvider } from './utility';
 
@@ -22,21 +23,10 @@ export interface Services {
   lifecycle: SessionLifecycle;
 }
 
-type Factories = { [K in keyof Services]: (services: Services) => Services[K] };
+type Factories = LazyFactories<Services>;
 
 export function createServices(factories: Factories): Services {
-  const made = new Map<keyof Services, unknown>();
-  const services = {} as Services;
-  for (const name of Object.keys(factories) as Array<keyof Services>) {
-    Object.defineProperty(services, name, {
-      enumerable: true,
-      get() {
-        if (!made.has(name)) made.set(name, factories[name](services));
-        return made.get(name);
-      },
-    });
-  }
-  return services;
+  return lazyMembers(factories);
 }
 
 export const appFactories: Factories = {

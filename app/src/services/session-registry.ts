@@ -1,0 +1,23 @@
+// The services of a signed-in session. Only the session's screens import this module, so none of
+// it is in the login screen's bundle.
+import { ContactsProvider } from './contacts';
+import { lazyMembers, type LazyFactories } from './lazy-members';
+import { services, type Services } from './registry';
+
+export interface SessionServices {
+  contacts: ContactsProvider;
+}
+
+export function sessionFactories(app: Services): LazyFactories<SessionServices> {
+  return {
+    contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
+  };
+}
+
+let session: SessionServices | undefined;
+
+/** Each made at its first use and then shared by the whole app, like `services()`. */
+export function sessionServices(): SessionServices {
+  session ??= lazyMembers(sessionFactories(services()));
+  return session;
+}
