@@ -1,0 +1,137 @@
+import { HttpFailure, type HttpClient } from '../platform/http';
+import { ApiService, details } from './api-service';
+import type { CommonServiceProvider } from './common';
+import type { DiaryRecord } from './diary-record';
+import type { CommentRecord, DiaryRow, FaceImageSummary, LikeRecord } from './records';
+
+/** The part of the contacts service the diary needs: the contact list last fetched. */
+export interface ContactList {
+  readonly userContactsList: ReadonlyArray<{ id: unknown }>;
+}
+
+/** Until a contact list is fetched there is nobody to share with. */
+export const noContacts: ContactList = { userContactsList: [] };
+
+export type EntryId = number;
+
+/** A user id as the app holds it: a number, or its decimal text from the session key "user_id". */
+export type UserId = number | string;
+
+export interface DiaryCreated {
+  /** The server's confirmation, shown to the user. */
+  details: string;
+  id: EntryId;
+}
+
+export interface CommentBody {
+  diary: EntryId;
+  message: string;
+}
+
+export interface LikeBody {
+  diary: EntryId;
+}
+
+/** The face photos per exercise, or no member at all when the user has none. */
+export type FaceSummary = FaceImageSummary | Record<string, never>;
+
+/**
+ * A query value goes into the URL as written, so anything but a whole number is refused (the
+ * operation fails before sending) rather than let through to add or change parameters.
+ */
+function wholeNumber(name: string, value: number | string): string {
+  const text = typeof value === 'number' ? (Number.isSafeInteger(value) ? String(value) : '') : value.trim();
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not ${JSON.stringify(value)}`);
+  return text;
+}
+
+function query(params: ReadonlyArray<[string, number | string]>): string {
+  return '?' + params.map(([name, value]) => `${name}=${wholeNumber(name, value)}`).join('&');
+}
+
+function isCreated(body: unknown): body is DiaryCreated {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, 'id');
+}
+
+/** Diary entries on the server: creating and sharing them, the month and photo summaries, comments and likes. */
+export class DairyProvider extends ApiService {
+  constructor(
+    http: HttpClient,
+    common: CommonServiceProvider,
+    private readonly contacts: ContactList,
+  ) {
+    super(http, common);
+  }
+
+  /** Succeeds once the entry is stored; sharing it with the contacts goes on after that, unawaited. */
+  async createNewDairy(record: DiaryRecord): Promise<DiaryCreated> {
+    let reply: DiaryCreated;
+    try {
+      const body = await this.authed<unknown>('POST', 'diary', record);
+      // A 2xx page from something other than the server stored nothing.
+      if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
+      reply = body;
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+    // The server's confirmation goes out in the error style, as every service message of the diary does.
+    this.common.toastError(String(reply.details ?? ''));
+    // Its failure has shown its toast already; the entry is stored all the same.
+    this.makeDiaryToContacts(reply.id).catch(() => {});
+    return reply;
+  }
+
+  async makeDiaryToContacts(id: EntryId): Promise<void> {
+    const buddies = this.contacts.userContactsList.map((contact) => contact.id);
+    if (buddies.length === 0) return;
+    try {
+      await this.authed('POST', 'makediarypublic', { buddies, id });
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+  }
+
+  /** The user's entry rows of one month; `month` counts from 0 (January). */
+  async summarygraph(month: number, year: number, user: UserId): Promise<DiaryRow[]> {
+    return this.payload('GET', 'summarygraph', query([['month', month], ['year', year], ['user', user]]));
+  }
+
+  async summaryfaceimage(user: UserId): Promise<FaceSummary> {
+    const list = await this.payload<FaceImageSummary[] | null>('GET', 'diaryfaceimagesummary', query([['user', user]]));
+    return Array.isArray(list) && list.length > 0 ? list[0] : {};
+  }
+
+  addCommentToDiary(body: CommentBody): Promise<unknown> {
+    return this.payload('POST', 'diarycomment', '', body);
+  }
+
+  async viewCommentsToDiary(id: EntryId): Promise<CommentRecord[]> {
+    return this.payload('GET', 'diarycomment', query([['diary', id]]));
+  }
+
+  async viewLikesToDiary(id: EntryId): Promise<LikeRecord[]> {
+    return this.payload('GET', 'diarylike', query([['diary', id]]));
+  }
+
+  addLikeToDiary(body: LikeBody): Promise<unknown> {
+    return this.payload('POST', 'diarylike', '', body);
+  }
+
+  /** The same endpoint and body as the like; only the method takes it away. */
+  removeLikeToDiary(body: LikeBody): Promise<unknown> {
+    return this.payload('PUT', 'diarylike', '', body);
+  }
+
+  private async payload<T>(
+    method: 'GET' | 'POST' | 'PUT',
+    key: 'summarygraph' | 'diaryfaceimagesummary' | 'diarycomment' | 'diarylike',
+    q: string,
+    json?: unknown,
+  ): Promise<T> {
+    try {
+      return details<T>(await this.authed(method, key, json, q));
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+  }
+}
