@@ -1,16 +1,19 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
 import { ContactsProvider } from './contacts';
+import { GalleryProvider } from './gallery';
 import { lazyMembers, type LazyFactories } from './lazy-members';
 import { services, type Services } from './registry';
 
 export interface SessionServices {
   contacts: ContactsProvider;
+  gallery: GalleryProvider;
 }
 
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
   return {
     contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
+    gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
   };
 }
 

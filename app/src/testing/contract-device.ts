@@ -5,6 +5,7 @@ import { AuthProvider } from '../services/auth';
 import { CommonServiceProvider } from '../services/common';
 import { ContactsProvider } from '../services/contacts';
 import { EventBus } from '../services/event-bus';
+import { GalleryProvider } from '../services/gallery';
 import { UserProvider } from '../services/user';
 import { FakeLoadings, FakeToasts, quietLog } from './fakes';
 
@@ -19,7 +20,11 @@ export function contractDevice(baseUrl: string) {
   const events = new EventBus();
   const common = new CommonServiceProvider(baseUrl, persistent, toasts);
   const user = new UserProvider(http, session, common, events);
+  /** A request outside the services under test, with this device's session. */
+  const raw = async <T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, json?: unknown) =>
+    http.request<T>({ method, url: baseUrl + path, headers: { 'Content-Type': 'application/json', Authorization: await common.load_token() }, json });
   return {
+    raw,
     http,
     persistent,
     session,
@@ -30,6 +35,7 @@ export function contractDevice(baseUrl: string) {
     auth: new AuthProvider(http, persistent, common),
     user,
     contacts: new ContactsProvider(http, common, events, quietLog),
+    gallery: new GalleryProvider(http, common, loadings, events, quietLog),
   };
 }
 
