@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { FakeHttp, sessionKit, settle } from '../testing/fakes';
-import { DairyProvider, noContacts, type ContactList } from './dairy';
+import { DairyProvider, type ContactList } from './dairy';
 import { emptyFaceImage, emptySlots, PATIENT_SLOT_KEYS, type DiaryRecord } from './diary-record';
 
 const record: DiaryRecord = {
   feelToday: 'Better than yesterday',
   diary: { dairyPic: emptySlots(PATIENT_SLOT_KEYS), dairyPicThumbs: emptySlots(PATIENT_SLOT_KEYS), faceImage: emptyFaceImage() },
 };
+
+const noContacts: ContactList = { userContactsList: [] };
 
 const created = { details: 'Diary saved successfully', id: 77 };
 
@@ -84,6 +86,13 @@ describe('DairyProvider.createNewDairy', () => {
     await expect(dairy.createNewDairy(record)).resolves.toEqual(created);
     await settle();
     expect(toasts.messages).toEqual(['Diary saved successfully', 'Not found.']);
+  });
+
+  it('makeDiaryToContacts on its own waits for the answer and fails with a refusal', async () => {
+    const { dairy, http, toasts } = kit({ userContactsList: [{ id: 4 }] });
+    http.reply('POST diary/makediarypublic/', 404, { detail: 'Not found.' });
+    await expect(dairy.makeDiaryToContacts(77)).rejects.toMatchObject({ status: 404 });
+    expect(toasts.messages).toEqual(['Not found.']);
   });
 
   it('a refused create shows the server messages, fails with the response and shares nothing', async () => {

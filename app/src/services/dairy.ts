@@ -9,9 +9,6 @@ export interface ContactList {
   readonly userContactsList: ReadonlyArray<{ id: unknown }>;
 }
 
-/** Until a contact list is fetched there is nobody to share with. */
-export const noContacts: ContactList = { userContactsList: [] };
-
 export type EntryId = number;
 
 /** A user id as the app holds it: a number, or its decimal text from the session key "user_id". */
@@ -76,19 +73,40 @@ export class DairyProvider extends ApiService {
     }
     // The server's confirmation goes out in the error style, as every service message of the diary does.
     this.common.toastError(String(reply.details ?? ''));
-    // Its failure has shown its toast already; the entry is stored all the same.
-    this.makeDiaryToContacts(reply.id).catch(() => {});
+    try {
+      // Out before the caller resumes, so that a screen moving on cannot outrun it; not awaited.
+      const share = await this.shareSent(reply.id);
+      // Its failure has shown its toast; the entry is stored all the same.
+      share?.answer.catch(() => {});
+    } catch (failure) {
+      this.reported(failure);
+    }
     return reply;
   }
 
   async makeDiaryToContacts(id: EntryId): Promise<void> {
-    const buddies = this.contacts.userContactsList.map((contact) => contact.id);
-    if (buddies.length === 0) return;
+    let share: { answer: Promise<void> } | undefined;
     try {
-      await this.authed('POST', 'makediarypublic', { buddies, id });
+      share = await this.shareSent(id);
     } catch (failure) {
       throw this.reported(failure);
     }
+    await share?.answer;
+  }
+
+  /** Nothing to send without contacts; otherwise resolves once the request is out, with its answer to come. */
+  private async shareSent(id: EntryId): Promise<{ answer: Promise<void> } | undefined> {
+    const buddies = this.contacts.userContactsList.map((contact) => contact.id);
+    if (buddies.length === 0) return undefined;
+    const { answer } = await this.dispatch('POST', 'makediarypublic', { buddies, id });
+    return {
+      answer: answer.then(
+        () => undefined,
+        (failure: unknown) => {
+          throw this.reported(failure);
+        },
+      ),
+    };
   }
 
   /** The user's entry rows of one month; `month` counts from 0 (January). */

@@ -15,7 +15,6 @@ describe('createServices', () => {
       utility: factory('utility', () => ({})),
       auth: factory('auth', (s) => ({ common: s.common })),
       user: factory('user', () => ({})),
-      dairy: factory('dairy', () => ({})),
       push: factory('push', () => ({})),
       lifecycle: factory('lifecycle', (s) => ({ push: s.push })),
     });

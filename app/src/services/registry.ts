@@ -5,7 +5,6 @@ import { homeTab, loadScreen, screens } from '../app/screens';
 import { cloudConfig, serverBaseUrl } from '../app/settings';
 import { AuthProvider } from './auth';
 import { CommonServiceProvider } from './common';
-import { DairyProvider, noContacts } from './dairy';
 import { EventBus } from './event-bus';
 import { lazyMembers, type LazyFactories } from './lazy-members';
 import { UserProvider } from './user';
@@ -19,7 +18,6 @@ export interface Services {
   utility: UtilityProvider;
   auth: AuthProvider;
   user: UserProvider;
-  dairy: DairyProvider;
   /** The notification stream of the session, with the app's listeners. */
   push: PushChannel;
   lifecycle: SessionLifecycle;
@@ -46,7 +44,6 @@ export const appFactories: Factories = {
   utility: (s) => new UtilityProvider(s.platform.toasts),
   auth: (s) => new AuthProvider(s.platform.http, s.platform.persistent, s.common),
   user: (s) => new UserProvider(s.platform.http, s.platform.session, s.common, s.events),
-  dairy: (s) => new DairyProvider(s.platform.http, s.common, noContacts),
   push: (s) => new PushChannel(s.platform.push),
   lifecycle: (s) => {
     const lifecycle = new SessionLifecycle({

@@ -2,18 +2,21 @@
 // it is in the login screen's bundle.
 import { ContactsProvider } from './contacts';
 import { GalleryProvider } from './gallery';
+import { DairyProvider } from './dairy';
 import { lazyMembers, type LazyFactories } from './lazy-members';
 import { services, type Services } from './registry';
 
 export interface SessionServices {
   contacts: ContactsProvider;
   gallery: GalleryProvider;
+  dairy: DairyProvider;
 }
 
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
   return {
     contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
     gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
+    dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
   };
 }
 
