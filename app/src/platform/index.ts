@@ -19,7 +19,15 @@ import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } f
 import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
 import { RouterNavigation, type NavigationLayout } from './navigation';
 import { CapacitorPushMessaging, LazyPushMessaging, type PushMessaging } from './push';
-import { CapacitorPhotoPicker, WebPhotoPicker, type PhotoPicker } from './camera';
+import {
+  CapacitorPhotoCamera,
+  CapacitorPhotoLibrary,
+  CapacitorVideoRecorder,
+  WebPhotoCamera,
+  WebPhotoLibrary,
+  WebVideoRecorder,
+} from './camera';
+import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
 
@@ -41,7 +49,9 @@ export interface Platform {
   navigation: RouterNavigation;
   analytics: AnalyticsService;
   push: PushMessaging;
-  photos: PhotoPicker;
+  camera: PhotoCamera;
+  library: PhotoLibrary;
+  recorder: VideoRecorder;
   images: ImageLoader;
 }
 
@@ -88,7 +98,9 @@ export function createPlatform(options: PlatformOptions): Platform {
               }),
           ),
         ),
-    photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    camera: native ? new CapacitorPhotoCamera() : new WebPhotoCamera(),
+    library: native ? new CapacitorPhotoLibrary() : new WebPhotoLibrary(),
+    recorder: native ? new CapacitorVideoRecorder() : new WebVideoRecorder(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

@@ -1,0 +1,218 @@
+import { screens } from '../../app/screens';
+import type { EventParams } from '../../platform/analytics';
+import type { LocalMedia, PhotoCamera, VideoRecorder } from '../../platform/media';
+import type { Toasts } from '../../platform/ui';
+import {
+  areaDone,
+  emptyFaceImage,
+  emptySlots,
+  PATIENT_SLOT_KEYS,
+  type AreaKey,
+  type DiaryRecord,
+  type ExerciseKey,
+  type PatientDiary,
+  type PatientSlotKey,
+  type Slots,
+} from '../../services/diary-record';
+import { EXERCISE_CATALOGUE, FACE_AREAS, type Exercise } from '../../services/face-catalogue';
+
+export const NO_FEELING = 'What about your feeling?';
+export const NO_EXERCISE = 'What about your excercise?';
+
+export interface UploadedMedia {
+  image_url: string;
+  thumb_url?: string;
+}
+
+/** The screens' view of the diary and upload services. */
+export interface DiaryCreator {
+  createNewDairy(record: DiaryRecord): Promise<unknown>;
+}
+export interface MediaUploader {
+  uploadFile(file: LocalMedia): Promise<UploadedMedia>;
+  uploadVideo(file: LocalMedia): Promise<UploadedMedia>;
+}
+
+export interface DiaryPageDeps {
+  dairy: DiaryCreator;
+  filehandler: MediaUploader;
+  camera: PhotoCamera;
+  recorder: VideoRecorder;
+  toasts: Toasts;
+  analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
+  /** The per-run session keys; "user_id" names the user in analytics. */
+  session: { get(key: string): Promise<string | null> };
+  tabs: { selectTab(index: number): void };
+  log?: Pick<Console, 'warn'>;
+}
+
+/** The text a camera, recorder or upload failed with, as the user should read it. */
+export function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return failure.message;
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+export function bottomToast(toasts: Toasts, message: string): void {
+  toasts.show({ message, duration: 3000, position: 'bottom' });
+}
+
+type SelectableArea = (typeof FACE_AREAS)[number]['key'];
+
+export class DiaryPage {
+  readonly areas = FACE_AREAS;
+  readonly exercises = EXERCISE_CATALOGUE;
+
+  face_image: PatientDiary['faceImage'] = emptyFaceImage();
+  default_area: SelectableArea = 'eye';
+  default_img = this.face_image.eye.img;
+  times = '';
+  min = '';
+  feel_today: string | null = null;
+  dairy_pic: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
+  dairy_pic_thumb: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
+  /** True while a create request is on its way; "Post" does nothing meanwhile. */
+  posting = false;
+
+  constructor(private readonly deps: DiaryPageDeps) {
+    void this.faceImg('eye');
+  }
+
+  /** The screen has loaded. */
+  loaded(): void {
+    this.deps.analytics.setScreenName('Diary Page');
+  }
+
+  get videoAttached(): boolean {
+    return this.dairy_pic.video !== null;
+  }
+
+  /** The thumbnail once a photo is uploaded, the stock picture before. */
+  cellPicture(exercise: Exercise): string {
+    return this.dairy_pic_thumb[exercise.key] ?? exercise.picture;
+  }
+
+  async faceImg(key: SelectableArea): Promise<void> {
+    const entry = this.face_image[key];
+    this.default_area = key;
+    this.default_img = entry.img;
+    this.times = entry.times ?? '';
+    this.min = entry.min ?? '';
+    await this.event('diary_user_created_on_diary_face', { area: key });
+  }
+
+  onTimesInput(text: string): void {
+    this.times = text;
+    this.face_image[this.default_area].times = text;
+  }
+
+  onMinInput(text: string): void {
+    this.min = text;
+    this.face_image[this.default_area].min = text;
+  }
+
+  async getImage(key: ExerciseKey): Promise<void> {
+    let photo: LocalMedia;
+    try {
+      photo = await this.deps.camera.takePhoto();
+    } catch (failure) {
+      bottomToast(this.deps.toasts, failureText(failure));
+      return;
+    }
+    let uploaded: UploadedMedia;
+    try {
+      uploaded = await this.deps.filehandler.uploadFile(photo);
+    } catch (failure) {
+      // The upload has told the user already.
+      this.log.warn('photo upload failed', failure);
+      return;
+    }
+    await this.event('diary_user_uploaded_diary_photo');
+    this.dairy_pic[key] = uploaded.image_url;
+    this.dairy_pic_thumb[key] = uploaded.thumb_url ?? null;
+  }
+
+  async getVideo(): Promise<void> {
+    let clips: LocalMedia[];
+    try {
+      clips = await this.deps.recorder.recordVideo();
+    } catch (failure) {
+      this.log.warn('no video recorded', failure);
+      return;
+    }
+    const clip = clips[clips.length - 1];
+    if (!clip) return;
+    let uploaded: UploadedMedia;
+    try {
+      uploaded = await this.deps.filehandler.uploadVideo(clip);
+    } catch (failure) {
+      bottomToast(this.deps.toasts, failureText(failure));
+      return;
+    }
+    await this.event('diary_user_uploaded_diary_video');
+    this.dairy_pic.video = uploaded.image_url;
+  }
+
+  /** The entry as it would be sent now. */
+  record(): DiaryRecord {
+    return {
+      feelToday: this.feel_today ?? '',
+      diary: {
+        dairyPic: { ...this.dairy_pic },
+        dairyPicThumbs: { ...this.dairy_pic_thumb },
+        faceImage: structuredCloneAreas(this.face_image),
+      },
+    };
+  }
+
+  async postDiary(): Promise<void> {
+    if (this.posting) return;
+    // A feeling of spaces is an answer; only nothing at all is missing.
+    if (!this.feel_today) return bottomToast(this.deps.toasts, NO_FEELING);
+    if (!Object.values(this.face_image).some(areaDone)) return bottomToast(this.deps.toasts, NO_EXERCISE);
+    this.posting = true;
+    try {
+      await this.deps.dairy.createNewDairy(this.record());
+    } catch (failure) {
+      // The diary service has shown the error; everything entered stays for another try.
+      this.log.warn('diary entry not created', failure);
+      return;
+    } finally {
+      this.posting = false;
+    }
+    await this.event('diary_user_created_diary');
+    await this.reset();
+    this.deps.tabs.selectTab(screens.GalleryPage.tab.index);
+  }
+
+  async reset(): Promise<void> {
+    for (const entry of Object.values(this.face_image)) {
+      entry.times = null;
+      entry.min = null;
+    }
+    this.feel_today = null;
+    this.dairy_pic = emptySlots(PATIENT_SLOT_KEYS);
+    this.dairy_pic_thumb = emptySlots(PATIENT_SLOT_KEYS);
+    await this.faceImg('eye');
+  }
+
+  private get log(): Pick<Console, 'warn'> {
+    return this.deps.log ?? console;
+  }
+
+  private async event(name: string, params: EventParams = {}): Promise<void> {
+    const login_user = (await this.deps.session.get('user_id')) ?? '';
+    this.deps.analytics.logEvent(name, { ...params, login_user });
+  }
+}
+
+/** A copy, so that a record handed out is not changed by later typing. */
+function structuredCloneAreas(areas: PatientDiary['faceImage']): PatientDiary['faceImage'] {
+  const copy = {} as PatientDiary['faceImage'];
+  for (const key of Object.keys(areas) as AreaKey[]) copy[key] = { ...areas[key] };
+  return copy;
+}
