@@ -1,7 +1,6 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
 import { ContactsProvider } from './contacts';
-import { DairyProvider } from './dairy';
 import { GalleryProvider } from './gallery';
 import { DairyProvider } from './dairy';
 import { lazyMembers, type LazyFactories } from './lazy-members';
@@ -15,8 +14,6 @@ export interface SessionServices {
 
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
   return {
-    // New entries are shared with the contact list as this service last fetched it.
-    dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
     contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
     gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
     dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
