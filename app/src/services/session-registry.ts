@@ -1,5 +1,6 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
+import { ChatProvider } from './chat';
 import { ContactsProvider } from './contacts';
 import { GalleryProvider } from './gallery';
 import { DairyProvider } from './dairy';
@@ -8,6 +9,7 @@ import { services, type Services } from './registry';
 
 export interface SessionServices {
   contacts: ContactsProvider;
+  chat: ChatProvider;
   gallery: GalleryProvider;
   dairy: DairyProvider;
 }
@@ -15,6 +17,7 @@ export interface SessionServices {
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
   return {
     contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
+    chat: () => new ChatProvider(app.platform.http, app.common, app.platform.session, app.events),
     gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
     dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
   };

@@ -2,6 +2,7 @@
 import { FetchHttpClient } from '../platform/http';
 import { MemoryStore } from '../platform/storage';
 import { AuthProvider } from '../services/auth';
+import { ChatProvider } from '../services/chat';
 import { CommonServiceProvider } from '../services/common';
 import { ContactsProvider } from '../services/contacts';
 import { EventBus } from '../services/event-bus';
@@ -36,6 +37,7 @@ export function contractDevice(baseUrl: string) {
     user,
     contacts: new ContactsProvider(http, common, events, quietLog),
     gallery: new GalleryProvider(http, common, loadings, events, quietLog),
+    chat: new ChatProvider(http, common, session, events, undefined, quietLog),
   };
 }
 
