@@ -1,10 +1,11 @@
 // Draws the app's built-in pictures as SVG and rasterises them into app/public/assets/imgs.
 // Run from the repository root: npx tsx app/scripts/draw-pictures.ts
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { frontPicture, frontPicturePath } from '../src/components/front-picture';
+import { pictures, type Picture } from './pictures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const publicDir = path.resolve(here, '../public');
@@ -48,33 +49,6 @@ function frontPage(): string {
 </svg>`;
 }
 
-/** A neutral picture glyph (frame, mountains, sun) on light grey. */
-function fallback(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-  <rect width="400" height="400" fill="#eceff1"/>
-  <rect x="110" y="125" width="180" height="150" rx="18" fill="none" stroke="#9ea7ad" stroke-width="12"/>
-  <circle cx="160" cy="170" r="17" fill="#9ea7ad"/>
-  <path d="M 122 262 L 180 200 L 215 236 L 240 212 L 278 262 Z" fill="#9ea7ad" stroke="#9ea7ad" stroke-width="8" stroke-linejoin="round"/>
-</svg>`;
-}
-
-/** A neutral head-and-shoulders silhouette clipped to a circle. */
-function avatarDefault(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-  <defs><clipPath id="c"><circle cx="128" cy="128" r="128"/></clipPath></defs>
-  <g clip-path="url(#c)">
-    <rect width="256" height="256" fill="#dfe4e8"/>
-    <circle cx="128" cy="102" r="46" fill="#a3adb5"/>
-    <path d="M 40 256 C 40 190 80 160 128 160 C 176 160 216 190 216 256 Z" fill="#a3adb5"/>
-  </g>
-</svg>`;
-}
-
-const pictures: Array<{ file: string; svg: string; colours: number }> = [
-  { file: 'fallback.png', svg: fallback(), colours: 16 },
-  { file: 'avatar-default.png', svg: avatarDefault(), colours: 64 },
-];
-
 /** Lossy settings that keep the soft gradients free of banding at a third of the PNG's size. */
 const encoders: Record<string, (image: sharp.Sharp) => sharp.Sharp> = {
   avif: (image) => image.avif({ quality: 50, effort: 9 }),
@@ -86,14 +60,26 @@ async function report(file: string): Promise<void> {
   console.log(`${path.relative(outDir, file)}: ${(size / 1024).toFixed(1)} KB`);
 }
 
-await mkdir(outDir, { recursive: true });
-for (const { file, svg, colours } of pictures) {
+/** JPEG for the pictures named .jpg (flattened on white), palette PNG or the SVG text otherwise. */
+async function draw({ file, format, width, svg, colours }: Picture): Promise<string> {
   const target = path.join(outDir, file);
-  await sharp(Buffer.from(svg), { density: 72 })
-    .png({ palette: true, colours, compressionLevel: 9, effort: 10, dither: 0.6 })
-    .toFile(target);
-  await report(target);
+  const source = svg();
+  if (format === 'svg') {
+    await writeFile(target, source + '\n');
+    return target;
+  }
+  const image = sharp(Buffer.from(source), { density: 72 }).resize(width);
+  if (format === 'jpeg') {
+    // 4:4:4 keeps thin coloured lines from bleeding; mozjpeg's tables keep the file small anyway.
+    await image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true, chromaSubsampling: '4:4:4' }).toFile(target);
+  } else {
+    await image.png({ palette: true, colours, compressionLevel: 9, effort: 10, dither: 0.6 }).toFile(target);
+  }
+  return target;
 }
+
+await mkdir(outDir, { recursive: true });
+for (const picture of pictures) await report(await draw(picture));
 
 // Drawn from the vector at each width, so no size is a blurry scale of another.
 const front = frontPage();
