@@ -30,6 +30,7 @@ import {
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
+import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 
 export interface Platform {
   facts: PlatformFacts;
@@ -53,6 +54,8 @@ export interface Platform {
   library: PhotoLibrary;
   recorder: VideoRecorder;
   images: ImageLoader;
+  /** Photo and video uploads with progress. */
+  uploads: Uploads;
 }
 
 export interface PlatformOptions {
@@ -101,6 +104,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     camera: native ? new CapacitorPhotoCamera() : new WebPhotoCamera(),
     library: native ? new CapacitorPhotoLibrary() : new WebPhotoLibrary(),
     recorder: native ? new CapacitorVideoRecorder() : new WebVideoRecorder(),
+    uploads: native ? new CapacitorUploads() : new XhrUploads(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

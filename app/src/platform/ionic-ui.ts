@@ -31,14 +31,22 @@ export class IonicToasts implements Toasts {
 
 export class IonicLoadings implements Loadings {
   show(message: string): LoadingIndicator {
+    let latest = message;
     const created = overlays()
       .then(({ loadings }) => loadings().create({ message }))
       .then(async (loading) => {
-      await loading.present();
-      return loading;
-    });
+        // A text set while the overlay was still being made.
+        loading.message = latest;
+        await loading.present();
+        return loading;
+      });
     let dismissed = false;
     return {
+      setMessage(text: string) {
+        if (dismissed || text === latest) return;
+        latest = text;
+        void created.then((loading) => void (loading.message = latest)).catch(() => {});
+      },
       async dismiss() {
         if (dismissed) return;
         dismissed = true;

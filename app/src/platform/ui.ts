@@ -16,6 +16,8 @@ export interface Toasts {
 }
 
 export interface LoadingIndicator {
+  /** Replaces the text while the indicator stays up, such as a percentage as an upload goes on. */
+  setMessage(message: string): void;
   dismiss(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import { HttpFailure, type HttpClient } from '../platform/http';
 import { ApiService, details } from './api-service';
 import type { CommonServiceProvider } from './common';
 import type { DiaryRecord } from './diary-record';
+import { idParam, type UserId } from './ids';
 import type { CommentRecord, DiaryRow, FaceImageSummary, LikeRecord } from './records';
 
 /** The part of the contacts service the diary needs: the contact list last fetched. */
@@ -10,9 +11,6 @@ export interface ContactList {
 }
 
 export type EntryId = number;
-
-/** A user id as the app holds it: a number, or its decimal text from the session key "user_id". */
-export type UserId = number | string;
 
 export interface DiaryCreated {
   /** The server's confirmation, shown to the user. */
@@ -32,18 +30,9 @@ export interface LikeBody {
 /** The face photos per exercise, or no member at all when the user has none. */
 export type FaceSummary = FaceImageSummary | Record<string, never>;
 
-/**
- * A query value goes into the URL as written, so anything but a whole number is refused (the
- * operation fails before sending) rather than let through to add or change parameters.
- */
-function wholeNumber(name: string, value: number | string): string {
-  const text = typeof value === 'number' ? (Number.isSafeInteger(value) ? String(value) : '') : value.trim();
-  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not ${JSON.stringify(value)}`);
-  return text;
-}
-
+/** Query values go into the URL as written: `idParam` refuses anything but a whole number before a request. */
 function query(params: ReadonlyArray<[string, number | string]>): string {
-  return '?' + params.map(([name, value]) => `${name}=${wholeNumber(name, value)}`).join('&');
+  return '?' + params.map(([name, value]) => `${name}=${idParam(value, name)}`).join('&');
 }
 
 function isCreated(body: unknown): body is DiaryCreated {

@@ -4,6 +4,7 @@ import { ChatProvider } from './chat';
 import { ContactsProvider } from './contacts';
 import { GalleryProvider } from './gallery';
 import { DairyProvider } from './dairy';
+import { FilehandlerProvider } from './filehandler';
 import { lazyMembers, type LazyFactories } from './lazy-members';
 import { services, type Services } from './registry';
 
@@ -12,6 +13,7 @@ export interface SessionServices {
   chat: ChatProvider;
   gallery: GalleryProvider;
   dairy: DairyProvider;
+  filehandler: FilehandlerProvider;
 }
 
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
@@ -20,6 +22,8 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
     chat: () => new ChatProvider(app.platform.http, app.common, app.platform.session, app.events),
     gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
     dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
+    filehandler: () =>
+      new FilehandlerProvider(app.platform.uploads, app.common, app.platform.loadings, app.platform.alerts, app.platform.toasts),
   };
 }
 

@@ -72,6 +72,9 @@ export class FakeLoadings implements Loadings {
     this.open++;
     let done = false;
     return {
+      setMessage: (text: string) => {
+        if (!done) this.log.push(`message ${text}`);
+      },
       dismiss: async () => {
         if (done) return;
         done = true;
