@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { frontPicture, frontPicturePath } from '../src/components/front-picture';
 import { pictures, type Picture } from './pictures.js';
 
+type Sharp = ReturnType<typeof sharp>;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const publicDir = path.resolve(here, '../public');
 const outDir = path.join(publicDir, 'assets/imgs');
@@ -50,7 +52,7 @@ function frontPage(): string {
 }
 
 /** Lossy settings that keep the soft gradients free of banding at a third of the PNG's size. */
-const encoders: Record<string, (image: sharp.Sharp) => sharp.Sharp> = {
+const encoders: Record<string, (image: Sharp) => Sharp> = {
   avif: (image) => image.avif({ quality: 50, effort: 9 }),
   webp: (image) => image.webp({ quality: 60, effort: 6, smartSubsample: true }),
 };
