@@ -1,0 +1,308 @@
+import { lightFormat } from 'date-fns';
+import type { EventParams } from '../../platform/analytics';
+import type { Navigation } from '../../platform/navigation';
+import type { EventBus } from '../../services/event-bus';
+import { sameId, type UserId } from '../../services/ids';
+import type { UserProfile } from '../../services/user';
+
+export const TEXT_MESSAGE = 1;
+export const BLANK_MESSAGE = 'Blank Message';
+export const NOT_SENT = 'Message not sent. Check your connection and try again.';
+
+/** A chat message as the chat service keeps it; the screen reads the text, the time and the author. */
+export interface ConversationMessage {
+  id: number;
+  message: string;
+  msg_type: number;
+  /** "" for a message made on this device (sent or pushed). */
+  room_id: string;
+  /** None for a message the user has just sent. */
+  sent_by?: UserId | null;
+  timestamp: string | Date;
+}
+
+export interface ConversationPartner {
+  id: UserId;
+  name?: string;
+  profile_pic?: string | null;
+}
+
+/** The chat service as the conversation uses it. */
+export interface ConversationSource {
+  readonly buddy?: ConversationPartner;
+  readonly chatsession?: UserId;
+  readonly buddymessages: ReadonlyArray<ConversationMessage>;
+  getbuddylastmessages(page: number): Promise<unknown>;
+  /** Completes without a result when the page could not be fetched. */
+  getbuddyrefreshmessages(page: number): Promise<ReadonlyArray<unknown> | undefined | void>;
+  addnewmessage(msgType: number, text: string): Promise<unknown>;
+}
+
+/** The scrollable message area of the view. */
+export interface MessageArea {
+  /** Resolves once the view shows the model's current messages. */
+  laidOut(): Promise<void>;
+  /** Content height, in pixels. */
+  scrollHeight(): number;
+  scrollTo(top: number): void;
+  scrollToBottom(): Promise<void>;
+  /** Lets the area measure itself again after its content changed. */
+  resize(): void;
+}
+
+export interface ScrollState {
+  scrollTop: number;
+  scrollHeight: number;
+  /** The content moved down on screen: the user scrolls towards older messages. */
+  up: boolean;
+}
+
+export interface ChatpagePageDeps {
+  chat: ConversationSource;
+  events: Pick<EventBus, 'subscribe'>;
+  user: { getuserprofile(): Promise<UserProfile> };
+  utility: { presentToast(text: string): void };
+  navigation: Pick<Navigation, 'popToRoot'>;
+  analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
+  /** The per-run session keys: "profile" and "user_id". */
+  session: { get(key: string): Promise<string | null> };
+  /** Waits before scrolling to the bottom, so that the new row is laid out. */
+  delay?: (ms: number) => Promise<void>;
+  log?: Pick<Console, 'warn'>;
+}
+
+/** One bubble as the view draws it. */
+export interface MessageRow {
+  /** Unique within the conversation, and the same for a message across redraws. */
+  key: string;
+  text: string;
+  time: string;
+  /** The partner's message (left, grey); otherwise the user's own (right, blue). */
+  partner: boolean;
+}
+
+/** "HH:mm a": 14:05 shows "14:05 PM"; no date. Empty for a time that cannot be read. */
+export function messageTime(timestamp: string | Date | undefined | null): string {
+  if (timestamp === undefined || timestamp === null || timestamp === '') return '';
+  const date = timestamp instanceof Date ? timestamp : new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? '' : lightFormat(date, 'HH:mm a');
+}
+
+function messagesOf(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (typeof body === 'number') return String(body);
+  if (Array.isArray(body)) return body.map(messagesOf).filter(Boolean).join(',');
+  if (body !== null && typeof body === 'object') return Object.values(body).map(messagesOf).filter(Boolean).join(' and ');
+  return '';
+}
+
+/** The server's own words when it refused the message; otherwise a hint that the connection may be the cause. */
+export function sendFailureText(failure: unknown): string {
+  if (failure === null || typeof failure !== 'object') return NOT_SENT;
+  const { status, body } = failure as { status?: unknown; body?: unknown };
+  // 500 hides its fault, 401 goes to the sign-in, 0 never reached the server.
+  if (typeof status !== 'number' || status === 0 || status === 401 || status >= 500) return NOT_SENT;
+  if (body === null || typeof body !== 'object') return NOT_SENT;
+  return messagesOf(body) || NOT_SENT;
+}
+
+function decodedProfile(text: string | null): UserProfile | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserProfile) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ChatpagePage {
+  buddy?: ConversationPartner;
+  chatsession?: UserId;
+  currentUser?: UserProfile;
+  allmessages: ConversationMessage[] = [];
+  rows: MessageRow[] = [];
+  newmessage = '';
+  page = 1;
+  previousScrollHeightMinusTop = 0;
+  /** True while a message is on its way; a second tap then sends nothing twice. */
+  sending = false;
+  /** Left once: the screen is not shown again. */
+  closed = false;
+
+  private area?: MessageArea;
+  private olderPage?: Promise<void>;
+  private endNewMessages?: () => void;
+  private readonly rowOf = new WeakMap<object, MessageRow>();
+  private readonly serverKeys = new Set<string>();
+  private localKeys = 0;
+
+  constructor(private readonly deps: ChatpagePageDeps) {}
+
+  private get log(): Pick<Console, 'warn'> {
+    return this.deps.log ?? console;
+  }
+
+  /** The screen is made; call through the object the view watches. */
+  created(): void {
+    this.buddy = this.deps.chat.buddy;
+    this.chatsession = this.deps.chat.chatsession;
+    this.page = 1;
+    this.previousScrollHeightMinusTop = 0;
+    this.endNewMessages = this.deps.events.subscribe('newmessage', () => void this.showMessages());
+  }
+
+  attach(area: MessageArea | undefined): void {
+    this.area = area;
+  }
+
+  get title(): string {
+    return this.buddy?.name ?? '';
+  }
+
+  async loaded(): Promise<void> {
+    const stored = decodedProfile(await this.deps.session.get('profile'));
+    if (stored) {
+      this.currentUser = stored;
+      this.deps.analytics.setScreenName('Chat Session Page');
+      this.deps.analytics.logEvent('chat_session_started', await this.params());
+      return;
+    }
+    try {
+      this.currentUser = await this.deps.user.getuserprofile();
+    } catch (failure) {
+      this.log.warn('own profile not fetched', failure);
+    }
+  }
+
+  async willEnter(): Promise<void> {
+    if (this.closed) {
+      // Come back to through its tab: a conversation that was left is not shown again.
+      await this.deps.navigation.popToRoot();
+      return;
+    }
+    await this.deps.chat.getbuddylastmessages(this.page);
+    this.area?.resize();
+    await this.scrollto();
+  }
+
+  async willLeave(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.allmessages = [];
+    this.rows = [];
+    this.endNewMessages?.();
+    this.endNewMessages = undefined;
+    try {
+      this.deps.analytics.logEvent('chat_session_ended', await this.params());
+    } catch (failure) {
+      this.log.warn('analytics failed', failure);
+    }
+    await this.deps.navigation.popToRoot();
+  }
+
+  async addmessage(): Promise<void> {
+    if (this.sending) return;
+    const text = this.newmessage;
+    if (!text) {
+      this.deps.utility.presentToast(BLANK_MESSAGE);
+      return;
+    }
+    this.sending = true;
+    try {
+      await this.deps.chat.addnewmessage(TEXT_MESSAGE, text);
+    } catch (failure) {
+      this.deps.utility.presentToast(sendFailureText(failure));
+      return;
+    } finally {
+      this.sending = false;
+    }
+    this.deps.analytics.logEvent('chat_new_message', await this.params());
+    // Typing may have gone on while the message was on its way.
+    if (this.newmessage === text) this.newmessage = '';
+    await this.scrollto();
+  }
+
+  async scrollto(): Promise<void> {
+    await (this.deps.delay ?? wait)(1);
+    if (!this.area) return;
+    try {
+      await this.area.scrollToBottom();
+    } catch (failure) {
+      this.log.warn('message area not scrolled', failure);
+    }
+  }
+
+  onScroll({ scrollTop, scrollHeight, up }: ScrollState): void {
+    if (!up) return;
+    this.previousScrollHeightMinusTop = scrollHeight - scrollTop;
+    if (scrollTop === 0) void this.loadOlder();
+  }
+
+  /**
+   * One older page at a time: reaching the top while one is on its way waits for it. A page that
+   * could not be fetched is asked for again the next time the top is reached.
+   */
+  loadOlder(): Promise<void> {
+    if (this.olderPage) return this.olderPage;
+    const asked = ++this.page;
+    this.olderPage = (async () => {
+      try {
+        const answer = await this.deps.chat.getbuddyrefreshmessages(asked);
+        if (answer === undefined) this.page = asked - 1;
+      } catch (failure) {
+        this.log.warn('older messages not fetched', failure);
+        this.page = asked - 1;
+      } finally {
+        this.olderPage = undefined;
+      }
+    })();
+    return this.olderPage;
+  }
+
+  /** Keeps the view at the distance from the bottom saved at the last upward scroll. */
+  async showMessages(): Promise<void> {
+    if (this.closed) return;
+    this.allmessages = [...this.deps.chat.buddymessages];
+    this.rows = this.allmessages.map((message) => this.row(message));
+    const area = this.area;
+    if (!area) return;
+    await area.laidOut();
+    if (this.closed) return;
+    area.scrollTo(area.scrollHeight() - this.previousScrollHeightMinusTop);
+    area.resize();
+  }
+
+  isPartners(message: Pick<ConversationMessage, 'sent_by'>): boolean {
+    return this.buddy !== undefined && sameId(message.sent_by, this.buddy.id);
+  }
+
+  private row(message: ConversationMessage): MessageRow {
+    const known = this.rowOf.get(message);
+    if (known) return known;
+    const row: MessageRow = {
+      key: this.keyOf(message),
+      text: message.message,
+      time: messageTime(message.timestamp),
+      partner: this.isPartners(message),
+    };
+    this.rowOf.set(message, row);
+    return row;
+  }
+
+  /** Server messages by id; made-here ones (id 1, no room) and a page that repeats one get their own. */
+  private keyOf(message: ConversationMessage): string {
+    const key = `m${message.id}`;
+    if (message.room_id && !this.serverKeys.has(key)) {
+      this.serverKeys.add(key);
+      return key;
+    }
+    return `l${++this.localKeys}`;
+  }
+
+  private async params(): Promise<EventParams> {
+    return { user: this.buddy?.id, login_user: (await this.deps.session.get('user_id')) ?? '' };
+  }
+}
