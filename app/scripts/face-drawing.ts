@@ -10,6 +10,8 @@ export const palette = {
   mouth: '#7d3038',
   white: '#ffffff',
   accent: '#13867a',
+  /** Fill of a highlighted area: light enough to stay mint, not grey, over the skin. */
+  tint: '#8fded4',
   blush: '#f4a29a',
   shirt: '#d5e5ec',
   tile: '#e8f3f2',
@@ -115,7 +117,7 @@ function eye(kind: Expression['eyes'], line: number, id: string): string {
       return openEye(-24, 7, line, id);
     case 'happy':
       // Open, with the lower lid pushed up by the cheeks.
-      return openEye(-18, -3, line, id) + `<path d="M 16 2 Q 26 5 36 1.5" ${stroke(line * 0.6)}/>`;
+      return openEye(-18, -2, line, id);
     case 'squint':
       return openEye(-13, -1, line, id);
     case 'closed':
@@ -165,17 +167,17 @@ function mouth(kind: Expression['mouth'], line: number, id: string): string {
     case 'pucker':
       // Lips pushed forward into a small rosebud, with the creases of the pull.
       return (
-        `<path d="M 0 46 C 6 42 15 46 15 55 C 15 64 7 67 0 67 C -7 67 -15 64 -15 55 C -15 46 -6 42 0 46 Z" fill="${palette.lips}" stroke="${palette.ink}" stroke-width="${line}" stroke-linejoin="round"/>` +
-        `<ellipse cx="0" cy="56" rx="4.5" ry="3.4" fill="${palette.mouth}"/>` +
-        `<path d="M -7 48.5 L -5.5 51.5 M 7 48.5 L 5.5 51.5 M -7 64.5 L -5.5 61.5 M 7 64.5 L 5.5 61.5 M -13 56 L -9.5 56 M 13 56 L 9.5 56" ${stroke(line * 0.45)}/>` +
+        `<path d="M -14 56 C -14 48 -7 45 0 48 C 7 45 14 48 14 56 C 14 64 7 67 0 67 C -7 67 -14 64 -14 56 Z" fill="${palette.lips}" stroke="${palette.ink}" stroke-width="${line}" stroke-linejoin="round"/>` +
+        `<ellipse cx="0" cy="56.5" rx="3.4" ry="2.4" fill="${palette.mouth}"/>` +
+        `<path d="M -6 49.5 L -5 52.5 M 6 49.5 L 5 52.5 M -6 64 L -5 61 M 6 64 L 5 61" ${stroke(line * 0.45)}/>` +
         `<path d="M -34 36 Q -29 48 -32 60 M 34 36 Q 29 48 32 60" ${stroke(line * 0.6)}/>`
       );
     case 'snarl':
       // The upper lip drawn up towards the nose.
       return (
-        `<path d="M -18 55 Q -9 46 0 49 Q 9 46 18 55" ${stroke(line)}/>` +
+        `<path d="M -17 53 Q -9 50 0 51 Q 9 50 17 53" ${stroke(line)}/>` +
         `<path d="M -10 60 Q 0 63 10 60" ${stroke(line * 0.6)}/>` +
-        `<path d="M -17 26 Q -23 36 -21 48 M 17 26 Q 23 36 21 48" ${stroke(line * 0.6)}/>`
+        `<path d="M -15 19 Q -20 24 -19 31 M 15 19 Q 20 24 19 31" ${stroke(line * 0.6)}/>`
       );
   }
 }
@@ -206,13 +208,13 @@ export function face(expression: Expression, options: FaceOptions): string {
   parts.push(nose(line, !expression.noseCreases));
   parts.push(mouth(expression.mouth, line, `${id}-mouth`));
   const fine = stroke(line * 0.55);
-  if (expression.forehead) parts.push(`<path d="M -28 -52 Q 0 -58 28 -52 M -20 -60 Q 0 -65 20 -60" ${stroke(line * 0.65)}/>`);
+  if (expression.forehead) parts.push(`<path d="M -26 -52 Q 0 -57 26 -52 M -16 -59 Q 0 -63 16 -59" ${stroke(line * 0.65)}/>`);
   if (expression.furrow) parts.push(`<path d="M -4 -28 Q -6 -22 -4 -15 M 4 -28 Q 6 -22 4 -15" ${fine}/>`);
-  if (expression.noseCreases) parts.push(`<path d="M -7 -10 Q 0 -13 7 -10 M -8 -3 Q 0 -6 8 -3 M -7 4 Q 0 1 7 4" ${stroke(line * 0.65)}/>`);
+  if (expression.noseCreases) parts.push(`<path d="M -7 -1 Q 0 -5 7 -1 M -8 5 Q 0 1 8 5 M -7 11 Q 0 7 7 11" ${stroke(line * 0.75)}/>`);
   if (expression.crowsFeet) parts.push(mirrored(`<path d="M 44 -13 L 50 -16 M 45 -6 L 52 -6 M 44 1 L 50 4" ${fine}/>`));
   return parts.join('');
 }
 
 function areaMark(area: Area, line: number): string {
-  return `<g fill="${palette.accent}" fill-opacity="0.24" stroke="${palette.accent}" stroke-width="${(line * 1.15).toFixed(2)}">${areaShapes[area]}</g>`;
+  return `<g fill="${palette.tint}" fill-opacity="0.6" stroke="${palette.accent}" stroke-width="${(line * 1.25).toFixed(2)}">${areaShapes[area]}</g>`;
 }

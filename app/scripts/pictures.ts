@@ -46,7 +46,7 @@ function avatarDefault(): string {
  */
 
 /** The face outline: head, neck and shoulders on white (JPEG has no transparency), shown ~240×280. */
-const outline = { width: 720, height: 840, shown: 240, view: { x: -135, y: -112, w: 270, h: 315 } };
+const outline = { width: 720, height: 840, shown: 240, view: { x: -125, y: -110, w: 250, h: 291.67 } };
 
 function faceOutline(area?: Area): string {
   const { x, y, w, h } = outline.view;
@@ -81,7 +81,7 @@ function exercise(expression: Expression): () => string {
   return () => tile(face(expression, { line: cellLine }));
 }
 
-/** A film frame around the resting face, with a play button: "a clip of your exercises". */
+/** A film frame around the resting face, with a play badge: "a clip of your exercises". */
 function video(): string {
   const l = cellLine;
   const holes = [-66, -38, -10, 18, 46]
@@ -92,9 +92,9 @@ function video(): string {
       `<g fill="${palette.tile}">${holes}</g>` +
       `<clipPath id="frame"><rect x="-82" y="-74" width="164" height="154" rx="6"/></clipPath>` +
       `<rect x="-82" y="-74" width="164" height="154" rx="6" fill="${palette.white}"/>` +
-      `<g clip-path="url(#frame)"><g transform="translate(0 6) scale(0.78)">${face(resting, { line: l / 0.78 })}</g></g>` +
-      `<circle cx="0" cy="6" r="34" fill="${palette.accent}" fill-opacity="0.92" stroke="${palette.white}" stroke-width="${l}"/>` +
-      `<path d="M -11 -12 L 19 6 L -11 24 Z" fill="${palette.white}" stroke="${palette.white}" stroke-width="${l}" stroke-linejoin="round"/>`,
+      `<g clip-path="url(#frame)"><g transform="translate(0 8) scale(0.66)">${face(resting, { line: l / 0.66 })}</g></g>` +
+      `<circle cx="50" cy="50" r="24" fill="${palette.accent}" stroke="${palette.white}" stroke-width="${l}"/>` +
+      `<path d="M 42 38 L 62 50 L 42 62 Z" fill="${palette.white}" stroke="${palette.white}" stroke-width="${l * 0.8}" stroke-linejoin="round"/>`,
   );
 }
 
@@ -143,7 +143,7 @@ const areaFiles: Array<[file: string, area?: Area]> = [
 /** The nine exercises, in the grid's order. */
 export const exercises: Array<[file: string, expression: Expression]> = [
   ['RestingFace.png', resting],
-  ['GentleSmiles.png', { brows: 'rest', eyes: 'happy', mouth: 'smile', blush: true }],
+  ['GentleSmiles.png', { brows: 'rest', eyes: 'open', mouth: 'smile', blush: true }],
   ['showTeeth.png', { brows: 'rest', eyes: 'happy', mouth: 'teeth', blush: true }],
   ['eyebrow.png', { brows: 'raised', eyes: 'wide', mouth: 'rest', forehead: true }],
   ['closeEyes.jpg', { brows: 'rest', eyes: 'closed', mouth: 'rest' }],
