@@ -3,6 +3,7 @@
 // Run from the repository root after draw-pictures: npx tsx app/scripts/contact-sheet.ts [out-dir]
 import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -10,7 +11,7 @@ import { exercises, pictures } from './pictures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const imgs = pathToFileURL(path.resolve(here, '../public/assets/imgs')).href;
-const outDir = path.resolve(process.argv[2] ?? 'contact-sheet');
+const outDir = path.resolve(process.argv[2] ?? path.join(tmpdir(), 'contact-sheet'));
 
 const outlines = pictures.filter((p) => p.file.startsWith('blank-face'));
 const buttons = ['Eye', 'Eyebrow', 'Nose', 'Lip', 'Cheek', 'Neck'];

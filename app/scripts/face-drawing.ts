@@ -9,9 +9,10 @@ export const palette = {
   lips: '#e3938d',
   mouth: '#7d3038',
   white: '#ffffff',
-  accent: '#13867a',
+  /** The app's primary colour, so a highlighted area matches the selected area button. */
+  accent: '#2a737a',
   /** Fill of a highlighted area: light enough to stay mint, not grey, over the skin. */
-  tint: '#8fded4',
+  tint: '#9ad8d6',
   blush: '#f4a29a',
   shirt: '#d5e5ec',
   tile: '#e8f3f2',
