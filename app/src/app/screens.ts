@@ -53,7 +53,13 @@ export const screens = {
     tab: { index: 2, icon: 'clipboard', clinician: true },
     load: () => import('../pages/clinician_diary/ClinicianDiaryPage.vue'),
   },
-  ContactviewPage: { segment: 'contactview', title: 'Contact', kind: 'pushed', on: 'TabsPage', load: placeholder },
+  ContactviewPage: {
+    segment: 'contactview',
+    title: 'Contact',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/contactview/ContactviewPage.vue'),
+  },
   DiaryPostPage: { segment: 'diarypost', title: 'Diary Post', kind: 'pushed', on: 'TabsPage', load: placeholder },
   DiaryPage: {
     segment: 'diary',
