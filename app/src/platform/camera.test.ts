@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CapacitorPhotoCamera,
-  CapacitorPhotoLibrary,
-  CapacitorVideoRecorder,
-  CaptureError,
-  chooseFile,
-  WebPhotoCamera,
-  WebPhotoLibrary,
-  WebVideoRecorder,
-  type CameraPluginPort,
-  type FileInputHost,
-  type PluginMedia,
-} from './camera';
+import { CaptureError, chooseFile, lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder, type FileInputHost } from './camera';
+import { CapacitorPhotoCamera, CapacitorPhotoLibrary, CapacitorVideoRecorder, type CameraPluginPort, type PluginMedia } from './capacitor-camera';
 
 /** Enough of an <input type=file> for the picker: attributes, events, and the files a user would pick. */
 class FakeInput extends EventTarget {
@@ -142,5 +131,30 @@ describe('the Capacitor pickers', () => {
   it('treats an answer without any path as a failure', async () => {
     const p = plugin({ takePhoto: async () => ({}) });
     await expect(new CapacitorPhotoCamera(p.load).takePhoto()).rejects.toMatchObject({ message: 'No photo was taken.', cancelled: false });
+  });
+});
+
+describe('lazyCapture', () => {
+  it('loads the picker once, at its first use, and passes calls and failures through', async () => {
+    let loads = 0;
+    const camera = lazyCapture(['takePhoto', 'fail'], async () => {
+      loads++;
+      return { takePhoto: async () => ({ webPath: `p${loads}` }), fail: async () => Promise.reject(new CaptureError('gone', false)) };
+    });
+    expect(loads).toBe(0);
+    expect(await camera.takePhoto()).toEqual({ webPath: 'p1' });
+    expect(await camera.takePhoto()).toEqual({ webPath: 'p1' });
+    await expect(camera.fail()).rejects.toMatchObject({ message: 'gone' });
+    expect(loads).toBe(1);
+  });
+
+  it('tries the load again after it failed', async () => {
+    let loads = 0;
+    const camera = lazyCapture(['takePhoto'], async () => {
+      if (++loads === 1) throw new Error('Failed to fetch dynamically imported module');
+      return { takePhoto: async () => ({ webPath: 'p' }) };
+    });
+    await expect(camera.takePhoto()).rejects.toThrow('Failed to fetch');
+    expect(await camera.takePhoto()).toEqual({ webPath: 'p' });
   });
 });

@@ -19,14 +19,7 @@ import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } f
 import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
 import { RouterNavigation, type NavigationLayout } from './navigation';
 import { CapacitorPushMessaging, LazyPushMessaging, type PushMessaging } from './push';
-import {
-  CapacitorPhotoCamera,
-  CapacitorPhotoLibrary,
-  CapacitorVideoRecorder,
-  WebPhotoCamera,
-  WebPhotoLibrary,
-  WebVideoRecorder,
-} from './camera';
+import { lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder } from './camera';
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
@@ -101,9 +94,10 @@ export function createPlatform(options: PlatformOptions): Platform {
               }),
           ),
         ),
-    camera: native ? new CapacitorPhotoCamera() : new WebPhotoCamera(),
-    library: native ? new CapacitorPhotoLibrary() : new WebPhotoLibrary(),
-    recorder: native ? new CapacitorVideoRecorder() : new WebVideoRecorder(),
+    // The browser's pickers stay at hand: a file input opens only while the tap that asked for it is fresh.
+    camera: native ? lazyCapture(['takePhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoCamera())) : new WebPhotoCamera(),
+    library: native ? lazyCapture(['pickPhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoLibrary())) : new WebPhotoLibrary(),
+    recorder: native ? lazyCapture(['recordVideo'], () => import('./capacitor-camera').then((m) => new m.CapacitorVideoRecorder())) : new WebVideoRecorder(),
     uploads: native ? new CapacitorUploads() : new XhrUploads(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
