@@ -9,9 +9,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NotificationData } from '../src/notify/hub.js';
+import type { NotificationData, PhoneAlert } from '../src/notify/hub.js';
 import type { PushSender } from '../src/notify/index.js';
-import { fitPushData, PUSH_DATA_MAX_BYTES } from '../src/notify/payload.js';
+import { fitPhonePush, fitPushData, PUSH_DATA_MAX_BYTES, TITLE_MAX_BYTES } from '../src/notify/payload.js';
 import { createUser, databases, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 import { readOutbox, resetTokenOf, waitForMails } from './outbox.js';
 
@@ -125,10 +125,10 @@ function baseUrl(srv: TestServer): string {
 
 /** Records what phones would receive; `invalid` tokens are reported back as unregistered. */
 function fakeSender(behaviour: { invalid?: string[]; fail?: boolean; delayMs?: number } = {}) {
-  const sent: { tokens: string[]; data: NotificationData }[] = [];
+  const sent: { tokens: string[]; data: NotificationData; alert?: PhoneAlert }[] = [];
   const sender: PushSender = {
-    async send(tokens, data) {
-      sent.push({ tokens: [...tokens].sort(), data });
+    async send(tokens, data, alert) {
+      sent.push({ tokens: [...tokens].sort(), data, alert });
       if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
       if (behaviour.fail) throw new Error('messaging service unavailable');
       return { invalidTokens: tokens.filter((t) => behaviour.invalid?.includes(t)) };
@@ -340,6 +340,7 @@ describe.each(databases)('notification stream on $name', (db) => {
       expect(sent[0]).toEqual({
         tokens: ['bob-phone', 'gone-phone'],
         data: { action: 'chat', message: 'Hello Bob', msg_type: '1', sender: String(ann.id) },
+        alert: { title: 'Ann', body: 'Hello Bob' },
       });
       await expect.poll(() => tokensOf(bob)).toEqual(['bob-phone']);
       expect(await tokensOf(ann)).toEqual(['ann-phone']);
@@ -349,6 +350,22 @@ describe.each(databases)('notification stream on $name', (db) => {
       expect((await chat(ann, bob, 'again')).status).toBe(201);
       await expect.poll(() => sent.map((s) => s.data.message)).toEqual(['Hello Bob', 'again']);
       expect(sent[1].tokens).toEqual(['bob-phone']);
+    });
+
+    it('shortens a long message alike in the data and the shown body, both fitting in one notification', async () => {
+      const { sender, sent } = fakeSender();
+      await start({ pushSender: sender });
+      const { ann, bob } = await circle();
+      await register(bob, 'bob-phone');
+      const long = 'é'.repeat(3999);
+      expect((await chat(ann, bob, long)).status).toBe(201);
+      await expect.poll(() => sent.length).toBe(1);
+      const { data, alert } = sent[0];
+      expect(alert?.title).toBe('Ann');
+      expect(alert?.body).toBe(data.message);
+      expect(data.message.endsWith('…')).toBe(true);
+      expect(long.startsWith(data.message.slice(0, -1))).toBe(true);
+      expect(phoneBytes(data, alert)).toBeLessThanOrEqual(PUSH_DATA_MAX_BYTES);
     });
 
     it.each([
@@ -388,6 +405,11 @@ describe.each(databases)('notification stream on $name', (db) => {
     });
   });
 });
+
+function phoneBytes(data: NotificationData, alert?: PhoneAlert): number {
+  const all = { ...data, ...(alert ? { title: alert.title, body: alert.body } : {}) };
+  return Object.entries(all).reduce((n, [k, v]) => n + Buffer.byteLength(k) + Buffer.byteLength(v), 0);
+}
 
 describe('phone data', () => {
   const bytes = (data: NotificationData) => Object.entries(data).reduce((n, [k, v]) => n + Buffer.byteLength(k) + Buffer.byteLength(v), 0);
@@ -636,5 +658,36 @@ describe.each(postgresOnly)('two server processes on one $name database', (db) =
     } finally {
       onA.close();
     }
+  });
+});
+
+describe('phone data with the notification block', () => {
+  const base = { action: 'chat', msg_type: '1', sender: '12' };
+
+  it('leaves a short message and name alone', () => {
+    expect(fitPhonePush({ ...base, message: 'Hello' }, { title: 'Ann', body: 'Hello' })).toEqual({
+      data: { ...base, message: 'Hello' },
+      alert: { title: 'Ann', body: 'Hello' },
+    });
+  });
+
+  it.each([
+    ['plain letters', 'x'.repeat(2100)],
+    ['emoji', '😀'.repeat(1000)],
+    ['accented letters', 'é'.repeat(4000)],
+  ])('shortens a message of %s so that it fits twice, at a character boundary', (_label, message) => {
+    const { data, alert } = fitPhonePush({ ...base, message }, { title: 'Ann', body: message });
+    expect(phoneBytes(data, alert)).toBeLessThanOrEqual(PUSH_DATA_MAX_BYTES);
+    expect(phoneBytes(data, alert)).toBeGreaterThan(PUSH_DATA_MAX_BYTES - 12);
+    expect(alert).toEqual({ title: 'Ann', body: data.message });
+    expect(data.message.endsWith('…')).toBe(true);
+    expect(message.startsWith(data.message.slice(0, -1))).toBe(true);
+    expect(data.message).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
+  it('cuts an over-long name in the title', () => {
+    const { alert } = fitPhonePush({ ...base, message: 'Hi' }, { title: 'N'.repeat(500), body: 'Hi' });
+    expect(Buffer.byteLength(alert!.title)).toBeLessThanOrEqual(TITLE_MAX_BYTES);
+    expect(alert!.title.endsWith('…')).toBe(true);
   });
 });

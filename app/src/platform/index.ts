@@ -18,7 +18,7 @@ import { FetchHttpClient, type HttpClient } from './http';
 import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } from './image-cache';
 import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
 import { RouterNavigation, type NavigationLayout } from './navigation';
-import { CapacitorPushMessaging, LazyPushMessaging, type PushMessaging } from './push';
+import { LazyPushMessaging, type PushMessaging } from './push';
 import { lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder } from './camera';
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
@@ -82,7 +82,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     navigation: new RouterNavigation(options.layout),
     analytics: new AnalyticsService(options.cloud ? new FirebaseAnalyticsSink(options.cloud) : new ConsoleAnalyticsSink()),
     push: native
-      ? new CapacitorPushMessaging()
+      ? new LazyPushMessaging(() => import('./push-firebase').then(({ FirebasePushMessaging }) => new FirebasePushMessaging()))
       : // The stream opens with a session, never on the login screen.
         new LazyPushMessaging(() =>
           import('./push-stream').then(

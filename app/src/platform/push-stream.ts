@@ -24,14 +24,24 @@ export function eventStreamParser(onPayload: (payload: PushPayload) => void): Ev
   });
 }
 
+/** A Retry-After of whole seconds, in milliseconds; 0 when absent or a date. */
+function retryAfter(header: string | null): number {
+  const seconds = Number(header);
+  return header !== null && Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 3600) * 1000 : 0;
+}
+
 export interface WebPushOptions {
   /** `<base URL>push/stream`. */
   streamUrl: string;
   /** The `Authorization` value for the stream. */
   authorization: () => Promise<string>;
   fetchFn?: typeof fetch;
-  /** Waiting time before reconnecting after the stream ended or failed. */
+  /** First wait before reconnecting after the stream ended or failed; it doubles up to `maxRetryMs`. */
   retryMs?: number;
+  maxRetryMs?: number;
+  /** 0 to 1; spreads the reconnects of many browsers after a server restart. */
+  random?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   /** Told when the server refuses the session, with the `Authorization` value it refused. */
   onRefused?: (authorization: string) => void;
 }
@@ -52,19 +62,24 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async listen(handler: (payload: PushPayload) => void): Promise<() => void> {
-    const { streamUrl, authorization, retryMs = 5000 } = this.options;
+    const { streamUrl, authorization, retryMs = 1000, maxRetryMs = 60_000, random = Math.random } = this.options;
     const fetchFn = this.options.fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+    const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     const abort = new AbortController();
     const run = async () => {
+      let failures = 0;
       while (!abort.signal.aborted) {
+        let retryAfterMs = 0;
         try {
           const sent = await authorization();
           const response = await fetchFn(streamUrl, {
             headers: { Authorization: sent, Accept: 'text/event-stream' },
             signal: abort.signal,
           });
-          // A refused token will not get better by asking again.
           if (response.status === 401 || response.status === 403) {
+            // Refused with a token that a new login has replaced meanwhile: try the new one at once.
+            if (response.status === 401 && !abort.signal.aborted && (await authorization()) !== sent) continue;
+            // A refused token will not get better by asking again.
             if (response.status === 401 && !abort.signal.aborted) this.options.onRefused?.(sent);
             return;
           }
@@ -74,14 +89,22 @@ export class WebPushMessaging implements PushMessaging {
             for (;;) {
               const { value, done } = await reader.read();
               if (done) break;
+              // Only a stream that carried something counts as working: one closed at once keeps backing off.
+              failures = 0;
               parser.feed(value);
             }
+          } else {
+            retryAfterMs = retryAfter(response.headers.get('Retry-After'));
           }
         } catch (error) {
           if (abort.signal.aborted) return;
           console.warn('push stream failed', error);
         }
-        await new Promise((resolve) => setTimeout(resolve, retryMs));
+        if (abort.signal.aborted) return;
+        const backoff = Math.min(maxRetryMs, retryMs * 2 ** failures);
+        failures++;
+        // Between half and all of the backoff, never sooner than the server asked.
+        await sleep(Math.max(retryAfterMs, backoff * (0.5 + random() / 2)));
       }
     };
     void run();

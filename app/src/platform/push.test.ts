@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/fakes';
 import { LazyPushMessaging, PushChannel, type PushMessaging, type PushPayload } from './push';
 import { eventStreamParser, WebPushMessaging } from './push-stream';
@@ -49,13 +49,77 @@ describe('WebPushMessaging', () => {
       },
     });
     const stop = await push.listen((p) => got.push(p));
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(refusedWith).toHaveLength(1));
     stop();
     expect(got).toEqual([{ action: 'chat', message: 'hi' }]);
     expect(calls).toBe(2);
     expect(seen[0].Authorization).toBe('Token abc');
     expect(refusedWith).toEqual(['Token abc']);
     expect(await push.getToken()).toBeUndefined();
+  });
+});
+
+describe('WebPushMessaging reconnects', () => {
+  /** Runs the stream over scripted answers until they are used up, recording each wait. */
+  async function run(answers: Array<() => Response | Promise<Response>>, authorization: () => Promise<string> = async () => 'Token abc') {
+    const waits: number[] = [];
+    const sentWith: string[] = [];
+    const refused: string[] = [];
+    let stop: () => void = () => {};
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const push = new WebPushMessaging({
+      streamUrl: 'https://x.test/api/push/stream',
+      authorization,
+      retryMs: 1000,
+      maxRetryMs: 5000,
+      random: () => 1,
+      sleep: async (ms) => void waits.push(ms),
+      onRefused: (a) => refused.push(a),
+      fetchFn: async (_url, init) => {
+        sentWith.push((init!.headers as Record<string, string>).Authorization);
+        const next = answers.shift();
+        if (!next) {
+          stop();
+          finished();
+          throw new Error('aborted');
+        }
+        return next();
+      },
+    });
+    stop = await push.listen(() => {});
+    await Promise.race([done, new Promise((r) => setTimeout(r, 200))]);
+    stop();
+    return { waits, sentWith, refused };
+  }
+  const offline = () => {
+    throw new TypeError('fetch failed');
+  };
+
+  it('backs off, doubling up to the cap, while the server cannot be reached', async () => {
+    const { waits } = await run([offline, offline, offline, offline, offline]);
+    expect(waits).toEqual([1000, 2000, 4000, 5000, 5000]);
+  });
+
+  it('waits at least as long as a Retry-After asks', async () => {
+    const { waits } = await run([() => new Response('{"detail":"At most 10"}', { status: 429, headers: { 'Retry-After': '30' } })]);
+    expect(waits).toEqual([30_000]);
+  });
+
+  it('starts again from the shortest wait once a stream has carried something, but not for one closed at once', async () => {
+    const { waits } = await run([offline, offline, () => new Response(': keep-alive\n\n'), () => new Response(''), offline]);
+    expect(waits).toEqual([1000, 2000, 1000, 2000, 4000]);
+  });
+
+  it('asks again at once with the new token when the refused one was replaced by a login meanwhile', async () => {
+    const tokens = ['Token old', 'Token new', 'Token new'];
+    const { sentWith, refused, waits } = await run(
+      [() => new Response('{"detail":"Invalid token."}', { status: 401 }), offline],
+      async () => tokens.shift() ?? 'Token new',
+    );
+    expect(sentWith.slice(0, 2)).toEqual(['Token old', 'Token new']);
+    expect(refused).toEqual([]);
+    expect(waits[0]).toBe(1000);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLoadings, sessionKit } from '../testing/fakes';
+import { PushChannel, type PushMessaging, type PushPayload } from '../platform/push';
+import { FakeLoadings, sessionKit, settle } from '../testing/fakes';
 import { EventBus } from './event-bus';
 import { lazyMembers } from './lazy-members';
 import type { Services } from './registry';
@@ -7,8 +8,21 @@ import { sessionFactories } from './session-registry';
 
 function appServices() {
   const k = sessionKit();
-  const app = { platform: { http: k.http, loadings: new FakeLoadings() }, common: k.common, events: new EventBus() } as unknown as Services;
-  return { ...k, session: lazyMembers(sessionFactories(app)) };
+  let deliver: (payload: PushPayload) => void = () => {};
+  const messaging: PushMessaging = {
+    getToken: async () => undefined,
+    requestPermission: async () => false,
+    listen: async (handler) => ((deliver = handler), () => {}),
+  };
+  const push = new PushChannel(messaging);
+  const app = {
+    platform: { http: k.http, loadings: new FakeLoadings(), session: k.session, push: messaging, facts: { is: () => false } },
+    common: k.common,
+    events: new EventBus(),
+    user: { registerFcm: async () => undefined },
+    push,
+  } as unknown as Services;
+  return { ...k, push, deliver: (payload: PushPayload) => deliver(payload), session: lazyMembers(sessionFactories(app)) };
 }
 
 describe('session services', () => {
@@ -19,5 +33,16 @@ describe('session services', () => {
     await session.contacts.fetchuserContacts();
     await session.dairy.makeDiaryToContacts(11);
     expect(http.requests[1].json).toEqual({ buddies: [7], id: 11 });
+  });
+
+  it('hear chat notifications from the tab bar on: its badges make the push handler', async () => {
+    const { session, push, deliver } = appServices();
+    const badges = session.tabBadges();
+    push.start();
+    await settle();
+    session.chat.unreadMessage.set('7', { count: 2 });
+    deliver({ action: 'chat', message: 'hello', msg_type: '1', sender: '7' });
+    expect(session.chat.unreadOf(7)).toEqual({ count: 2, last_message: 'hello' });
+    expect(badges.unreadMessageCount).toBe(2);
   });
 });

@@ -1,12 +1,15 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
+import { systemNotifications } from '../platform/notifications';
 import { ChatProvider } from './chat';
 import { ContactsProvider } from './contacts';
 import { GalleryProvider } from './gallery';
 import { DairyProvider } from './dairy';
 import { FilehandlerProvider } from './filehandler';
+import { FcmProvider } from './fcm';
 import { lazyMembers, type LazyFactories } from './lazy-members';
 import { services, type Services } from './registry';
+import { TabBadges } from './tab-badges';
 
 export interface SessionServices {
   contacts: ContactsProvider;
@@ -14,6 +17,9 @@ export interface SessionServices {
   gallery: GalleryProvider;
   dairy: DairyProvider;
   filehandler: FilehandlerProvider;
+  fcm: FcmProvider;
+  /** The badges of one tab bar; `changed` is told after each change. */
+  tabBadges: (changed?: () => void) => TabBadges;
 }
 
 export function sessionFactories(app: Services): LazyFactories<SessionServices> {
@@ -24,6 +30,19 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
     dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
     filehandler: () =>
       new FilehandlerProvider(app.platform.uploads, app.common, app.platform.loadings, app.platform.alerts, app.platform.toasts),
+    fcm: (s) =>
+      new FcmProvider({
+        messaging: app.platform.push,
+        channel: app.push,
+        facts: app.platform.facts,
+        user: app.user,
+        chat: s.chat,
+        events: app.events,
+        contacts: s.contacts,
+        alerts: systemNotifications(app.platform.facts),
+      }),
+    tabBadges: (s) => (changed) =>
+      new TabBadges({ events: app.events, chat: s.chat, contacts: s.contacts, gallery: s.gallery, push: s.fcm }, changed),
   };
 }
 

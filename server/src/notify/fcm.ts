@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { PushSender } from './index.js';
-import { fitPushData } from './payload.js';
 
 /** The service takes at most this many tokens in one multicast. */
 const BATCH = 500;
@@ -16,12 +15,16 @@ export function createFcmSender(credentialsPath: string): PushSender {
   const app = initializeApp({ credential: cert(credentialsPath) }, `facediary-${crypto.randomUUID()}`);
   const messaging = getMessaging(app);
   return {
-    async send(tokens, data) {
-      const payload = fitPushData(data);
+    async send(tokens, data, alert) {
       const invalidTokens: string[] = [];
       for (let i = 0; i < tokens.length; i += BATCH) {
         const batch = tokens.slice(i, i + BATCH);
-        const result = await messaging.sendEachForMulticast({ tokens: batch, data: payload, android: { priority: 'high' } });
+        const result = await messaging.sendEachForMulticast({
+          tokens: batch,
+          data,
+          ...(alert ? { notification: { title: alert.title, body: alert.body } } : {}),
+          android: { priority: 'high' },
+        });
         result.responses.forEach((response, j) => {
           if (!response.success && response.error && GONE.has(response.error.code)) invalidTokens.push(batch[j]);
         });

@@ -9,9 +9,18 @@ export interface StreamSession {
   end(): void;
 }
 
+/** What a phone shows while the app is in the background or closed. */
+export interface PhoneAlert {
+  title: string;
+  body: string;
+}
+
 export interface Notifier {
-  /** Delivers to the user's open streams (in every process) and registered phones. */
-  publish(userId: number, data: NotificationData): Promise<void>;
+  /**
+   * Delivers to the user's open streams (in every process) and registered phones. `alert` is asked
+   * for only when there is a phone to reach.
+   */
+  publish(userId: number, data: NotificationData, alert?: () => Promise<PhoneAlert>): Promise<void>;
   /** Registers one open stream of this process; returns its unsubscribe. */
   subscribe(userId: number, listener: Listener, session?: StreamSession): () => void;
   /** Ends the user's streams opened with any of these (revoked) tokens, in every process. */

@@ -1,10 +1,14 @@
 import type { AppContext } from '../context.js';
-import { LocalHub, type NotificationData, type Notifier } from './hub.js';
+import { LocalHub, type NotificationData, type Notifier, type PhoneAlert } from './hub.js';
+import { fitPhonePush } from './payload.js';
 import { PgBridge } from './pg-bridge.js';
 
-/** Sends one notification to phone tokens; reports the tokens the service no longer knows. */
+/**
+ * Sends one notification to phone tokens, already cut to fit; reports the tokens the service no
+ * longer knows. With `alert` the phone shows it while the app is closed; `data` reaches the running app.
+ */
 export interface PushSender {
-  send(tokens: string[], data: NotificationData): Promise<{ invalidTokens: string[] }>;
+  send(tokens: string[], data: NotificationData, alert?: PhoneAlert): Promise<{ invalidTokens: string[] }>;
   close?(): Promise<void>;
 }
 
@@ -47,12 +51,19 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
     sender = createFcmSender(ctx.config.fcmCredentials);
   }
 
-  async function pushToPhones(phoneSender: PushSender, userId: number, data: NotificationData): Promise<void> {
+  async function pushToPhones(
+    phoneSender: PushSender,
+    userId: number,
+    data: NotificationData,
+    alert?: () => Promise<PhoneAlert>,
+  ): Promise<void> {
     const rows = await ctx.db.selectFrom('fcm_tokens').select('token').where('user_id', '=', userId).execute();
     if (rows.length === 0) return;
+    const fitted = fitPhonePush(data, alert ? await alert() : undefined);
     const { invalidTokens } = await phoneSender.send(
       rows.map((r) => r.token),
-      data,
+      fitted.data,
+      fitted.alert,
     );
     if (invalidTokens.length > 0) {
       await ctx.db.deleteFrom('fcm_tokens').where('user_id', '=', userId).where('token', 'in', invalidTokens).execute();
@@ -71,12 +82,12 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
   }
 
   return {
-    async publish(userId, data) {
+    async publish(userId, data, alert) {
       hub.deliver(userId, data);
       if (closed) return;
       const work: Promise<void>[] = [];
       if (bridge) work.push(track(bridge.publish(userId, data), 'sharing a notification with other processes', userId));
-      if (sender) work.push(track(pushToPhones(sender, userId, data), 'phone push', userId));
+      if (sender) work.push(track(pushToPhones(sender, userId, data, alert), 'phone push', userId));
       await Promise.all(work);
     },
     subscribe: (userId, listener, session) => hub.subscribe(userId, listener, session),

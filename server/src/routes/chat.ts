@@ -17,16 +17,26 @@ const TEXT_MESSAGE = 1;
 const notContacts = () => detailError(403, 'You can only message your contacts.');
 
 export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
+  async function senderName(id: number): Promise<string> {
+    const row = await ctx.db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirst();
+    return row?.name ?? '';
+  }
+
   /** Runs after the message has been stored; a failed delivery never fails the send. */
   function notify(recipient: number, sender: number, message: string, msgType: number): void {
     Promise.resolve()
       .then(() =>
-        ctx.notifier.publish(recipient, {
-          action: 'chat',
-          message,
-          msg_type: String(msgType),
-          sender: String(sender),
-        } satisfies ChatNotification),
+        ctx.notifier.publish(
+          recipient,
+          {
+            action: 'chat',
+            message,
+            msg_type: String(msgType),
+            sender: String(sender),
+          } satisfies ChatNotification,
+          // Only phones show it, so the name is read only when there is a phone to reach.
+          async () => ({ title: await senderName(sender), body: message }),
+        ),
       )
       .catch((err: unknown) => {
         ctx.log.warn({ recipient, sender, error: err instanceof Error ? err.message : String(err) }, 'chat notification failed');

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { quietLog } from '../testing/fakes';
+import { BrowserNotifications, systemNotifications, NoSystemNotifications } from './notifications';
+
+function browser(permission: NotificationPermission, visibilityState: DocumentVisibilityState, answer: NotificationPermission = 'granted') {
+  const shown: Array<{ title: string; body?: string }> = [];
+  class FakeNotification {
+    static permission = permission;
+    static requestPermission = async () => answer;
+    onclick: (() => void) | null = null;
+    constructor(title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+    }
+    close() {}
+  }
+  const notifications = new BrowserNotifications(
+    { Notification: FakeNotification as unknown as typeof Notification, document: { visibilityState } },
+    quietLog,
+  );
+  return { notifications, shown };
+}
+
+describe('BrowserNotifications', () => {
+  it.each<[NotificationPermission, DocumentVisibilityState, boolean]>([
+    ['granted', 'hidden', true],
+    ['granted', 'visible', false],
+    ['default', 'hidden', false],
+    ['denied', 'hidden', false],
+  ])('with permission %s and the page %s, shows: %s', (permission, visibility, can) => {
+    expect(browser(permission, visibility).notifications.canShow()).toBe(can);
+  });
+
+  it('shows the title and body', () => {
+    const { notifications, shown } = browser('granted', 'hidden');
+    notifications.show('Bob', 'Hi Ann');
+    expect(shown).toEqual([{ title: 'Bob', body: 'Hi Ann' }]);
+  });
+
+  it.each<[NotificationPermission, NotificationPermission, boolean]>([
+    ['default', 'granted', true],
+    ['default', 'denied', false],
+    ['denied', 'granted', false],
+  ])('asks only while undecided (%s, answered %s)', async (permission, answer, allowed) => {
+    await expect(browser(permission, 'visible', answer).notifications.requestPermission()).resolves.toBe(allowed);
+  });
+
+  it('without the API shows nothing and is never allowed', async () => {
+    const notifications = new BrowserNotifications({}, quietLog);
+    expect(notifications.canShow()).toBe(false);
+    notifications.show('Bob', 'Hi');
+    await expect(notifications.requestPermission()).resolves.toBe(false);
+  });
+
+  it('phones leave notifications to the system', () => {
+    expect(systemNotifications({ is: () => true })).toBeInstanceOf(NoSystemNotifications);
+    expect(systemNotifications({ is: () => false })).toBeInstanceOf(BrowserNotifications);
+  });
+});

@@ -1,0 +1,68 @@
+/** Notifications shown by the system while the app's page is not on screen. */
+export interface SystemNotifications {
+  /** True when one would show now: the page is hidden and the user has allowed notifications. */
+  canShow(): boolean;
+  show(title: string, body: string): void;
+  /** Asks the user, from a tap, to allow them; true when allowed. */
+  requestPermission(): Promise<boolean>;
+}
+
+export interface BrowserNotificationEnv {
+  Notification?: typeof Notification;
+  document?: Pick<Document, 'visibilityState'>;
+  focus?: () => void;
+}
+
+/** Desktop browsers: the Notification API. */
+export class BrowserNotifications implements SystemNotifications {
+  constructor(
+    private readonly env: BrowserNotificationEnv = {
+      Notification: globalThis.Notification,
+      document: globalThis.document,
+      focus: () => globalThis.focus?.(),
+    },
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  canShow(): boolean {
+    return this.env.Notification?.permission === 'granted' && this.env.document?.visibilityState === 'hidden';
+  }
+
+  show(title: string, body: string): void {
+    const Api = this.env.Notification;
+    if (!Api) return;
+    try {
+      const shown = new Api(title, { body });
+      shown.onclick = () => {
+        this.env.focus?.();
+        shown.close();
+      };
+    } catch (error) {
+      // Mobile browsers allow notifications only from a service worker.
+      this.log.warn('system notification not shown', error);
+    }
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const Api = this.env.Notification;
+    if (!Api) return false;
+    if (Api.permission !== 'default') return Api.permission === 'granted';
+    return (await Api.requestPermission()) === 'granted';
+  }
+}
+
+/** Phones: the system shows the notification block the server sends, so the app adds none. */
+export class NoSystemNotifications implements SystemNotifications {
+  canShow(): boolean {
+    return false;
+  }
+  show(): void {}
+  async requestPermission(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** Chosen from the platform facts, so that this module loads with the session, not with the login screen. */
+export function systemNotifications(facts: { is(name: 'hybrid'): boolean }): SystemNotifications {
+  return facts.is('hybrid') ? new NoSystemNotifications() : new BrowserNotifications();
+}
