@@ -38,7 +38,13 @@ export const placeholder: Loader = () => import('../pages/placeholder/Placeholde
 
 /** Every screen that opens by name: the one place the app's layout is declared. */
 export const screens = {
-  ChatpagePage: { segment: 'chatpage', title: 'Chat', kind: 'pushed', on: 'TabsPage', load: placeholder },
+  ChatpagePage: {
+    segment: 'chatpage',
+    title: 'Chat',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/chatpage/ChatpagePage.vue'),
+  },
   ChatsPage: {
     segment: 'chats',
     title: 'Chats',

@@ -15,7 +15,7 @@ import {
 
 const lee: ConversationPartner = { id: 8, name: 'Dr Lee', profile_pic: 'https://pics.example.test/lee.jpg' };
 
-function msg(id: number, sent_by: number | string | null, text = `m${id}`): ConversationMessage {
+function msg(id: number, sent_by: ConversationMessage['sent_by'], text = `m${id}`): ConversationMessage {
   return { id, message: text, msg_type: 1, room_id: '5_8', sent_by, timestamp: '2026-12-23T09:05:00.000Z' };
 }
 
@@ -37,7 +37,7 @@ class FakeChat implements ConversationSource {
   constructor(private readonly events: EventBus) {}
 
   getbuddylastmessages(page: number) {
-    return new Promise<unknown>((resolve) =>
+    return new Promise<ConversationMessage[] | undefined>((resolve) =>
       this.first.push({
         page,
         resolve: (list) => {
@@ -66,10 +66,10 @@ class FakeChat implements ConversationSource {
     );
   }
 
-  async addnewmessage(_type: number, text: string) {
+  async addnewmessage(_type: number, text: string): Promise<unknown> {
     if (this.sendFailure) throw this.sendFailure;
     this.sent.push(text);
-    this.buddymessages = [...this.buddymessages, { id: 1, message: text, msg_type: 1, room_id: '', sent_by: null, timestamp: new Date() }];
+    this.buddymessages = [...this.buddymessages, { id: 1, message: text, msg_type: 1, room_id: '', sent_by: null, timestamp: new Date().toISOString() }];
     this.events.publish('newmessage');
     return {};
   }

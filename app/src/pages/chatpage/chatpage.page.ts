@@ -2,41 +2,21 @@ import { lightFormat } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import type { EventBus } from '../../services/event-bus';
-import { sameId, type UserId } from '../../services/ids';
+import { ConversationPager, isPartners, TEXT_MESSAGE, type ChatMessage, type ChatPartner, type ChatProvider } from '../../services/chat';
+import type { UserId } from '../../services/ids';
 import type { UserProfile } from '../../services/user';
 
-export const TEXT_MESSAGE = 1;
 export const BLANK_MESSAGE = 'Blank Message';
 export const NOT_SENT = 'Message not sent. Check your connection and try again.';
 
-/** A chat message as the chat service keeps it; the screen reads the text, the time and the author. */
-export interface ConversationMessage {
-  id: number;
-  message: string;
-  msg_type: number;
-  /** "" for a message made on this device (sent or pushed). */
-  room_id: string;
-  /** None for a message the user has just sent. */
-  sent_by?: UserId | null;
-  timestamp: string | Date;
-}
-
-export interface ConversationPartner {
-  id: UserId;
-  name?: string;
-  profile_pic?: string | null;
-}
+export type ConversationMessage = ChatMessage;
+export type ConversationPartner = ChatPartner;
 
 /** The chat service as the conversation uses it. */
-export interface ConversationSource {
-  readonly buddy?: ConversationPartner;
-  readonly chatsession?: UserId;
-  readonly buddymessages: ReadonlyArray<ConversationMessage>;
-  getbuddylastmessages(page: number): Promise<unknown>;
-  /** Completes without a result when the page could not be fetched. */
-  getbuddyrefreshmessages(page: number): Promise<ReadonlyArray<unknown> | undefined | void>;
-  addnewmessage(msgType: number, text: string): Promise<unknown>;
-}
+export type ConversationSource = Pick<
+  ChatProvider,
+  'buddy' | 'chatsession' | 'buddymessages' | 'getbuddylastmessages' | 'getbuddyrefreshmessages' | 'addnewmessage'
+>;
 
 /** The scrollable message area of the view. */
 export interface MessageArea {
@@ -125,7 +105,6 @@ export class ChatpagePage {
   allmessages: ConversationMessage[] = [];
   rows: MessageRow[] = [];
   newmessage = '';
-  page = 1;
   previousScrollHeightMinusTop = 0;
   /** True while a message is on its way; a second tap then sends nothing twice. */
   sending = false;
@@ -133,13 +112,21 @@ export class ChatpagePage {
   closed = false;
 
   private area?: MessageArea;
-  private olderPage?: Promise<void>;
+  /** Asks for one older page at a time, and again for one that failed. */
+  private pager: ConversationPager;
   private endNewMessages?: () => void;
   private readonly rowOf = new WeakMap<object, MessageRow>();
   private readonly serverKeys = new Set<string>();
   private localKeys = 0;
 
-  constructor(private readonly deps: ChatpagePageDeps) {}
+  constructor(private readonly deps: ChatpagePageDeps) {
+    this.pager = new ConversationPager(deps.chat);
+  }
+
+  /** The number of the last conversation page asked for. */
+  get page(): number {
+    return this.pager.page;
+  }
 
   private get log(): Pick<Console, 'warn'> {
     return this.deps.log ?? console;
@@ -149,7 +136,7 @@ export class ChatpagePage {
   created(): void {
     this.buddy = this.deps.chat.buddy;
     this.chatsession = this.deps.chat.chatsession;
-    this.page = 1;
+    this.pager = new ConversationPager(this.deps.chat);
     this.previousScrollHeightMinusTop = 0;
     this.endNewMessages = this.deps.events.subscribe('newmessage', () => void this.showMessages());
   }
@@ -183,9 +170,14 @@ export class ChatpagePage {
       await this.deps.navigation.popToRoot();
       return;
     }
-    await this.deps.chat.getbuddylastmessages(this.page);
+    await this.pager.firstPage();
     this.area?.resize();
     await this.scrollto();
+  }
+
+  /** The back control: leaves at once, so that the pop that follows finds the screen already closed. */
+  back(): Promise<void> {
+    return this.willLeave();
   }
 
   async willLeave(): Promise<void> {
@@ -201,6 +193,13 @@ export class ChatpagePage {
       this.log.warn('analytics failed', failure);
     }
     await this.deps.navigation.popToRoot();
+  }
+
+  /** The view is gone without a leave first (the tab bar went): only the subscription ends. */
+  destroyed(): void {
+    this.closed = true;
+    this.endNewMessages?.();
+    this.endNewMessages = undefined;
   }
 
   async addmessage(): Promise<void> {
@@ -246,20 +245,7 @@ export class ChatpagePage {
    * could not be fetched is asked for again the next time the top is reached.
    */
   loadOlder(): Promise<void> {
-    if (this.olderPage) return this.olderPage;
-    const asked = ++this.page;
-    this.olderPage = (async () => {
-      try {
-        const answer = await this.deps.chat.getbuddyrefreshmessages(asked);
-        if (answer === undefined) this.page = asked - 1;
-      } catch (failure) {
-        this.log.warn('older messages not fetched', failure);
-        this.page = asked - 1;
-      } finally {
-        this.olderPage = undefined;
-      }
-    })();
-    return this.olderPage;
+    return this.pager.reachedTop().catch((failure: unknown) => this.log.warn('older messages not fetched', failure));
   }
 
   /** Keeps the view at the distance from the bottom saved at the last upward scroll. */
@@ -276,7 +262,7 @@ export class ChatpagePage {
   }
 
   isPartners(message: Pick<ConversationMessage, 'sent_by'>): boolean {
-    return this.buddy !== undefined && sameId(message.sent_by, this.buddy.id);
+    return isPartners(message, this.buddy);
   }
 
   private row(message: ConversationMessage): MessageRow {

@@ -18,9 +18,7 @@ function kit(contacts: ContactEntry[] = []) {
   const contactsService = { userContactsList: contacts as ReadonlyArray<ContactEntry> };
   const chat = { unreadMessage: new Map<string, UnreadEntry>(), buddies: [] as ContactEntry[] };
   const chatService = {
-    get unreadMessage() {
-      return chat.unreadMessage;
-    },
+    unreadOf: (id: number | string) => chat.unreadMessage.get(String(id)),
     initializebuddy: (partner: ContactEntry) => chat.buddies.push(partner),
   };
   const navigation = new FakeNavigation();

@@ -1,20 +1,14 @@
 import type { EventParams } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import type { EventBus } from '../../services/event-bus';
-import { idKey, sameId, type UserId } from '../../services/ids';
+import { previewText, type ChatProvider, type UnreadEntry } from '../../services/chat';
+import { sameId, type UserId } from '../../services/ids';
 import type { ContactEntry } from '../../services/records';
 
-/** One partner's unread count and the latest text of the conversation, as the chat service keeps them. */
-export interface UnreadEntry {
-  count: number;
-  last_message?: string;
-}
+export type { UnreadEntry };
 
-/** The chat service as this screen uses it; the map is keyed by user id as text. */
-export interface ChatsSource {
-  readonly unreadMessage: ReadonlyMap<string, UnreadEntry>;
-  initializebuddy(partner: ContactEntry): void;
-}
+/** The chat service as this screen uses it. */
+export type ChatsSource = Pick<ChatProvider, 'unreadOf' | 'initializebuddy'>;
 
 export interface ChatsPageDeps {
   contacts: { readonly userContactsList: ReadonlyArray<ContactEntry> };
@@ -30,15 +24,6 @@ export interface ChatsPageDeps {
   /** The per-run session keys; "user_id" names the user in analytics. */
   session: { get(key: string): Promise<string | null> };
   log?: Pick<Console, 'warn'>;
-}
-
-export const PREVIEW_LIMIT = 25;
-
-/** Longer texts keep their first 24 UTF-16 units and "..."; 25 units show whole. */
-export function preview(entry: UnreadEntry | undefined): string {
-  const text = entry?.last_message;
-  if (typeof text !== 'string') return '';
-  return text.length > PREVIEW_LIMIT ? `${text.slice(0, PREVIEW_LIMIT - 1)}...` : text;
 }
 
 export type GroupName = 'patients' | 'clinicians' | 'family';
@@ -151,7 +136,7 @@ export class ChatsPage {
   private unreadEntry(id: UserId): UnreadEntry | undefined {
     // Read so that a view drawing this value redraws when the map changes.
     void this.unreadRevision;
-    return this.deps.chat.unreadMessage.get(idKey(id));
+    return this.deps.chat.unreadOf(id);
   }
 
   /** The count of the contact's unread messages; undefined without an entry. */
@@ -161,7 +146,7 @@ export class ChatsPage {
 
   /** The preview of the conversation's last message. */
   unreadMessage(id: UserId): string {
-    return preview(this.unreadEntry(id));
+    return previewText(this.unreadEntry(id));
   }
 
   hasUserPermission(id: UserId): boolean {
