@@ -18,6 +18,7 @@ describe('the table of screens', () => {
         'LoginPage',
         'MePage',
         'SignupPage',
+        'SummaryPage',
         'TabsPage',
       ].sort(),
     );
@@ -31,7 +32,7 @@ describe('the table of screens', () => {
   it('sorts the screens into roots, tab roots and screens pushed over a root', () => {
     expect(namesOf('root')).toEqual(['LoginPage', 'TabsPage']);
     expect(pushedOn('LoginPage').slice().sort()).toEqual(['ForgotpasswordPage', 'SignupPage']);
-    expect(pushedOn('TabsPage').slice().sort()).toEqual(['ChatpagePage', 'ContactviewPage', 'DiaryPostPage', 'LikePage']);
+    expect(pushedOn('TabsPage').slice().sort()).toEqual(['ChatpagePage', 'ContactviewPage', 'DiaryPostPage', 'LikePage', 'SummaryPage']);
   });
 
   it.each([

@@ -98,6 +98,7 @@ export const screens = {
   },
   LoginPage: { segment: 'login', title: 'Login', kind: 'root', load: () => import('../pages/login/LoginPage.vue') },
   MePage: { segment: 'me', title: 'Me', kind: 'tabRoot', tab: { index: 4, icon: 'person' }, load: () => import('../pages/me/MePage.vue') },
+  SummaryPage: { segment: 'summary', title: 'Summary', kind: 'pushed', on: 'TabsPage', load: placeholder },
   SignupPage: {
     segment: 'signup',
     title: 'Signup',

@@ -41,6 +41,7 @@ describe('gallery endpoints, as the app uses them', () => {
       {
         id,
         dairyPic: emptySlots(PATIENT_SLOT_KEYS),
+        dairyPicThumbs: emptySlots(PATIENT_SLOT_KEYS),
         faceImage: emptyFaceImage(),
         feelToday: 'Better today',
         timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),

@@ -9,7 +9,11 @@ const face = { default: { img: 'assets/imgs/blank-face.jpg', times: '3', min: '5
 const patientRow = {
   id: 11,
   user: 7,
-  diary: JSON.stringify({ dairyPic: { resting_face: 'https://x.test/a.jpg', video: null }, faceImage: face }),
+  diary: JSON.stringify({
+    dairyPic: { resting_face: 'https://x.test/a.jpg', video: null },
+    dairyPicThumbs: { resting_face: 'https://x.test/a_thumb.jpg', video: null },
+    faceImage: face,
+  }),
   feelToday: 'Better',
   timestamp: '2026-12-20T09:00:00.000Z',
 };
@@ -42,6 +46,7 @@ describe('GalleryProvider.fetchUserGallery', () => {
       {
         id: 11,
         dairyPic: { resting_face: 'https://x.test/a.jpg', video: null },
+        dairyPicThumbs: { resting_face: 'https://x.test/a_thumb.jpg', video: null },
         faceImage: face,
         feelToday: 'Better',
         timestamp: '2026-12-20T09:00:00.000Z',

@@ -15,6 +15,8 @@ export interface GalleryRecord {
   id: DiaryRow['id'];
   /** Slot key to URL or null; absent when the content has none. */
   dairyPic?: Record<string, string | null>;
+  /** The thumbnail of each photo slot, as stored; patient entries only. */
+  dairyPicThumbs?: Record<string, string | null>;
   /** Area key to entry; absent for clinician entries. */
   faceImage?: Record<string, AreaEntry>;
   feelToday: string;
@@ -135,6 +137,7 @@ export class GalleryProvider extends ApiService {
       const record: GalleryRecord = { id: row.id, feelToday: row.feelToday, timestamp: row.timestamp };
       const content = this.content(row);
       if (isObject(content.dairyPic)) record.dairyPic = content.dairyPic as GalleryRecord['dairyPic'];
+      if (isObject(content.dairyPicThumbs)) record.dairyPicThumbs = content.dairyPicThumbs as GalleryRecord['dairyPicThumbs'];
       if (isObject(content.faceImage)) record.faceImage = content.faceImage as GalleryRecord['faceImage'];
       const like = likes.get(idKey(row.id));
       if (like !== undefined) record.like = like;
