@@ -245,23 +245,33 @@ describe.each([
 ] satisfies Look[])('the diary screens filled in, $mode $colorScheme at $viewport.width', (look) => {
   const name = `${look.mode}-${look.colorScheme}-${look.viewport.width}`;
 
-  it('patient: nothing overflows sideways and every control can be reached', async () => {
+  it('patient: nothing overflows sideways and every control can be reached, with a photo and a video attached', async () => {
     const user = await createUser(server);
     const page = await openApp(server, { as: user.login, look });
     await openDiary(page);
     await fillArea(page, 'Cheek', '4', '12');
     await feeling(page).fill('Good day, a little stiff in the morning.');
+    const frown = button(page, 'Frown photo');
+    await choose(page, frown, photo('smile.jpg'));
+    await eventually('the frown cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await frown.locator('img').getAttribute('src')) ?? ''), 30_000);
+    await choose(page, button(page, 'Record video'), clip);
+    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
     await expectFits(page);
     await checkA11y(page, `diary-patient-${name}`);
     await views(page, `diary-patient-${name}`);
   });
 
-  it('clinician: nothing overflows sideways', async () => {
+  it('clinician: nothing overflows sideways, with a photo and a video attached', async () => {
     const user = await createUser(server);
     await asClinician(user.login);
     const page = await openApp(server, { as: user.login, look });
     await openDiary(page);
     await feeling(page, "Today's topic").fill('Mirror work: slow smiles, ten at a time, with a rest between.');
+    const photoCell = button(page, 'Take a photo');
+    await choose(page, photoCell, photo('topic.jpg'));
+    await eventually('the photo is shown', async () => /\/media\/[0-9a-f]{32}\.jpg$/.test((await photoCell.locator('img').getAttribute('src')) ?? ''), 30_000);
+    await choose(page, button(page, 'Record video'), clip);
+    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
     await expectFits(page);
     await checkA11y(page, `diary-clinician-${name}`);
     await views(page, `diary-clinician-${name}`);
