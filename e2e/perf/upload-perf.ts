@@ -1,9 +1,10 @@
-// Measures uploads from Chromium to the real server through the app's upload service, each figure
-// beside a floor of the same run: a 12-megapixel photo from the file input to its thumbnail on
-// screen, split into sending and the server's work (floors: a plain XMLHttpRequest of the same file,
-// and the same two resizes done by sharp directly); and a 300 MiB video, for the page's longest task
-// and the tab's memory while it goes (floor: a plain XMLHttpRequest of the same file).
-// Run: npm run perf:upload -w e2e
+// Measures uploads from Chromium to the real server, each figure beside a floor of the same run:
+// a 12-megapixel photo from the file input to its thumbnail on screen, split into sending the body
+// and the server's work, and a 300 MiB video, for the page's longest task and the tab's memory while
+// it goes. Each goes through the built app's diary screen, through the upload service alone on a
+// bare page, and as the floor as a plain XMLHttpRequest of the same file from that page; the
+// server's photo work is also set beside the same two resizes done by sharp directly.
+// Run: npm run perf:upload -w e2e (builds the app first when app/dist is missing).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -12,10 +13,25 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { browser, closeBrowser, createUser, newContext, startServer, stopAllServers } from '../harness.js';
+import { execFileSync } from 'node:child_process';
+import {
+  appDist,
+  browser,
+  button,
+  closeBrowser,
+  createUser,
+  eventually,
+  newContext,
+  repoDir,
+  settled,
+  startServer,
+  stopAllServers,
+  tab,
+  type TestServer,
+} from '../harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const photoRuns = 5;
+const photoRuns = 7;
 const videoRuns = 3;
 const videoBytes = 300 * 1024 * 1024;
 const longTaskBudgetMs = 200;
@@ -124,19 +140,72 @@ async function memory(browserCdp: CDPSession): Promise<{ renderer: number; brows
   return { renderer, browser: browserRss };
 }
 
+interface Timed {
+  startedAt: number;
+  sentAt: number;
+  answeredAt: number;
+  shownAt?: number;
+  /** When the loading indicator left the page. */
+  indicatorGoneAt?: number;
+  /** When the screen put the new picture's address on its image. */
+  srcChangedAt?: number;
+  doneAt: number;
+}
+
+/**
+ * Installed before the app's own scripts: when each XMLHttpRequest's body was sent and its answer
+ * came, the page's long tasks, and each text the loading indicator showed.
+ */
+function instrument(): void {
+  const w = window as unknown as {
+    __xhr: Array<{ sentAt?: number; answeredAt?: number }>;
+    __longTasks: Array<{ start: number; duration: number }>;
+    __indicator: string[];
+    __indicatorGone: number[];
+  };
+  w.__indicatorGone = [];
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.removedNodes) if (node.nodeName === 'ION-LOADING') w.__indicatorGone.push(performance.now());
+    }
+  }).observe(document, { childList: true, subtree: true });
+  w.__xhr = [];
+  w.__longTasks = [];
+  w.__indicator = [];
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const record: { sentAt?: number; answeredAt?: number } = {};
+    w.__xhr.push(record);
+    this.upload.addEventListener('load', () => (record.sentAt = performance.now()));
+    this.addEventListener('load', () => (record.answeredAt = performance.now()));
+    return send.call(this, body);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  setInterval(() => {
+    for (const loading of document.querySelectorAll('ion-loading')) {
+      const text = (loading as unknown as { message?: unknown }).message;
+      if (typeof text === 'string' && w.__indicator.at(-1) !== text) w.__indicator.push(text);
+    }
+  }, 50);
+}
+
 interface VideoFigures {
   ms: number;
   longestTask: number;
   rendererGrowth: number;
   browserGrowth: number;
   heapGrowth: number;
-  percentages: number;
 }
 
-async function videoUpload(page: Page, pageCdp: CDPSession, browserCdp: CDPSession, input: string, file: string): Promise<VideoFigures> {
+/** Runs one upload while sampling the tab's memory; the long tasks are those of the upload's own time. */
+async function videoUpload(page: Page, browserCdp: CDPSession, go: () => Promise<{ startedAt: number; doneAt: number }>): Promise<VideoFigures> {
+  const pageCdp = await page.context().newCDPSession(page);
+  const heap = async () => ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   await pageCdp.send('HeapProfiler.collectGarbage');
   const start = await memory(browserCdp);
-  const heapStart = ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  const heapStart = await heap();
   let peak = { ...start };
   let heapPeak = heapStart;
   let sampling = true;
@@ -144,83 +213,183 @@ async function videoUpload(page: Page, pageCdp: CDPSession, browserCdp: CDPSessi
     while (sampling) {
       const m = await memory(browserCdp);
       peak = { renderer: Math.max(peak.renderer, m.renderer), browser: Math.max(peak.browser, m.browser) };
-      heapPeak = Math.max(heapPeak, ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      heapPeak = Math.max(heapPeak, await heap());
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
-  const tasksBefore = await page.evaluate(() => (window as unknown as { __perf: PerfState }).__perf.longTasks.length);
-  const run = await upload(page, input, file);
+  const run = await go();
   sampling = false;
   await sampler;
   const tasks = await page.evaluate(
-    ({ from, run }) =>
-      (window as unknown as { __perf: PerfState }).__perf.longTasks.slice(from).filter((t) => t.start + t.duration >= run.startedAt && t.start <= run.doneAt!),
-    { from: tasksBefore, run },
+    (run) => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((t) => t.start + t.duration >= run.startedAt && t.start <= run.doneAt),
+    run,
   );
+  await pageCdp.detach();
   return {
-    ms: run.doneAt! - run.startedAt,
+    ms: run.doneAt - run.startedAt,
     longestTask: Math.max(0, ...tasks.map((t) => t.duration)),
     rendererGrowth: peak.renderer - start.renderer,
     browserGrowth: peak.browser - start.browser,
     heapGrowth: heapPeak - heapStart,
-    percentages: new Set(run.messages.filter((m) => /^Uploading\.\.\. \d+%$/.test(m))).size,
   };
 }
 
+async function openDiary(server: TestServer): Promise<Page> {
+  const user = await createUser(server);
+  const context = await newContext();
+  await context.addInitScript(instrument);
+  await context.addInitScript(
+    ({ origin, value }) => {
+      if (window.location.origin === origin) window.localStorage.setItem('CapacitorStorage.userData', value);
+    },
+    { origin: new URL(server.url).origin, value: JSON.stringify(user.login) },
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await tab(page, 'Diary').click();
+  await eventually('the Diary tab is selected', async () => (await tab(page, 'Diary').getAttribute('aria-selected')) === 'true');
+  await button(page, 'Post').waitFor();
+  await settled(page);
+  return page;
+}
+
+/** Picks the file through the screen's control; done when the request's answer has come (and, with `shows`, the picture is on screen). */
+async function throughScreen(page: Page, control: string, file: string, shows?: RegExp): Promise<Timed> {
+  const cell = button(page, control);
+  const before = await cell.locator('img').evaluate((img: HTMLImageElement) => img.src);
+  const count = await page.evaluate(() => (window as unknown as { __xhr: unknown[] }).__xhr.length);
+  await cell.locator('img').evaluate((img: HTMLImageElement) => {
+    const w = window as unknown as { __srcChangedAt?: number };
+    w.__srcChangedAt = undefined;
+    const observer = new MutationObserver(() => {
+      w.__srcChangedAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(img, { attributes: true, attributeFilter: ['src'] });
+  });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), cell.click()]);
+  const startedAt = await page.evaluate(() => performance.now());
+  await chooser.setFiles(file);
+  const shownAt = shows
+    ? await cell.locator('img').evaluate(
+        (img: HTMLImageElement, { before, pattern }) =>
+          new Promise<number>((resolve) => {
+            const check = () => {
+              if (img.src !== before && new RegExp(pattern).test(img.src) && img.complete && img.naturalWidth > 0) resolve(performance.now());
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        { before, pattern: shows.source },
+      )
+    : undefined;
+  const handle = await page.waitForFunction(
+    (n) => {
+      const r = (window as unknown as { __xhr: Array<{ sentAt?: number; answeredAt?: number }> }).__xhr[n];
+      return r?.answeredAt !== undefined && r;
+    },
+    count,
+    { timeout: 600_000, polling: 50 },
+  );
+  const { sentAt, answeredAt } = (await handle.jsonValue()) as { sentAt: number; answeredAt: number };
+  // The indicator is gone and the screen takes taps again.
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
+  const indicatorGoneAt = await page.evaluate(
+    (after) => (window as unknown as { __indicatorGone: number[] }).__indicatorGone.find((t) => t >= after),
+    answeredAt,
+  );
+  const srcChangedAt = await page.evaluate(() => (window as unknown as { __srcChangedAt?: number }).__srcChangedAt);
+  return { startedAt, sentAt, answeredAt, shownAt, indicatorGoneAt, srcChangedAt, doneAt: shownAt ?? answeredAt };
+}
+
+function ensureAppBuilt(): void {
+  if (process.argv.includes('--build') || !fs.existsSync(path.join(appDist, 'index.html'))) {
+    console.log('Building the app (npm run build -w app) ...');
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
+  }
+}
+
 async function main(): Promise<void> {
+  ensureAppBuilt();
   const pageDir = await buildPage();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-upload-files-'));
-  const server = await startServer({ APP_DIR: pageDir });
+  const bareServer = await startServer({ APP_DIR: pageDir });
+  const appServer = await startServer();
   try {
     const photo = await makePhoto(work);
     const video = await makeVideo(work);
-    const user = await createUser(server);
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.evaluate((token) => (window as unknown as { __setup: (t: string) => Promise<void> }).__setup(token), user.login.token);
+    const size = fs.statSync(photo).size;
 
-    // Photo: alternating, so that a slow moment of the machine hits both paths alike; one of each first to warm the image workers.
-    await upload(page, '#photo', photo);
-    await upload(page, '#bare-photo', photo);
-    const app: Run[] = [];
-    const bare: Run[] = [];
+    const user = await createUser(bareServer);
+    const context = await newContext();
+    await context.addInitScript(instrument);
+    const bare = await context.newPage();
+    await bare.goto(bareServer.url);
+    await bare.evaluate((token) => (window as unknown as { __setup: (t: string) => Promise<void> }).__setup(token), user.login.token);
+    const diary = await openDiary(appServer);
+
+    // What Chromium really sends for the app's uploads.
+    const sent: Array<Record<string, string>> = [];
+    diary.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/file/')) void request.allHeaders().then((h) => sent.push(h));
+    });
+
+    const onScreen = () => throughScreen(diary, 'Gentle smile photo', photo, /_thumb\.jpg$/);
+    const asTimed = (r: Run): Timed => ({ startedAt: r.startedAt, sentAt: r.sentAt!, answeredAt: r.answeredAt!, shownAt: r.shownAt, doneAt: r.doneAt! });
+    const paths: Array<[string, () => Promise<Timed>]> = [
+      ['diary screen', onScreen],
+      ['upload service', async () => asTimed(await upload(bare, '#photo', photo))],
+      ['plain request', async () => asTimed(await upload(bare, '#bare-photo', photo))],
+    ];
+    // One of each first to start the image workers; then in turn, so that a slow moment of the machine hits all alike.
+    for (const [, go] of paths) await go();
+    const photos: Record<string, Timed[]> = Object.fromEntries(paths.map(([name]) => [name, []]));
     const floors: number[] = [];
     for (let i = 0; i < photoRuns; i++) {
-      app.push(await upload(page, '#photo', photo));
-      bare.push(await upload(page, '#bare-photo', photo));
+      for (const [name, go] of paths) photos[name].push(await go());
       floors.push(await sharpFloor(photo));
     }
-    const pick = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
-    const sending = (r: Run) => r.sentAt! - r.startedAt;
-    const serverWork = (r: Run) => r.answeredAt! - r.sentAt!;
-    const showing = (r: Run) => r.shownAt! - r.answeredAt!;
-    const total = (r: Run) => r.shownAt! - r.startedAt;
-    const size = fs.statSync(photo).size;
+    const pick = (name: string, f: (r: Timed) => number) => median(photos[name].map(f));
+    const figures: Array<[string, (r: Timed) => number]> = [
+      ['sending the body', (r) => r.sentAt - r.startedAt],
+      ['server work', (r) => r.answeredAt - r.sentAt],
+      ['thumbnail to screen', (r) => r.shownAt! - r.answeredAt],
+      ['total', (r) => r.shownAt! - r.startedAt],
+    ];
     console.log(`\n12 MP photo (4000 × 3000, ${MiB(size)}), file input to thumbnail on screen, median of ${photoRuns}:`);
-    console.log('                          app service   plain request   ratio');
-    for (const [label, f] of [
-      ['sending the body', sending],
-      ['server work', serverWork],
-      ['thumbnail to screen', showing],
-      ['total', total],
-    ] as const) {
-      console.log(`  ${label.padEnd(22)} ${ms(pick(app, f)).padStart(11)} ${ms(pick(bare, f)).padStart(15)}   ${ratio(pick(app, f), pick(bare, f))}`);
+    console.log('                         diary screen   upload service   plain request   screen / plain');
+    for (const [label, f] of figures) {
+      const [a, b, c] = paths.map(([name]) => pick(name, f));
+      console.log(`  ${label.padEnd(22)} ${ms(a).padStart(11)} ${ms(b).padStart(16)} ${ms(c).padStart(15)}   ${ratio(a, c)}`);
     }
     const sharpMs = median(floors);
-    console.log(`  server work against sharp alone (both resizes in this process, ${ms(sharpMs)}): ${ratio(pick(app, serverWork), sharpMs)}`);
-    const percentages = app.map((r) => r.messages.filter((m) => m.endsWith('%')).length);
-    console.log(`  percentages shown per photo: ${percentages.join(', ')}; toasts: ${[...new Set(app.flatMap((r) => r.toasts))].join(' | ')}`);
+    const serverWork = figures[1][1];
+    console.log(`  server work against sharp alone (both resizes in this process, ${ms(sharpMs)}): ${ratio(pick('diary screen', serverWork), sharpMs)}`);
+    const gone = photos['diary screen'].map((r) => r.indicatorGoneAt! - r.answeredAt);
+    const shown = photos['diary screen'].map((r) => r.shownAt! - r.answeredAt);
+    const changed = photos['diary screen'].map((r) => r.srcChangedAt! - r.answeredAt);
+    console.log(
+      `  diary screen, from the answer: indicator gone after ${ms(median(gone))}, the image's address changed after ` +
+        `${ms(median(changed))}, thumbnail on screen after ${ms(median(shown))}`,
+    );
+    const headerLine = (h: Record<string, string>) =>
+      `content-length ${h['content-length']}, transfer-encoding ${h['transfer-encoding'] ?? 'none'}, part type ${h['content-type']?.split(';')[0]}, authorization ${h.authorization ? 'set' : 'missing'}`;
+    console.log(`  the diary screen's photo request (file ${size} bytes): ${headerLine(sent[0])}`);
 
-    // Video: the app's path, then the plain request, on a page without other work.
-    const pageCdp = await context.newCDPSession(page);
+    // Video: through the screen, the upload service alone and the plain request, in turn.
     const browserCdp = await (await browser()).newBrowserCDPSession();
-    const appVideos: VideoFigures[] = [];
-    const bareVideos: VideoFigures[] = [];
+    const videoPaths: Array<[string, Page, () => Promise<Timed>]> = [
+      ['diary screen', diary, () => throughScreen(diary, 'Record video', video)],
+      ['upload service', bare, async () => asTimed(await upload(bare, '#video', video))],
+      ['plain request', bare, async () => asTimed(await upload(bare, '#bare-video', video))],
+    ];
+    const videos: Record<string, VideoFigures[]> = Object.fromEntries(videoPaths.map(([name]) => [name, []]));
+    const shownBefore = await diary.evaluate(() => (window as unknown as { __indicator: string[] }).__indicator.length);
     for (let i = 0; i < videoRuns; i++) {
-      bareVideos.push(await videoUpload(page, pageCdp, browserCdp, '#bare-video', video));
-      appVideos.push(await videoUpload(page, pageCdp, browserCdp, '#video', video));
+      for (const [name, page, go] of videoPaths) videos[name].push(await videoUpload(page, browserCdp, go));
     }
+    const indicator = await diary.evaluate((n) => (window as unknown as { __indicator: string[] }).__indicator.slice(n), shownBefore);
+    const percents = indicator.filter((t) => /^Uploading\.\.\. \d+%$/.test(t)).map((t) => Number(/(\d+)%/.exec(t)![1]));
     // Time: the median; the longest task and memory: the worst run.
     const summary = (runs: VideoFigures[]): VideoFigures => ({
       ms: median(runs.map((r) => r.ms)),
@@ -228,16 +397,16 @@ async function main(): Promise<void> {
       rendererGrowth: Math.max(...runs.map((r) => r.rendererGrowth)),
       browserGrowth: Math.max(...runs.map((r) => r.browserGrowth)),
       heapGrowth: Math.max(...runs.map((r) => r.heapGrowth)),
-      percentages: Math.min(...runs.map((r) => r.percentages)),
     });
-    const appVideo = summary(appVideos);
-    const bareVideo = summary(bareVideos);
+    const [screenVideo, serviceVideo, plainVideo] = videoPaths.map(([name]) => summary(videos[name]));
     console.log(`\n300 MiB video (${MiB(fs.statSync(video).size)}), file input to the answer, ${videoRuns} runs each (time: median; task and memory: worst):`);
-    console.log('                          app service   plain request   ratio');
-    console.log(`  time                   ${ms(appVideo.ms).padStart(11)} ${ms(bareVideo.ms).padStart(15)}   ${ratio(appVideo.ms, bareVideo.ms)}`);
+    console.log('                                   diary screen   upload service   plain request   ratio');
     console.log(
-      `  longest task           ${ms(appVideo.longestTask).padStart(11)} ${ms(bareVideo.longestTask).padStart(15)}   ` +
-        `against the ${longTaskBudgetMs} ms budget: ${ratio(appVideo.longestTask, longTaskBudgetMs)}`,
+      `  ${'time'.padEnd(33)} ${ms(screenVideo.ms).padStart(11)} ${ms(serviceVideo.ms).padStart(16)} ${ms(plainVideo.ms).padStart(15)}   screen / plain ${ratio(screenVideo.ms, plainVideo.ms)}`,
+    );
+    console.log(
+      `  ${'longest task'.padEnd(33)} ${ms(screenVideo.longestTask).padStart(11)} ${ms(serviceVideo.longestTask).padStart(16)} ${ms(plainVideo.longestTask).padStart(15)}   ` +
+        `screen / ${longTaskBudgetMs} ms budget ${ratio(screenVideo.longestTask, longTaskBudgetMs)}`,
     );
     for (const [label, key] of [
       ['tab (renderer) memory growth, peak', 'rendererGrowth'],
@@ -245,10 +414,14 @@ async function main(): Promise<void> {
       ['JS heap growth, peak', 'heapGrowth'],
     ] as const) {
       console.log(
-        `  ${label.padEnd(35)} ${MiB(appVideo[key]).padStart(10)} ${MiB(bareVideo[key]).padStart(10)}   of the file: ${ratio(appVideo[key], videoBytes)}`,
+        `  ${label.padEnd(33)} ${MiB(screenVideo[key]).padStart(11)} ${MiB(serviceVideo[key]).padStart(16)} ${MiB(plainVideo[key]).padStart(15)}   screen / file size ${ratio(screenVideo[key], videoBytes)}`,
       );
     }
-    console.log(`  distinct percentages shown, fewest of the runs: ${appVideo.percentages}`);
+    console.log(`  the diary screen's video request: ${headerLine(sent.at(-1)!)}`);
+    console.log(
+      `  the screen's indicator showed ${percents.length} percentages over ${videoRuns} videos, rising within each: ` +
+        `${percents.slice(0, 6).join(', ')} … ${percents.slice(-3).join(', ')}`,
+    );
     await context.close();
   } finally {
     await closeBrowser();

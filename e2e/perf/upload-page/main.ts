@@ -4,7 +4,7 @@
 import { CommonServiceProvider } from '../../../app/src/services/common';
 import { FilehandlerProvider } from '../../../app/src/services/filehandler';
 import { MemoryStore } from '../../../app/src/platform/storage';
-import { XhrUploads, type Uploads } from '../../../app/src/platform/upload';
+import { XhrUploads, type Uploads, type XhrLike } from '../../../app/src/platform/upload';
 
 interface Run {
   startedAt: number;
@@ -31,17 +31,17 @@ let current: Run | undefined;
 
 const toasts = { show: ({ message }: { message: string }) => void current?.toasts.push(message) };
 const common = new CommonServiceProvider(base, persistent, toasts);
-const browserUploads = new XhrUploads();
+// The body counts as sent at the upload's load event, on both paths alike.
+const browserUploads = new XhrUploads(() => {
+  const xhr = new XMLHttpRequest();
+  const run = current!;
+  xhr.upload.addEventListener('load', () => (run.sentAt = performance.now()));
+  return xhr as unknown as XhrLike;
+});
 const timed: Uploads = {
   async upload(request) {
     const run = current!;
-    const reply = await browserUploads.upload({
-      ...request,
-      onProgress: (fraction) => {
-        if (fraction >= 1) run.sentAt ??= performance.now();
-        request.onProgress?.(fraction);
-      },
-    });
+    const reply = await browserUploads.upload(request);
     run.answeredAt = performance.now();
     return reply;
   },
