@@ -60,16 +60,24 @@ export class IonicLoadings implements Loadings {
   }
 }
 
+/**
+ * What Ionic's alert is created with. It reads `inputs` as a list when it loads: one given as
+ * undefined throws there and leaves an empty alert on screen, so an alert without inputs gets [].
+ */
+export function alertSettings(options: AlertOptions, pressed: (text: string) => void) {
+  return {
+    ...(options.header !== undefined && { header: options.header }),
+    ...(options.message !== undefined && { message: options.message }),
+    inputs: options.inputs ?? [],
+    buttons: options.buttons.map((b) => ({ text: b.text, ...(b.role && { role: b.role }), handler: () => void pressed(b.text) })),
+  };
+}
+
 export class IonicAlerts implements Alerts {
   async show(options: AlertOptions): Promise<AlertResult> {
     let pressed: string | undefined;
     const { alerts } = await overlays();
-    const alert = await alerts().create({
-      header: options.header,
-      message: options.message,
-      inputs: options.inputs,
-      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void (pressed = b.text) })),
-    });
+    const alert = await alerts().create(alertSettings(options, (text) => (pressed = text)));
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
     return { button: pressed, role, values: data?.values };

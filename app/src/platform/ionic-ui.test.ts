@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { alertSettings } from './ionic-ui';
+
+describe('alertSettings', () => {
+  it.each([
+    ['a header and one button', { header: 'Friend Request Accepted', buttons: [{ text: 'OK' }] }, { header: 'Friend Request Accepted', inputs: [] }],
+    ['a message and radio inputs', { message: 'Pick one', inputs: [{ type: 'radio' as const, label: 'A', value: 'a' }], buttons: [{ text: 'OK' }] }, { message: 'Pick one', inputs: [{ type: 'radio', label: 'A', value: 'a' }] }],
+  ])('with %s: every member the alert reads as a list is a list, none is set to undefined', (_case, options, expected) => {
+    const settings = alertSettings(options, () => {});
+    expect(settings).toMatchObject(expected);
+    expect(Object.values(settings)).not.toContain(undefined);
+    expect(Object.keys(settings).sort()).toEqual(Object.keys({ ...expected, buttons: [] }).sort());
+  });
+
+  it('a button tells which one was pressed, and keeps its role', () => {
+    const pressed: string[] = [];
+    const settings = alertSettings({ buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }] }, (text) => pressed.push(text));
+    expect(settings.buttons.map((b) => ({ text: b.text, role: (b as { role?: string }).role }))).toEqual([
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: undefined },
+    ]);
+    settings.buttons[1].handler();
+    expect(pressed).toEqual(['OK']);
+  });
+});
