@@ -334,6 +334,14 @@ async function main(): Promise<void> {
       if (request.method() === 'POST' && request.url().endsWith('/api/file/')) void request.allHeaders().then((h) => sent.push(h));
     });
 
+    // When the screen's thumbnail requests start and end, on the page's clock.
+    const origin = await diary.evaluate(() => performance.timeOrigin);
+    const thumbRequests: Array<{ startAt: number; endAt: number }> = [];
+    diary.on('requestfinished', (request) => {
+      if (!/_thumb\.jpg$/.test(request.url())) return;
+      const t = request.timing();
+      thumbRequests.push({ startAt: t.startTime - origin, endAt: t.startTime + t.responseEnd - origin });
+    });
     const onScreen = () => throughScreen(diary, 'Gentle smile photo', photo, /_thumb\.jpg$/);
     const asTimed = (r: Run): Timed => ({ startedAt: r.startedAt, sentAt: r.sentAt!, answeredAt: r.answeredAt!, shownAt: r.shownAt, doneAt: r.doneAt! });
     const paths: Array<[string, () => Promise<Timed>]> = [
@@ -371,6 +379,14 @@ async function main(): Promise<void> {
     console.log(
       `  diary screen, from the answer: indicator gone after ${ms(median(gone))}, the image's address changed after ` +
         `${ms(median(changed))}, thumbnail on screen after ${ms(median(shown))}`,
+    );
+    const thumbTimes = photos['diary screen'].map((r) => {
+      const request = thumbRequests.find((q) => q.startAt >= r.answeredAt - 5 && q.startAt <= r.shownAt!);
+      return request ? [request.startAt - r.answeredAt, request.endAt - request.startAt] : [NaN, NaN];
+    });
+    console.log(
+      `  diary screen, the thumbnail request: sent ${ms(median(thumbTimes.map((t) => t[0])))} after the answer, ` +
+        `answered in ${ms(median(thumbTimes.map((t) => t[1])))}`,
     );
     const headerLine = (h: Record<string, string>) =>
       `content-length ${h['content-length']}, transfer-encoding ${h['transfer-encoding'] ?? 'none'}, part type ${h['content-type']?.split(';')[0]}, authorization ${h.authorization ? 'set' : 'missing'}`;
