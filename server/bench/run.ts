@@ -56,17 +56,23 @@ async function main(): Promise<void> {
     log(`seeded in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
     const ctx: BenchContext = { srv, seeded, scratch };
 
-    // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison.
+    // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison;
+    // `-- gallery`: the floors, the profile and the gallery measures (round and like).
     const profileOnly = process.argv.includes('profile');
+    const galleryOnly = process.argv.includes('gallery');
+    const some = profileOnly || galleryOnly;
     // On the freshly started, seeded server; reported after the photos.
-    const videoFresh = profileOnly ? [] : await measureVideoFresh(ctx);
+    const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
     // The floors on either side of the profile run, whose ratio to them is the finest.
     const floorsBefore = await measureFloors(floorServers, srv, idleRss);
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
     floors = meanFloors(floorsBefore, floorsAfter);
-    if (!profileOnly) {
+    if (galleryOnly) {
+      rows.push(...(await measureGalleryRound(ctx)));
+      rows.push(...(await measureDiaryLike(ctx)));
+    } else if (!profileOnly) {
       rows.push(...(await measureDiary(ctx)));
       rows.push(...(await measureChatPage(ctx)));
       rows.push(...(await measurePush(ctx)));

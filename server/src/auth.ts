@@ -41,14 +41,20 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  // The one-shot form: a Hash object per call was a twentieth of a short request.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 const TOKEN_HEADER = /^Token ([0-9a-f]{40})$/;
 
+const SESSION_COLUMNS = ['id', 'name', 'mobile', 'occupation', 'gender', 'age', 'bio', 'role', 'profile_pic'] as const;
+
+/** What a request knows of its user: the profile, not the e-mail or the password hash. */
+export type SessionUser = Pick<User, (typeof SESSION_COLUMNS)[number]>;
+
 declare module 'fastify' {
   interface FastifyRequest {
-    user: User;
+    user: SessionUser;
   }
 }
 
@@ -78,7 +84,7 @@ function tokenLookupSql(db: Db): string {
     text = db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
+      .select(SESSION_COLUMNS.map((c) => `users.${c}` as const))
       .where('tokens.token_hash', '=', '')
       .compile().sql;
     tokenLookups.set(db, text);
@@ -87,11 +93,11 @@ function tokenLookupSql(db: Db): string {
 }
 
 /** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
-async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<User> {
+async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
   if (!match) throw detailError(401, 'Invalid token.');
   const hash = sha256(match[1]);
-  const { rows } = await ctx.db.executeQuery<User>(CompiledQuery.raw(tokenLookupSql(ctx.db), [hash]));
+  const { rows } = await ctx.db.executeQuery<SessionUser>(CompiledQuery.raw(tokenLookupSql(ctx.db), [hash]));
   const user = rows[0];
   if (!user) throw detailError(401, 'Invalid token.');
   await ctx.limiter.hitBatched(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);

@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { hashPassword, issueToken, sha256, verifyPassword } from '../auth.js';
+import { hashPassword, issueToken, sha256, verifyPassword, type SessionUser } from '../auth.js';
 import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
-import type { User } from '../db/schema.js';
 import * as schemas from '../schemas/users.js';
 import {
   PROFILE_LIMITS,
@@ -20,7 +19,7 @@ import {
 } from '../accounts/rules.js';
 
 /** The own profile as the API answers it. */
-export function profileOf(user: User): schemas.Profile {
+export function profileOf(user: SessionUser): schemas.Profile {
   return {
     id: user.id,
     name: user.name,
