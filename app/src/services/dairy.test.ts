@@ -88,6 +88,15 @@ describe('DairyProvider.createNewDairy', () => {
     expect(toasts.messages).toEqual(['Diary saved successfully', 'Not found.']);
   });
 
+  it('an answer without a message text shows no empty toast, and the entry is still shared', async () => {
+    const { dairy, http, toasts } = kit({ userContactsList: [{ id: 4 }] });
+    http.reply('POST diary/', 201, { id: 78 }).reply('POST diary/makediarypublic/', 200, { details: 'ok' });
+    await dairy.createNewDairy(record);
+    await settle();
+    expect(toasts.shown).toEqual([]);
+    expect(http.requests[1].json).toEqual({ buddies: [4], id: 78 });
+  });
+
   it('makeDiaryToContacts on its own waits for the answer and fails with a refusal', async () => {
     const { dairy, http, toasts } = kit({ userContactsList: [{ id: 4 }] });
     http.reply('POST diary/makediarypublic/', 404, { detail: 'Not found.' });

@@ -61,7 +61,8 @@ export class DairyProvider extends ApiService {
       throw this.reported(failure);
     }
     // The server's confirmation goes out in the error style, as every service message of the diary does.
-    this.common.toastError(String(reply.details ?? ''));
+    const confirmation = typeof reply.details === 'string' ? reply.details : '';
+    if (confirmation) this.common.toastError(confirmation);
     try {
       // Out before the caller resumes, so that a screen moving on cannot outrun it; not awaited.
       const share = await this.shareSent(reply.id);
