@@ -1,0 +1,84 @@
+// The blocking indicator of an upload, as the user sees it on the diary screen: its text counts up
+// the percentage sent while a large clip goes, and a refused photo is told in the server's words.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { button, createUser, eventually, openApp, settled, startServer, tab, toast, type TestServer } from '../harness.js';
+
+let server: TestServer;
+let dir: string;
+let clip: string;
+let notAPhoto: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-upload-e2e-'));
+  // Large enough to take many progress events on this machine; the server takes it for an MP4.
+  clip = path.join(dir, 'long.mp4');
+  const out = fs.createWriteStream(clip);
+  out.write(Buffer.from('00000018667479706d703432000000006d70343269736f6d', 'hex'));
+  const chunk = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+  for (let i = 0; i < 40; i++) if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+  notAPhoto = path.join(dir, 'notes.jpg');
+  await fsp.writeFile(notAPhoto, 'a text file with a photo name');
+});
+
+afterAll(async () => {
+  await server.stop();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function openDiary(page: Page): Promise<void> {
+  await tab(page, 'Diary').click();
+  await eventually('the Diary tab is selected', async () => (await tab(page, 'Diary').getAttribute('aria-selected')) === 'true');
+  await button(page, 'Post').waitFor();
+  await settled(page);
+}
+
+async function choose(page: Page, control: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, control).click()]);
+  await chooser.setFiles(file);
+}
+
+describe('the upload indicator', () => {
+  it('counts up the percentage sent while a large video goes, then tells that it went', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server, { as: user.login });
+    await openDiary(page);
+    // Every text the indicator shows, as rendered, sampled on each frame.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __indicatorTexts: string[] }).__indicatorTexts = seen;
+      const sample = () => {
+        const text = document.querySelector('ion-loading .loading-content')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    await choose(page, 'Record video', clip);
+    await toast(page, 'Video uploaded successfully', 60_000);
+    const texts = await page.evaluate(() => (window as unknown as { __indicatorTexts: string[] }).__indicatorTexts);
+    expect(texts[0]).toMatch(/^Uploading\.\.\.( \d+%)?$/);
+    const percents = texts.filter((t) => /^Uploading\.\.\. \d+%$/.test(t)).map((t) => Number(/(\d+)%/.exec(t)![1]));
+    expect(percents.length).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
+    expect(texts.every((t) => t.startsWith('Uploading...'))).toBe(true);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  });
+
+  it('a file that is no photo is refused in the server\'s words, and the indicator goes', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server, { as: user.login });
+    await openDiary(page);
+    await choose(page, 'Gentle smile photo', notAPhoto);
+    await toast(page, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).', 30_000);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await button(page, 'Gentle smile photo').locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
+  });
+});
