@@ -147,8 +147,9 @@ interface Timed {
   shownAt?: number;
   /** When the loading indicator left the page. */
   indicatorGoneAt?: number;
-  /** When the screen put the new picture's address on its image. */
+  /** When the screen put the new picture's address on its image, and when the image said it loaded. */
   srcChangedAt?: number;
+  imgLoadedAt?: number;
   doneAt: number;
 }
 
@@ -259,8 +260,10 @@ async function throughScreen(page: Page, control: string, file: string, shows?: 
   const before = await cell.locator('img').evaluate((img: HTMLImageElement) => img.src);
   const count = await page.evaluate(() => (window as unknown as { __xhr: unknown[] }).__xhr.length);
   await cell.locator('img').evaluate((img: HTMLImageElement) => {
-    const w = window as unknown as { __srcChangedAt?: number };
+    const w = window as unknown as { __srcChangedAt?: number; __imgLoadedAt?: number };
     w.__srcChangedAt = undefined;
+    w.__imgLoadedAt = undefined;
+    img.addEventListener('load', () => (w.__imgLoadedAt = performance.now()), { once: true });
     const observer = new MutationObserver(() => {
       w.__srcChangedAt = performance.now();
       observer.disconnect();
@@ -298,8 +301,11 @@ async function throughScreen(page: Page, control: string, file: string, shows?: 
     (after) => (window as unknown as { __indicatorGone: number[] }).__indicatorGone.find((t) => t >= after),
     answeredAt,
   );
-  const srcChangedAt = await page.evaluate(() => (window as unknown as { __srcChangedAt?: number }).__srcChangedAt);
-  return { startedAt, sentAt, answeredAt, shownAt, indicatorGoneAt, srcChangedAt, doneAt: shownAt ?? answeredAt };
+  const { srcChangedAt, imgLoadedAt } = await page.evaluate(() => {
+    const w = window as unknown as { __srcChangedAt?: number; __imgLoadedAt?: number };
+    return { srcChangedAt: w.__srcChangedAt, imgLoadedAt: w.__imgLoadedAt };
+  });
+  return { startedAt, sentAt, answeredAt, shownAt, indicatorGoneAt, srcChangedAt, imgLoadedAt, doneAt: shownAt ?? answeredAt };
 }
 
 function ensureAppBuilt(): void {
@@ -378,7 +384,8 @@ async function main(): Promise<void> {
     const changed = photos['diary screen'].map((r) => r.srcChangedAt! - r.answeredAt);
     console.log(
       `  diary screen, from the answer: indicator gone after ${ms(median(gone))}, the image's address changed after ` +
-        `${ms(median(changed))}, thumbnail on screen after ${ms(median(shown))}`,
+        `${ms(median(changed))}, its load event after ${ms(median(photos['diary screen'].map((r) => r.imgLoadedAt! - r.answeredAt)))}, ` +
+        `thumbnail on screen after ${ms(median(shown))}`,
     );
     const thumbTimes = photos['diary screen'].map((r) => {
       const request = thumbRequests.find((q) => q.startAt >= r.answeredAt - 5 && q.startAt <= r.shownAt!);
