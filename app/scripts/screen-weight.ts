@@ -79,4 +79,11 @@ for (const screen of screens.length ? screens : ['src/pages/diary/DiaryPage.vue'
     console.log(`  in the login bundle: ${inLogin.join(', ')}`);
   }
 }
+// The session's services (badges, push handler, chat, contacts, gallery) load with the tab bar, never before.
+const sessionChunks = Object.keys(manifest).filter((key) => /^_session-registry-/.test(key));
+if (!sessionChunks.length) throw new Error('no session services chunk in the build');
+for (const key of sessionChunks.filter((k) => login.has(k))) {
+  failed = true;
+  console.log(`session services in the login bundle: ${manifest[key].file}`);
+}
 if (failed) process.exitCode = 1;

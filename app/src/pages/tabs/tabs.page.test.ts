@@ -1,16 +1,57 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../platform/storage';
 import { EventBus } from '../../services/event-bus';
-import { TabsPage } from './tabs.page';
+import { TabBadges } from '../../services/tab-badges';
+import { TabsPage, type TabBadgeCounts } from './tabs.page';
+
+/** Badges that note what the bar asks of them, in one list with the session's start. */
+function fakeBadges(calls: string[]) {
+  let changed = () => {};
+  const badges = {
+    unreadMessageCount: 0,
+    invitationRequest: [] as unknown[],
+    unreadGalleryCount: 0,
+    sessionStarted: () => void calls.push('sessionStarted'),
+    dispose: () => void calls.push('dispose'),
+    /** As `TabBadges` does after an event. */
+    set(counts: Partial<Pick<TabBadgeCounts, 'unreadMessageCount' | 'invitationRequest' | 'unreadGalleryCount'>>) {
+      Object.assign(badges, counts);
+      changed();
+    },
+  };
+  const make = (told: () => void) => {
+    calls.push('badges');
+    changed = told;
+    return badges;
+  };
+  return { badges, make };
+}
+
+function bar(profile?: string, start: () => Promise<void> = async () => {}) {
+  const session = new MemoryStore();
+  const events = new EventBus();
+  const calls: string[] = [];
+  const { badges, make } = fakeBadges(calls);
+  const page = new TabsPage({
+    session,
+    events,
+    lifecycle: {
+      start: async () => {
+        calls.push('session');
+        await start();
+      },
+    },
+    badges: make,
+  });
+  const stored = profile === undefined ? Promise.resolve() : session.set('profile', profile);
+  return { page, events, calls, badges, stored };
+}
 
 async function open(profile?: string) {
-  const session = new MemoryStore();
-  if (profile !== undefined) await session.set('profile', profile);
-  const events = new EventBus();
-  const started: string[] = [];
-  const page = new TabsPage({ session, events, lifecycle: { start: async () => void started.push('session') } });
-  await page.created();
-  return { page, events, started };
+  const opened = bar(profile);
+  await opened.stored;
+  await opened.page.created();
+  return { ...opened, started: opened.calls.filter((c) => c === 'session') };
 }
 
 describe('TabsPage', () => {
@@ -51,9 +92,86 @@ describe('TabsPage', () => {
     expect(heard).toEqual([3, 3, 3]);
   });
 
-  it('shows on each tab the count its badge names', async () => {
-    const { page } = await open();
-    Object.assign(page, { unreadMessageCount: 5, invitationRequest: [{ id: 1 }, { id: 2 }], unreadGalleryCount: 3 });
+  it('shows on each tab the count its badge names, as the badges tell it', async () => {
+    const { page, badges } = await open();
+    expect(page.tabs.map((t) => page.badge(t.badge))).toEqual([0, 0, 0, 0, 0]);
+    badges.set({ unreadMessageCount: 5, invitationRequest: [{ id: 1 }, { id: 2 }], unreadGalleryCount: 3 });
     expect(page.tabs.map((t) => page.badge(t.badge))).toEqual([5, 2, 0, 3, 0]);
+    badges.set({ unreadMessageCount: 0, invitationRequest: [{ id: 2 }] });
+    expect(page.tabs.map((t) => page.badge(t.badge))).toEqual([0, 1, 0, 3, 0]);
+  });
+
+  it('makes its badges (and with them the push handler) before the session starts, and fetches once it has loaded', async () => {
+    let release = () => {};
+    const { page, calls } = bar(undefined, () => new Promise<void>((resolve) => (release = resolve)));
+    const created = page.created();
+    expect(calls).toEqual(['badges', 'session']);
+    // Loaded while the session is still opening: the fetches wait for it.
+    const loaded = page.loaded();
+    await Promise.resolve();
+    expect(calls).toEqual(['badges', 'session']);
+    release();
+    await created;
+    await loaded;
+    await page.loaded();
+    expect(calls).toEqual(['badges', 'session', 'sessionStarted']);
+    page.unmounted();
+    expect(calls).toEqual(['badges', 'session', 'sessionStarted', 'dispose']);
+  });
+
+  it('starts no fetches when it is gone before the session has opened, or when the session did not open', async () => {
+    let release = () => {};
+    const gone = bar(undefined, () => new Promise<void>((resolve) => (release = resolve)));
+    const created = gone.page.created();
+    const loaded = gone.page.loaded();
+    gone.page.unmounted();
+    release();
+    await created;
+    await loaded;
+    expect(gone.calls).toEqual(['badges', 'session', 'dispose']);
+
+    const refused = bar(undefined, async () => Promise.reject(new Error('offline')));
+    await expect(refused.page.created()).rejects.toThrow('offline');
+    await refused.page.loaded();
+    expect(refused.calls).toEqual(['badges', 'session']);
+  });
+
+  it('counts with the real badges: a friend request, unread chats and gallery updates reach their tabs', async () => {
+    const events = new EventBus();
+    const unreadMessage = new Map<string, { count: number }>();
+    const contacts = {
+      friendRequestProfile: [] as Array<{ id: number; name: string; profile_pic: string; role: number }>,
+      fetchuserContacts: async () => [],
+      friendsRequest: async () => [],
+    };
+    const page = new TabsPage({
+      session: new MemoryStore(),
+      events,
+      lifecycle: { start: async () => {} },
+      badges: (changed) =>
+        new TabBadges(
+          {
+            events,
+            chat: { unreadMessage, getchatBadgeCount: async () => undefined },
+            contacts,
+            gallery: { diaryPermissions: async () => [], fetchGalleryUpdatesBadge: async () => [{ sender: 7 }, { sender: 7 }] },
+            push: { getToken: async () => undefined },
+            log: { info: () => {}, warn: () => {} },
+          } as unknown as ConstructorParameters<typeof TabBadges>[0],
+          changed,
+        ),
+    });
+    await page.created();
+    await page.loaded();
+    await vi.waitFor(() => expect(page.badge('unreadGalleryCount')).toBe(2));
+    contacts.friendRequestProfile = [{ id: 3, name: 'Ann', profile_pic: '', role: 2 }];
+    events.publish('friendrequest');
+    unreadMessage.set('7', { count: 2 }).set('8', { count: 1 });
+    events.publish('unreadmessage');
+    expect(page.tabs.map((t) => page.badge(t.badge))).toEqual([3, 1, 0, 2, 0]);
+    page.unmounted();
+    unreadMessage.clear();
+    events.publish('unreadmessage');
+    expect(page.badge('unreadMessageCount')).toBe(3);
   });
 });
