@@ -341,17 +341,20 @@ export interface Look {
   viewport?: { width: number; height: number };
 }
 
+/** With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on the browser's notification stream. */
+export type Screen = Look & { desktop?: boolean };
+
 const userAgents = {
   md: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
 };
 
-export async function newContext(look: Look = {}): Promise<BrowserContext> {
+export async function newContext(look: Screen = {}): Promise<BrowserContext> {
   const context = await (await browser()).newContext({
     viewport: look.viewport ?? viewport,
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: !look.desktop,
+    hasTouch: !look.desktop,
     locale: 'en-GB',
     colorScheme: look.colorScheme ?? 'light',
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
@@ -384,7 +387,7 @@ export async function closeContexts(): Promise<void> {
 /** The app in a fresh context; with `as`, already logged in as that login response. */
 export async function openApp(
   server: TestServer,
-  { as, path: at = '/', look }: { as?: LoginResponse; path?: string; look?: Look } = {},
+  { as, path: at = '/', look }: { as?: LoginResponse; path?: string; look?: Screen } = {},
 ): Promise<Page> {
   const context = await newContext(look);
   if (as) {

@@ -1,0 +1,150 @@
+// Whether a conversation of 1,000 loaded messages scrolls without long tasks: the built app's
+// conversation is paged back to its first message, then scrolled from the top to the bottom and back
+// with the wheel while Chromium records a performance trace; every main-thread task over 50 ms is a
+// long task. The floor, in the same run and browser: a plain page holding the same 1,000 texts as
+// bare rows in a scrolling box of the same size, scrolled the same way. Also the longest task while
+// an older page joined the list (the list redrawn with up to 1,000 rows).
+// Run: npm run perf:scroll -w e2e (builds the app first when app/dist is missing; --build rebuilds).
+// KEEP_TRACE=<file> and KEEP_PAGING_TRACE=<file> keep the scroll's and the paging's traces for a look
+// in the browser's performance panel. Exits non-zero when the scroll has a long task.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { api, appDist, browser, closeBrowser, createUser, newContext, openApp, repoDir, startServer } from '../harness.js';
+
+/** ion-content, as far as these lines use it. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+const MESSAGES = 1000;
+const LONG_TASK_MS = 50;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Tasks of the page's main thread, in ms, from a Chromium trace. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+async function traced(page: Page, action: () => Promise<void>, keep?: string): Promise<number[]> {
+  const b = await browser();
+  await b.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'] });
+  await action();
+  const trace = await b.stopTracing();
+  if (keep) fs.writeFileSync(keep, trace);
+  return mainThreadTasks(trace);
+}
+
+/** Wheel from the top to the bottom and back, in finger-sized steps at 60 steps a second. */
+async function scrollThrough(page: Page, scroller: () => Promise<{ top: number; height: number; client: number }>) {
+  for (const direction of [1, -1]) {
+    for (;;) {
+      const { top, height, client } = await scroller();
+      if (direction > 0 ? top + client >= height - 1 : top <= 0) break;
+      await page.mouse.wheel(0, direction * 240);
+      await page.waitForTimeout(16);
+    }
+  }
+}
+
+function stats(tasks: number[]) {
+  const sorted = [...tasks].sort((a, b) => b - a);
+  return { longest: sorted[0] ?? 0, over50: tasks.filter((t) => t > LONG_TASK_MS).length, tasks: tasks.length };
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--build') || !fs.existsSync(path.join(appDist, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
+  }
+  const server = await startServer();
+  try {
+    const ann = await createUser(server, { name: 'Ann Scroll' });
+    const bob = await createUser(server, { name: 'Bob Scroll' });
+    await api(server, 'POST', 'users/contacts/', { user: bob.login.user_id }, ann.login.token);
+    await api(server, 'PUT', 'users/contacts/', { o_user: ann.login.user_id }, bob.login.token);
+    const texts = Array.from({ length: MESSAGES }, (_, i) =>
+      i % 3 === 0 ? `Message ${i + 1}: how did the exercises go today, and did the cheek tire?` : `Message ${i + 1}`,
+    );
+    for (let i = 0; i < MESSAGES; i++) {
+      const [from, to] = i % 2 ? [ann, bob] : [bob, ann];
+      const sent = await api(server, 'POST', 'chat/', { buddy: to.login.user_id, message: texts[i], msg_type: 1 }, from.login.token);
+      if (sent.status !== 201) throw new Error(`message ${i} answered ${sent.status}`);
+    }
+
+    const page = await openApp(server, { as: ann.login, look: { desktop: true } });
+    await page.locator('.chats li.row button').first().click();
+    const content = page.locator('ion-content.conversation').filter({ visible: true });
+    await content.waitFor();
+    const rows = content.locator('li.row');
+    const scroller = () =>
+      content.evaluate(async (el) => {
+        const s = await (el as unknown as ScrollHost).getScrollElement();
+        return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
+      });
+    await page.waitForFunction(() => document.querySelectorAll('ion-content.conversation li.row').length >= 20);
+    await content.hover();
+
+    // Page back to the first message; each arrival at the top asks for one older page.
+    const paging = await traced(page, async () => {
+      while ((await rows.count()) < MESSAGES) {
+        const before = await rows.count();
+        while ((await scroller()).top > 0 && (await rows.count()) === before) {
+          await page.mouse.wheel(0, -2000);
+          await page.waitForTimeout(16);
+        }
+        await page.waitForFunction((n) => document.querySelectorAll('ion-content.conversation li.row').length > n, before);
+      }
+    }, process.env.KEEP_PAGING_TRACE);
+    await page.waitForTimeout(500);
+    const app = await traced(page, () => scrollThrough(page, scroller), process.env.KEEP_TRACE);
+
+    // The floor: the same texts as bare rows in a plain scrolling box of the same size.
+    const size = await content.boundingBox();
+    const plain = await (await newContext({ desktop: true })).newPage();
+    await plain.setContent(
+      `<div id="box" style="position:fixed;left:0;top:${size!.y}px;width:${size!.width}px;height:${size!.height}px;overflow-y:auto;font:16px sans-serif">` +
+        texts.map((t) => `<div style="padding:8px 12px;margin:8px 10px">${t}<br><small>13:05 PM</small></div>`).join('') +
+        '</div>',
+    );
+    await plain.mouse.move(size!.x + size!.width / 2, size!.y + size!.height / 2);
+    const plainScroller = () =>
+      plain.evaluate(() => {
+        const s = document.getElementById('box')!;
+        return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
+      });
+    const floor = await traced(plain, () => scrollThrough(plain, plainScroller));
+
+    const a = stats(app);
+    const f = stats(floor);
+    const p = stats(paging);
+    console.log(`conversation with ${await rows.count()} loaded messages, scrolled top to bottom and back:`);
+    console.log(`  app:   longest task ${a.longest.toFixed(1)} ms, tasks over ${LONG_TASK_MS} ms: ${a.over50} (of ${a.tasks})`);
+    console.log(`  floor: longest task ${f.longest.toFixed(1)} ms, tasks over ${LONG_TASK_MS} ms: ${f.over50} (of ${f.tasks}) — plain page, same texts`);
+    console.log(`  ratio of longest tasks app/floor: ${(a.longest / Math.max(f.longest, 0.1)).toFixed(2)}`);
+    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(f.longest, 0.1)).toFixed(2)} × the floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
+    process.exitCode = a.over50 > 0 ? 1 : 0;
+  } finally {
+    await closeBrowser();
+    await server.stop();
+  }
+}
+
+await main();
