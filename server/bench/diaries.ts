@@ -10,6 +10,7 @@ import { pgBulk, sqliteBulk, type BenchUser, type Bulk, type Client, type Server
 import { quantile } from './load.js';
 import { diaryContent } from './seed.js';
 import { fillDerived } from '../src/repositories/diary-derived.js';
+import { fillBlocks } from '../src/repositories/diary-blocks.js';
 
 const DAY_MS = 86_400_000;
 
@@ -19,7 +20,8 @@ export async function openBulk(srv: ServerUnderTest): Promise<Bulk> {
 
 /**
  * Writes what the server keeps beside the entries inserted in bulk (each one's finished text, the
- * photo rows of their owners), with the server's own code, in a connection of the bench's own.
+ * photo rows of their owners, the blocks that writes through the server would have made), with
+ * the server's own code, in a connection of the bench's own.
  */
 export async function fillDiaryExtras(srv: ServerUnderTest): Promise<void> {
   const db = srv.dbUrl
@@ -27,6 +29,7 @@ export async function fillDiaryExtras(srv: ServerUnderTest): Promise<void> {
     : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(srv.dataDir, 'app.db'), { timeout: 10_000 }) }) });
   try {
     await fillDerived(db);
+    await fillBlocks(db, srv.dbUrl ? 'postgres' : 'sqlite');
   } finally {
     await db.destroy();
   }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { FIRST_PAGE_ROWS, WHOLE_MAX_BYTES } from '../src/routes/diary-answer.js';
+import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
+import { patientContent } from '../fixtures/diary.js';
 import { faceImageSummary } from '../src/diary-content.js';
 import { nowIso } from '../src/db/index.js';
 
@@ -162,6 +164,63 @@ describe.each(databases)('diary answers on $name', (db) => {
       expect(after.statusCode).toBe(200);
       expect(zlib.gunzipSync(after.rawPayload).toString('utf8')).toBe(await expectedGallery(srv, c.owner.id));
       expect(after.headers.etag).not.toBe(before.headers.etag);
+    });
+  });
+
+  describe('after the blocks are made', () => {
+    const blockCount = async (owner: number) =>
+      (await srv.app.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', owner).execute()).length;
+    const d = () => srv.app.ctx.db;
+    type Circle = Awaited<ReturnType<typeof accessCircle>>;
+    const cases: [string, (c: Circle, ids: number[]) => Promise<unknown>][] = [
+      [
+        'an entry written straight into the table, dated among the first block',
+        (c) =>
+          d()
+            .insertInto('diary_entries')
+            .values({ user_id: c.owner.id, feel_today: 'late', diary: contentOf(7), created_at: new Date(Date.parse(at(10)) + 1000).toISOString() })
+            .execute(),
+      ],
+      ['an entry of the first block deleted', (_c, ids) => d().deleteFrom('diary_entries').where('id', '=', ids[5]).execute()],
+      ['an entry of the first block moved after the others', (_c, ids) => d().updateTable('diary_entries').set({ created_at: at(5000) }).where('id', '=', ids[6]).execute()],
+      ['an entry of the second block changed', (_c, ids) => d().updateTable('diary_entries').set({ diary: contentOf(999), feel_today: 'changed' }).where('id', '=', ids[150]).execute()],
+      [
+        'a like and a comment on entries of a block',
+        async (c, ids) => {
+          await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: c.contact.token, payload: { diary: ids[2] } });
+          await srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: c.contact.token, payload: { diary: ids[120], message: 'Well done' } });
+        },
+      ],
+      ['a like taken back', (c, ids) => srv.request({ method: 'PUT', url: '/api/diary/diarylike/', token: c.permitted.token, payload: { diary: ids[1] } })],
+      ['the liker’s account deleted', (c) => d().deleteFrom('users').where('id', '=', c.permitted.id).execute()],
+    ];
+
+    it.each(cases)('%s: the answer has it, plain and gzipped', async (_label, change) => {
+      const c = await accessCircle(srv);
+      const ids = await fill(c.owner.id, BLOCK_ROWS * 2 + 30, c.permitted.id, false);
+      const first = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });
+      expect(zlib.gunzipSync(first.rawPayload).toString('utf8')).toBe(await expectedGallery(srv, c.owner.id));
+      expect(await blockCount(c.owner.id)).toBe(2);
+      await change(c, ids);
+      const expected = await expectedGallery(srv, c.owner.id);
+      const plain = await get(c.owner, `?buddy=${c.owner.id}`);
+      const packed = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });
+      expect(plain.rawPayload.toString('utf8')).toBe(expected);
+      expect(zlib.gunzipSync(packed.rawPayload).toString('utf8')).toBe(expected);
+    });
+
+    it('makes the next block once entries posted after the last one fill it', async () => {
+      const c = await accessCircle(srv);
+      await fill(c.owner.id, BLOCK_ROWS + 60, c.permitted.id, false);
+      await get(c.owner, `?buddy=${c.owner.id}`);
+      expect(await blockCount(c.owner.id)).toBe(1);
+      for (let i = 0; i < 39; i++) await d().transaction().execute((trx) => createDiaryRepository(trx).createEntry(c.owner.id, `more ${i}`, contentOf(i)));
+      expect(await blockCount(c.owner.id)).toBe(1);
+      const posted = await srv.request({ method: 'POST', url: '/api/diary/', token: c.owner.token, payload: { feelToday: 'the hundredth', diary: patientContent() } });
+      expect(posted.status).toBe(201);
+      expect(await blockCount(c.owner.id)).toBe(2);
+      const packed = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });
+      expect(zlib.gunzipSync(packed.rawPayload).toString('utf8')).toBe(await expectedGallery(srv, c.owner.id));
     });
   });
 });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -7,10 +8,13 @@ import { databases } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { entryFragment } from '../src/repositories/diary-derived.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
+import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
 import { faceImageSummary } from '../src/diary-content.js';
 import type { Database } from '../src/db/schema.js';
 import { blankProfile } from '../src/repositories/users.js';
 
+/** An empty final deflate block: what the answer puts after its last block. */
+const END_OF_DEFLATE = Buffer.from([0x03, 0x00]);
 const photo = (n: number) => `https://cdn.example/${n}.jpg`;
 
 describe.each(databases)('the migration to stored diary texts on $name', (dbCase) => {
@@ -57,5 +61,35 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
     for (const r of rows) expect(r.fragment).toBe(entryFragment(r));
     expect(await createDiaryRepository(db).faceSummary(user.id)).toEqual(faceImageSummary(rows.map((r) => r.diary)));
     expect(await db.selectFrom('diary_face_stale').selectAll().execute()).toEqual([]);
+  });
+
+  it('counts the likes and comments and makes the blocks of the entries already there', async () => {
+    db = await open();
+    const dialect = dbCase.url === undefined ? 'sqlite' : 'postgres';
+    await migrateToLatest(db, dialect, '0006_diary_derived');
+    const [owner, fan] = await db
+      .insertInto('users')
+      .values(['a', 'b'].map((n) => ({ ...blankProfile, email: `${n}@example.com`, password_hash: 'x', name: n, created_at: '2026-01-01T00:00:00.000Z' })))
+      .returning('id')
+      .execute();
+    const ids: number[] = [];
+    for (let i = 0; i < BLOCK_ROWS + 30; i++) {
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+      ids.push(await db.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner.id, `day ${i}`, JSON.stringify({ n: i }), at)));
+    }
+    const old = db as Kysely<any>;
+    await old.insertInto('diary_likes').values(ids.filter((_, i) => i % 3 === 0).map((id) => ({ diary_id: id, user_id: fan.id, created_at: '2026-02-01T00:00:00.000Z' }))).execute();
+    for (const by of [owner.id, fan.id]) {
+      await old.insertInto('diary_comments').values(ids.filter((_, i) => i % 5 === 0).map((id) => ({ diary_id: id, user_id: by, message: 'hi', created_at: '2026-02-01T00:00:00.000Z' }))).execute();
+    }
+    await migrateToLatest(db, dialect);
+
+    const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').orderBy('id').execute();
+    expect(rows.map((r) => [r.like_count, r.comment_count])).toEqual(rows.map((_, i) => [i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 2 : 0]));
+    const blocks = await db.selectFrom('diary_blocks').selectAll().where('user_id', '=', owner.id).execute();
+    const body = rows.slice(0, BLOCK_ROWS).map((r) => r.fragment).join(',');
+    expect(blocks.map((b) => [b.seq, b.last_id, Buffer.from(b.body).toString('utf8'), zlib.inflateRawSync(Buffer.concat([b.packed, END_OF_DEFLATE])).toString('utf8'), Number(b.crc)])).toEqual([
+      [0, rows[BLOCK_ROWS - 1].id, body, body, zlib.crc32(body)],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
+import { blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -252,6 +253,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         for (const statement of derivedTriggers(dialect)) await sql.raw(statement).execute(db);
         await fillDerived(db, true);
+      },
+    },
+
+    '0007_diary_blocks': {
+      async up(db: Kysely<any>) {
+        // Likes and comments per entry, counted by triggers, so that an answer's totals are read
+        // instead of counted.
+        await db.schema.alterTable('diary_entries').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('diary_entries').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update diary_entries set
+          like_count = (select count(*) from diary_likes where diary_likes.diary_id = diary_entries.id),
+          comment_count = (select count(*) from diary_comments where diary_comments.diary_id = diary_entries.id)`.execute(db);
+        // The totals are read from this index alone: the counts sit behind the long texts in the rows.
+        await sql`create index diary_reacted on diary_entries (user_id, id, like_count, comment_count) where like_count > 0 or comment_count > 0`.execute(db);
+        // Runs of an owner's entries, oldest first, as the joined texts of their rows, plain and
+        // compressed: an answer is a few of these and the entries after the last one.
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+        await db.schema
+          .createTable('diary_blocks')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('last_at', 'text', (c) => c.notNull())
+          .addColumn('last_id', 'integer', (c) => c.notNull())
+          .addColumn('body', bytes, (c) => c.notNull())
+          .addColumn('packed', bytes, (c) => c.notNull())
+          .addColumn('crc', 'bigint', (c) => c.notNull())
+          .addColumn('length', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('diary_blocks_pk', ['user_id', 'seq'])
+          .execute();
+        for (const statement of blockTriggers(dialect)) await sql.raw(statement).execute(db);
+        await fillBlocks(db, dialect);
       },
     },
   };

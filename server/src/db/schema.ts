@@ -90,6 +90,9 @@ export interface DiaryEntriesTable {
   created_at: string;
   /** The entry as a DiaryRow's JSON text; null until written, and again after a change of the row. */
   fragment: string | null;
+  /** Kept by triggers on the likes and comments. */
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
 }
 
 export interface DiaryCommentsTable {
@@ -148,6 +151,24 @@ export interface DiaryFacePhotosTable {
   latest_photo: string;
 }
 
+/**
+ * A run of an owner's entries in the gallery's order: block `seq` follows block `seq - 1` with no
+ * entry between them. Triggers delete every block from the first one a change reaches.
+ */
+export interface DiaryBlocksTable {
+  user_id: number;
+  seq: number;
+  /** The run's last entry. */
+  last_at: string;
+  last_id: number;
+  /** The rows' texts joined by commas, after a comma unless it is the first block. */
+  body: Buffer;
+  /** `body` as raw deflate ending in a full flush. */
+  packed: Buffer;
+  crc: number;
+  length: number;
+}
+
 /** A user whose photo rows must be worked out again from their history. */
 export interface DiaryFaceStaleTable {
   user_id: number;
@@ -171,6 +192,7 @@ export interface Database {
   diary_versions: DiaryVersionsTable;
   diary_face_photos: DiaryFacePhotosTable;
   diary_face_stale: DiaryFaceStaleTable;
+  diary_blocks: DiaryBlocksTable;
 }
 
 export type User = Selectable<UsersTable>;

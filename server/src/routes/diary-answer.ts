@@ -3,7 +3,11 @@
 // streamed, so that the server holds one page at a time and other requests are served between.
 import zlib from 'node:zlib';
 import { Readable, Transform } from 'node:stream';
-import type { DiaryRepository } from '../repositories/diary.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { DiaryRepository, EntryKey } from '../repositories/diary.js';
+import { BLOCK_ROWS, blockList, blockTexts, reactionTotals, type BlockMeta, type BlockText } from '../repositories/diary-blocks.js';
+import { GzipJoin, packLastPiece, packPiece, packPieceSync } from '../gzip-pieces.js';
 
 /** Rows read first. */
 export const FIRST_PAGE_ROWS = 100;
@@ -109,4 +113,125 @@ export function gzipStream(source: Readable, keepMax: number, keep: (packed: Buf
     gzip.destroy();
   });
   return source.pipe(gzip).pipe(tee);
+}
+
+/** What a gallery answer made from blocks gives: the answer, or undefined to build it row by row. */
+export type BlockAnswer = { whole: true; body: Buffer } | { whole: false; stream: Readable };
+
+const PREFIX = Buffer.from('{"details":[');
+const PREFIX_PIECE = packPieceSync(PREFIX);
+/** Blocks read at once when streaming: about PAGE_BYTES of plain text, or this many compressed. */
+const PACKED_PAGE_BLOCKS = 64;
+
+/**
+ * The owner's whole gallery answer (`{"details":[rows],"likes":…,"comments":…}`) from their
+ * blocks, the entries after the last block and the stored totals, gzipped when `gzip`: the blocks'
+ * compressed forms are sent as they are, only the rest is compressed. Undefined when the entries
+ * after the blocks are a full run or more even after making blocks of them (the caller builds the
+ * answer row by row then).
+ */
+export async function blockAnswer(
+  db: Kysely<Database>,
+  dialect: 'sqlite' | 'postgres',
+  repo: DiaryRepository,
+  owner: number,
+  gzip: boolean,
+  makeMissing: () => Promise<boolean>,
+): Promise<BlockAnswer | undefined> {
+  let blocks = await blockList(db, owner);
+  let tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
+  if (tail.read >= BLOCK_ROWS) {
+    if (!(await makeMissing())) return undefined;
+    blocks = await blockList(db, owner);
+    tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
+    if (tail.read >= BLOCK_ROWS) return undefined;
+  }
+  const tailText = (blocks.length > 0 && tail.texts.length > 0 ? ',' : '') + tail.texts.join(',');
+  const length = blocks.reduce((n, b) => n + b.length, 0) + tailText.length;
+  const join = new GzipJoin();
+  const totals = () => reactionTotals(db, dialect, owner);
+  const ending = async (text: string) => {
+    const last = Buffer.from(`${text}]${await totals()}}`);
+    return gzip ? [join.add(await packLastPiece(last)), join.trailer()] : [last];
+  };
+  const start = gzip ? [join.header(), join.add(PREFIX_PIECE)] : [PREFIX];
+  const pieceOf = (b: BlockText) => (gzip ? join.add({ packed: b.text, crc: b.crc, length: b.length }) : b.text);
+  // A block read back must be the one listed: a change meanwhile deletes and remakes blocks.
+  const same = (b: BlockText | undefined, m: BlockMeta) => b !== undefined && b.seq === m.seq && b.last.at === m.last.at && b.last.id === m.last.id;
+
+  if (length <= WHOLE_MAX_BYTES) {
+    const texts = blocks.length > 0 ? await blockTexts(db, owner, 0, blocks.length, gzip) : [];
+    if (texts.length !== blocks.length || !texts.every((t, i) => same(t, blocks[i]))) return undefined;
+    return { whole: true, body: Buffer.concat([...start, ...texts.map(pieceOf), ...(await ending(tailText))]) };
+  }
+
+  async function* pieces(): AsyncGenerator<Buffer> {
+    yield Buffer.concat(start);
+    let sent = 0;
+    let after: EntryKey | undefined;
+    // The blocks as listed, as long as they are still there.
+    while (sent < blocks.length) {
+      let to = sent + 1;
+      if (gzip) to = Math.min(blocks.length, sent + PACKED_PAGE_BLOCKS);
+      else for (let bytes = blocks[sent].length; to < blocks.length && bytes + blocks[to].length <= PAGE_BYTES; to++) bytes += blocks[to].length;
+      await new Promise((resolve) => setImmediate(resolve));
+      const texts = await blockTexts(db, owner, sent, to, gzip);
+      let good = 0;
+      while (good < texts.length && same(texts[good], blocks[sent + good])) good += 1;
+      if (good > 0) {
+        yield Buffer.concat(texts.slice(0, good).map(pieceOf));
+        after = texts[good - 1].last;
+      }
+      const wanted = to - sent;
+      sent += good;
+      if (good < wanted) break;
+    }
+    if (sent === blocks.length) {
+      yield* await ending(tailText);
+      return;
+    }
+    // Blocks changed meanwhile: the rest row by row, after the last entry sent.
+    let sep = sent > 0 ? ',' : '';
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const page = await repo.fragmentPage(owner, MAX_PAGE_ROWS, after);
+      const text = page.texts.length > 0 ? sep + page.texts.join(',') : '';
+      if (page.read < MAX_PAGE_ROWS || page.last === undefined) {
+        yield* await ending(text);
+        return;
+      }
+      if (text !== '') {
+        sep = ',';
+        const plain = Buffer.from(text);
+        yield gzip ? join.add(await packPiece(plain)) : plain;
+      }
+      after = page.last;
+    }
+  }
+  return { whole: false, stream: Readable.from(pieces(), { objectMode: false }) };
+}
+
+/**
+ * The stream as it is; `keep` gets the whole of it at its end when it is no larger than `keepMax`.
+ */
+export function keepStream(source: Readable, keepMax: number, keep: (whole: Buffer) => void): Readable {
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  const tee = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (heldBytes <= keepMax) {
+        heldBytes += chunk.length;
+        if (heldBytes <= keepMax) held.push(chunk);
+        else held.length = 0;
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      if (heldBytes <= keepMax) keep(Buffer.concat(held));
+      done();
+    },
+  });
+  source.on('error', (err) => tee.destroy(err));
+  tee.on('close', () => source.destroy());
+  return source.pipe(tee);
 }

@@ -6,7 +6,9 @@ import { areContacts, canViewDiary } from '../repositories/relations.js';
 import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, galleryTag, matchesEtag } from '../cache/gallery.js';
-import { gzipStream, rowsAnswer } from './diary-answer.js';
+import { blockAnswer, gzipStream, keepStream, rowsAnswer } from './diary-answer.js';
+import { makeBlocks, reactionTotals } from '../repositories/diary-blocks.js';
+import { ownedBytes } from '../cache/sized.js';
 import { MAX_ID } from '../schemas/common.js';
 import * as schemas from '../schemas/diary.js';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
@@ -49,9 +51,14 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
     }
 
-    async function totalsText(owner: number): Promise<string> {
-      const [likes, comments] = await Promise.all([repo.likeTotals(owner), repo.commentTotals(owner)]);
-      return `,"likes":${JSON.stringify(likes)},"comments":${JSON.stringify(comments)}`;
+    /** Makes the owner's missing blocks; a failure only leaves the answer to be built row by row. */
+    async function makeOwnersBlocks(owner: number): Promise<boolean> {
+      try {
+        return await makeBlocks(ctx.db, owner, ctx.database.dialect);
+      } catch (err) {
+        ctx.log.warn({ err, owner }, 'making diary blocks failed');
+        return false;
+      }
     }
 
     /** Runs a write in a transaction; the database raises the owner's gallery version with it. */
@@ -94,6 +101,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           await checkDailyEntries(txRepo, owner);
           return txRepo.createEntry(owner, feelToday, text);
         });
+        await makeOwnersBlocks(owner);
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
     );
@@ -120,7 +128,21 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           return gzip ? sendBuiltJson(reply.header('Content-Encoding', 'gzip'), cached.gzip) : sendBuiltJson(reply, cached.body!);
         }
         reply.header('ETag', tag);
-        const built = await rowsAnswer(repo, owner, {}, () => totalsText(owner));
+        const fromBlocks = await blockAnswer(ctx.db, ctx.database.dialect, repo, owner, gzip, () => makeOwnersBlocks(owner));
+        if (fromBlocks?.whole === true) {
+          if (!gzip) {
+            answers.keepPlain(owner, version, fromBlocks.body);
+            return sendBuiltJson(reply, fromBlocks.body);
+          }
+          answers.put(owner, { version, gzip: ownedBytes(fromBlocks.body) });
+          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), fromBlocks.body);
+        }
+        if (fromBlocks?.whole === false) {
+          if (!gzip) return sendBuiltJson(reply, fromBlocks.stream);
+          const kept = keepStream(fromBlocks.stream, keepStreamedMax, (whole) => answers.put(owner, { version, gzip: whole }));
+          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), kept);
+        }
+        const built = await rowsAnswer(repo, owner, {}, () => reactionTotals(ctx.db, ctx.database.dialect, owner));
         if (built.whole) {
           if (!gzip) {
             answers.keepPlain(owner, version, built.body);

@@ -1,0 +1,190 @@
+// Blocks: an owner's entries in runs of BLOCK_ROWS, each run's row texts joined ahead of time and
+// kept plain and compressed, so that a gallery answer reads a few rows instead of every entry.
+// Only full runs become blocks; the entries after the last block are read one by one. Blocks are
+// made after the writes that fill a run (and on a read that finds a full run unmade), and deleted
+// by triggers from the first block a change of an entry reaches.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { createDiaryRepository, type EntryKey } from './diary.js';
+import { packPiece } from '../gzip-pieces.js';
+
+export const BLOCK_ROWS = 100;
+/** Blocks made by one call; a longer history is made over several reads. */
+const MAX_BLOCKS_MADE = 200;
+const INSERT_BATCH = 8;
+
+export interface BlockMeta {
+  seq: number;
+  last: EntryKey;
+  length: number;
+}
+
+/** The owner's blocks in order, without their texts. */
+export async function blockList(db: Kysely<Database>, owner: number): Promise<BlockMeta[]> {
+  const rows = await db
+    .selectFrom('diary_blocks')
+    .select(['seq', 'last_at', 'last_id', 'length'])
+    .where('user_id', '=', owner)
+    .orderBy('seq')
+    .execute();
+  return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, length: r.length }));
+}
+
+export interface BlockText {
+  seq: number;
+  last: EntryKey;
+  text: Buffer;
+  crc: number;
+  length: number;
+}
+
+/** Blocks `from` up to `to` (exclusive), plain or compressed. */
+export async function blockTexts(db: Kysely<Database>, owner: number, from: number, to: number, packed: boolean): Promise<BlockText[]> {
+  const rows = await db
+    .selectFrom('diary_blocks')
+    .select(['seq', 'last_at', 'last_id', packed ? 'packed as text' : 'body as text', 'crc', 'length'])
+    .where('user_id', '=', owner)
+    .where('seq', '>=', from)
+    .where('seq', '<', to)
+    .orderBy('seq')
+    .execute();
+  return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, text: r.text, crc: Number(r.crc), length: r.length }));
+}
+
+/**
+ * Makes the blocks of the owner's full runs after their last block. The entries are read and
+ * compressed first; the blocks are stored only if the owner's gallery version is still the one
+ * read before (every change of an entry raises it), checked under the version row's lock with
+ * PostgreSQL, whose trigger deleting blocks runs after the same lock. True when blocks were stored.
+ */
+export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: 'sqlite' | 'postgres'): Promise<boolean> {
+  const repo = createDiaryRepository(db);
+  const version = await repo.galleryVersion(owner);
+  const last = await db
+    .selectFrom('diary_blocks')
+    .select(['seq', 'last_at', 'last_id'])
+    .where('user_id', '=', owner)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  let seq = last ? last.seq + 1 : 0;
+  let after: EntryKey | undefined = last && { at: last.last_at, id: last.last_id };
+  // Most writes leave the run after the last block short: a look at the ids says so.
+  let q = db.selectFrom('diary_entries').select('id').where('user_id', '=', owner);
+  if (after !== undefined) {
+    const { at, id } = after;
+    q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+  }
+  if ((await q.limit(BLOCK_ROWS).execute()).length < BLOCK_ROWS) return false;
+  const made: Database['diary_blocks'][] = [];
+  while (made.length < MAX_BLOCKS_MADE) {
+    const page = await repo.fragmentPage(owner, BLOCK_ROWS, after);
+    if (page.read < BLOCK_ROWS || page.texts.length < BLOCK_ROWS || page.last === undefined) break;
+    const body = Buffer.from((seq > 0 ? ',' : '') + page.texts.join(','));
+    const piece = await packPiece(body);
+    made.push({ user_id: owner, seq, last_at: page.last.at, last_id: page.last.id, body, packed: piece.packed, crc: piece.crc, length: body.length });
+    after = page.last;
+    seq += 1;
+  }
+  if (made.length === 0) return false;
+  const store = async (trx: Kysely<Database>): Promise<boolean> => {
+    if (dialect === 'postgres') {
+      await trx.insertInto('diary_versions').values({ user_id: owner, version: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+      const row = await trx.selectFrom('diary_versions').select('version').where('user_id', '=', owner).forUpdate().executeTakeFirst();
+      if ((row?.version ?? 0) !== version) return false;
+    } else if ((await createDiaryRepository(trx).galleryVersion(owner)) !== version) {
+      return false;
+    }
+    for (let i = 0; i < made.length; i += INSERT_BATCH) {
+      await trx
+        .insertInto('diary_blocks')
+        .values(made.slice(i, i + INSERT_BATCH))
+        .onConflict((oc) => oc.columns(['user_id', 'seq']).doNothing())
+        .execute();
+    }
+    return true;
+  };
+  return db.isTransaction ? store(db) : db.transaction().execute(store);
+}
+
+/** Makes the blocks of every owner (a migration, rows written in bulk). */
+export async function fillBlocks(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const owners: { user_id: number }[] = await db.selectFrom('diary_entries').select('user_id').distinct().execute();
+  for (const { user_id } of owners) {
+    while (await makeBlocks(db as Kysely<Database>, user_id, dialect)) {
+      // Until every full run is a block.
+    }
+  }
+}
+
+/** The triggers that delete blocks a change reaches and count likes and comments, for the dialect. */
+export function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
+  // From the block holding the entry's place in the order, every block after it too.
+  const reached = (row: 'new' | 'old') =>
+    `delete from diary_blocks where user_id = ${row}.user_id and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
+  if (dialect === 'sqlite') {
+    const count = (table: string, column: string) => [
+      `create trigger ${table}_counted after insert on ${table} begin
+         update diary_entries set ${column} = ${column} + 1 where id = new.diary_id; end`,
+      `create trigger ${table}_uncounted after delete on ${table} begin
+         update diary_entries set ${column} = ${column} - 1 where id = old.diary_id; end`,
+    ];
+    return [
+      `create trigger diary_blocks_entry_added after insert on diary_entries begin ${reached('new')} end`,
+      `create trigger diary_blocks_entry_removed after delete on diary_entries begin ${reached('old')} end`,
+      `create trigger diary_blocks_entry_changed after update of user_id, diary, feel_today, created_at on diary_entries begin
+         ${reached('old')} ${reached('new')} end`,
+      ...count('diary_likes', 'like_count'),
+      ...count('diary_comments', 'comment_count'),
+    ];
+  }
+  return [
+    // Named to run after diary_entries_written, whose version bump takes the lock makeBlocks takes.
+    `create function diary_blocks_reached() returns trigger language plpgsql as $$
+     begin
+       if TG_OP = 'INSERT' then
+         ${reached('new')}
+       elsif TG_OP = 'DELETE' then
+         ${reached('old')}
+       elsif (new.user_id, new.diary, new.feel_today, new.created_at) is distinct from (old.user_id, old.diary, old.feel_today, old.created_at) then
+         ${reached('old')}
+         ${reached('new')}
+       end if;
+       return null;
+     end $$`,
+    `create trigger diary_entries_written_blocks after insert or update or delete on diary_entries for each row execute function diary_blocks_reached()`,
+    `create function diary_reaction_counted() returns trigger language plpgsql as $$
+     begin
+       if TG_TABLE_NAME = 'diary_likes' then
+         if TG_OP = 'INSERT' then
+           update diary_entries set like_count = like_count + 1 where id = new.diary_id;
+         else
+           update diary_entries set like_count = like_count - 1 where id = old.diary_id;
+         end if;
+       elsif TG_OP = 'INSERT' then
+         update diary_entries set comment_count = comment_count + 1 where id = new.diary_id;
+       else
+         update diary_entries set comment_count = comment_count - 1 where id = old.diary_id;
+       end if;
+       return null;
+     end $$`,
+    `create trigger diary_likes_written_count after insert or delete on diary_likes for each row execute function diary_reaction_counted()`,
+    `create trigger diary_comments_written_count after insert or delete on diary_comments for each row execute function diary_reaction_counted()`,
+  ];
+}
+
+/** `,"likes":[…],"comments":[…]`: the totals of the owner's entries that have any, by entry id. */
+export async function reactionTotals(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', owner: number): Promise<string> {
+  // Joined by the database: one row back instead of one per entry.
+  const item = (column: string) => sql.raw(`case when ${column} > 0 then '{"diary":' || id || ',"total":' || ${column} || '}' end`);
+  const joined = (column: string) =>
+    dialect === 'postgres' ? sql<string | null>`string_agg(${item(column)}, ',' order by id)` : sql<string | null>`group_concat(${item(column)}, ',' order by id)`;
+  const row = await db
+    .selectFrom('diary_entries')
+    .select([joined('like_count').as('likes'), joined('comment_count').as('comments')])
+    .where('user_id', '=', owner)
+    // As the partial index states it, so that the index serves the query.
+    .where(sql<boolean>`(like_count > 0 or comment_count > 0)`)
+    .executeTakeFirst();
+  return `,"likes":[${row?.likes ?? ''}],"comments":[${row?.comments ?? ''}]`;
+}
