@@ -98,7 +98,13 @@ export const screens = {
   },
   LoginPage: { segment: 'login', title: 'Login', kind: 'root', load: () => import('../pages/login/LoginPage.vue') },
   MePage: { segment: 'me', title: 'Me', kind: 'tabRoot', tab: { index: 4, icon: 'person' }, load: () => import('../pages/me/MePage.vue') },
-  SummaryPage: { segment: 'summary', title: 'Summary', kind: 'pushed', on: 'TabsPage', load: placeholder },
+  SummaryPage: {
+    segment: 'summary',
+    title: 'Summary',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/summary/SummaryPage.vue'),
+  },
   SignupPage: {
     segment: 'signup',
     title: 'Signup',

@@ -1,0 +1,58 @@
+/** A finished document of A4 pages, as the app hands it to the user. */
+export interface PrintableDocument {
+  /** The file name it is offered under, without extension. */
+  name: string;
+  /** The pages, laid out for print; stays out of sight on the screen. */
+  element: HTMLElement;
+  /** The same pages as a PDF, made only where a file has to be shared. */
+  pdf(): Promise<Blob>;
+}
+
+/** Browsers print (or save as PDF from the print dialog); phones share a PDF through the share sheet. */
+export interface DocumentOutput {
+  deliver(document: PrintableDocument): Promise<void>;
+}
+
+const SHEET_CLASS = 'printable-document';
+
+// Only the document prints; Ionic fixes the body to the viewport, which would cut it to one page.
+const PRINT_STYLE = `
+@media screen { .${SHEET_CLASS} { display: none !important; } }
+@media print {
+  @page { size: A4; margin: 0; }
+  html, body { height: auto !important; overflow: visible !important; position: static !important; background: #fff !important; }
+  body > *:not(.${SHEET_CLASS}) { display: none !important; }
+  .${SHEET_CLASS} { display: block !important; }
+}`;
+
+/** The print dialog over the document, put in the page beside the app and removed once printing is over. */
+export class PrintDocumentOutput implements DocumentOutput {
+  constructor(private readonly win: Window = window) {}
+
+  async deliver(document: PrintableDocument): Promise<void> {
+    const doc = this.win.document;
+    doc.querySelectorAll(`.${SHEET_CLASS}`).forEach((old) => old.remove());
+    if (!doc.getElementById('printable-document-style')) {
+      const style = doc.createElement('style');
+      style.id = 'printable-document-style';
+      style.textContent = PRINT_STYLE;
+      doc.head.append(style);
+    }
+    const sheet = document.element;
+    sheet.classList.add(SHEET_CLASS);
+    doc.body.append(sheet);
+    await Promise.all([...sheet.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
+    const title = doc.title;
+    // Browsers offer the title as the file name when saving as PDF.
+    doc.title = document.name;
+    this.win.addEventListener(
+      'afterprint',
+      () => {
+        doc.title = title;
+        sheet.remove();
+      },
+      { once: true },
+    );
+    this.win.print();
+  }
+}
