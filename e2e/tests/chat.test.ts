@@ -11,6 +11,7 @@ import {
   repoDir,
   settled,
   startServer,
+  tab,
   toast,
   type Account,
   type LoginResponse,
@@ -264,6 +265,33 @@ describe('the chats list and a live conversation between a patient and a clinici
     const texts = await bubbles(page).locator('.text').allTextContents();
     expect(texts).toEqual(Array.from({ length: 45 }, (_, i) => `Message ${i + 1}`));
     await checkA11y(page, 'chatpage-45');
+  });
+});
+
+describe('the conversation input and leaving', () => {
+  it('refuses an empty line, sends on Enter, and always leaves to the Chats list', async () => {
+    const page = await openChats(friend);
+    await openConversation(page, 'Pat Rowe');
+    await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+    await toast(page, 'Blank Message');
+    const input = page.getByPlaceholder('Write your message ...', { exact: true }).filter({ visible: true });
+    await input.fill('Sent with the Enter key');
+    await input.press('Enter');
+    await eventually('the message shows', async () => (await bubbles(page).last().locator('.text').innerText()) === 'Sent with the Enter key');
+    await eventually('the input is cleared', async () => (await input.inputValue()) === '');
+
+    // Another tab and back: the Chats list, not the conversation left behind.
+    await tab(page, 'Contact').click();
+    await settled(page);
+    await tab(page, 'Chats').click();
+    await settled(page);
+    await chatsScreen(page).waitFor();
+    await eventually('no conversation is on view', async () => (await conversation(page).count()) === 0);
+    await openConversation(page, 'Pat Rowe');
+    expect(await bubbles(page).last().locator('.text').innerText()).toBe('Sent with the Enter key');
+    await page.goBack();
+    await chatsScreen(page).waitFor();
+    await eventually('the conversation has gone', async () => (await conversation(page).count()) === 0);
   });
 });
 

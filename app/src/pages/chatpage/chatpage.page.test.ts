@@ -359,4 +359,15 @@ describe('ChatpagePage leaving', () => {
     expect(k.chat.first).toHaveLength(1);
     expect(k.navigation.calls).toEqual(['popToRoot', 'popToRoot']);
   });
+
+  it('stops following the conversation when the view goes without a leave, and navigates nowhere', async () => {
+    const k = await kit();
+    await opened(k);
+    k.page.destroyed();
+    k.chat.buddymessages = [msg(1, 8)];
+    k.events.publish('newmessage');
+    await settle();
+    expect(k.page.allmessages).toHaveLength(20);
+    expect(k.navigation.calls).toEqual([]);
+  });
 });
