@@ -56,3 +56,27 @@ export class PrintDocumentOutput implements DocumentOutput {
     this.win.print();
   }
 }
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Phones: the PDF written to the app's cache and offered through the share sheet (mail, files, print). */
+export class SharePdfDocumentOutput implements DocumentOutput {
+  async deliver(document: PrintableDocument): Promise<void> {
+    const [pdf, { Filesystem, Directory }, { Share }] = await Promise.all([document.pdf(), import('@capacitor/filesystem'), import('@capacitor/share')]);
+    const path = `${document.name.replace(/[^\w .-]+/g, ' ').trim() || 'report'}.pdf`;
+    const { uri } = await Filesystem.writeFile({ path, data: await base64Of(pdf), directory: Directory.Cache });
+    try {
+      await Share.share({ title: document.name, files: [uri] });
+    } catch (failure) {
+      // Closing the share sheet without choosing is not a failure.
+      if (!/cancel/i.test(String((failure as Error)?.message ?? failure))) throw failure;
+    }
+  }
+}

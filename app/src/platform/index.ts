@@ -24,6 +24,7 @@ import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
 import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
+import type { DocumentOutput } from './documents';
 
 export interface Platform {
   facts: PlatformFacts;
@@ -49,6 +50,8 @@ export interface Platform {
   images: ImageLoader;
   /** Photo and video uploads with progress. */
   uploads: Uploads;
+  /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
+  documents: DocumentOutput;
 }
 
 export interface PlatformOptions {
@@ -99,6 +102,10 @@ export function createPlatform(options: PlatformOptions): Platform {
     library: native ? lazyCapture(['pickPhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoLibrary())) : new WebPhotoLibrary(),
     recorder: native ? lazyCapture(['recordVideo'], () => import('./capacitor-camera').then((m) => new m.CapacitorVideoRecorder())) : new WebVideoRecorder(),
     uploads: native ? new CapacitorUploads() : new XhrUploads(),
+    documents: {
+      deliver: (document) =>
+        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),
+    },
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

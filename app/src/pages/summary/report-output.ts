@@ -1,9 +1,10 @@
 // The month report as A4 pages: made only when asked for, so none of it loads with the screen.
 import type { Platform } from '../../platform';
-import { PrintDocumentOutput, type DocumentOutput } from '../../platform/documents';
+import type { DocumentOutput } from '../../platform/documents';
 import type { ImageLoader } from '../../platform/image-cache';
 import { Chart, chartConfig } from './minutes-chart';
 import { monthReport, type MonthReport } from './month-report';
+import type { PdfPicture } from './report-pdf';
 import { WEEKDAYS, type CalendarWeek, type SummaryPage } from './summary.page';
 
 const STYLE = `
@@ -235,15 +236,44 @@ async function localPictures(report: MonthReport, images: ImageLoader): Promise<
   return local;
 }
 
-export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform, 'images'>, output: DocumentOutput = new PrintDocumentOutput()): Promise<void> {
+async function pdfPicture(url: string): Promise<PdfPicture> {
+  const blob = await (await fetch(url)).blob();
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  const data = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+  return { data, format: blob.type === 'image/png' ? 'PNG' : 'JPEG', ...size };
+}
+
+/** The same pages as a PDF: the chart and the photos as they were loaded for the printed pages. */
+async function pdfOf(report: MonthReport, weeks: CalendarWeek[], chart: string, pictures: Map<string, string>): Promise<Blob> {
+  const [{ reportPdf }, chartImage] = await Promise.all([import('./report-pdf'), pdfPicture(chart)]);
+  const photos = new Map<string, PdfPicture>();
+  await Promise.all(
+    [...pictures].map(async ([url, local]) => {
+      try {
+        photos.set(url, await pdfPicture(local));
+      } catch (failure) {
+        // A photo that cannot be read shows as "No photo"; the rest of the report still goes out.
+        console.warn('report photo not readable', failure);
+      }
+    }),
+  );
+  return reportPdf(report, weeks, chartImage, photos).output('blob');
+}
+
+export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform, 'images' | 'documents'>, output: DocumentOutput = platform.documents): Promise<void> {
   if (!page.chart) return;
   const report = monthReport(page);
+  const weeks = page.weeks;
   const pictures = await localPictures(report, platform.images);
-  const element = reportPages(report, page.weeks, chartPicture(page), (url) => pictures.get(url) ?? url);
+  const chart = chartPicture(page);
+  const element = reportPages(report, weeks, chart, (url) => pictures.get(url) ?? url);
   const name = `Exercise report ${report.name} ${report.month}`.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  await output.deliver({
-    name,
-    element,
-    pdf: () => Promise.reject(new Error('PDF output is not available')),
-  });
+  await output.deliver({ name, element, pdf: () => pdfOf(report, weeks, chart, pictures) });
 }
