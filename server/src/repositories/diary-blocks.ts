@@ -7,6 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createDiaryRepository, type EntryKey } from './diary.js';
 import { packPiece } from '../gzip-pieces.js';
+import { compiledOnce } from '../db/compiled.js';
 
 export const BLOCK_ROWS = 100;
 /** Blocks made by one call; a longer history is made over several reads. */
@@ -19,14 +20,14 @@ export interface BlockMeta {
   length: number;
 }
 
+const listed = compiledOnce(
+  (db, owner: number) => db.selectFrom('diary_blocks').select(['seq', 'last_at', 'last_id', 'length']).where('user_id', '=', owner).orderBy('seq'),
+  [-1],
+);
+
 /** The owner's blocks in order, without their texts. */
 export async function blockList(db: Kysely<Database>, owner: number): Promise<BlockMeta[]> {
-  const rows = await db
-    .selectFrom('diary_blocks')
-    .select(['seq', 'last_at', 'last_id', 'length'])
-    .where('user_id', '=', owner)
-    .orderBy('seq')
-    .execute();
+  const rows = await listed(db, owner);
   return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, length: r.length }));
 }
 
@@ -38,16 +39,24 @@ export interface BlockText {
   length: number;
 }
 
+const textsOf = (column: 'body' | 'packed') =>
+  compiledOnce(
+    (db, owner: number, from: number, to: number) =>
+      db
+        .selectFrom('diary_blocks')
+        .select(['seq', 'last_at', 'last_id', `${column} as text`, 'crc', 'length'])
+        .where('user_id', '=', owner)
+        .where('seq', '>=', from)
+        .where('seq', '<', to)
+        .orderBy('seq'),
+    [-1, -2, -3],
+  );
+const bodies = textsOf('body');
+const packedTexts = textsOf('packed');
+
 /** Blocks `from` up to `to` (exclusive), plain or compressed. */
 export async function blockTexts(db: Kysely<Database>, owner: number, from: number, to: number, packed: boolean): Promise<BlockText[]> {
-  const rows = await db
-    .selectFrom('diary_blocks')
-    .select(['seq', 'last_at', 'last_id', packed ? 'packed as text' : 'body as text', 'crc', 'length'])
-    .where('user_id', '=', owner)
-    .where('seq', '>=', from)
-    .where('seq', '<', to)
-    .orderBy('seq')
-    .execute();
+  const rows = await (packed ? packedTexts : bodies)(db, owner, from, to);
   return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, text: r.text, crc: Number(r.crc), length: r.length }));
 }
 
@@ -173,18 +182,26 @@ export function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
   ];
 }
 
-/** `,"likes":[…],"comments":[…]`: the totals of the owner's entries that have any, by entry id. */
-export async function reactionTotals(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', owner: number): Promise<string> {
-  // Joined by the database: one row back instead of one per entry.
+// Joined by the database: one row back instead of one per entry.
+const totalsIn = (dialect: 'sqlite' | 'postgres') => {
   const item = (column: string) => sql.raw(`case when ${column} > 0 then '{"diary":' || id || ',"total":' || ${column} || '}' end`);
   const joined = (column: string) =>
     dialect === 'postgres' ? sql<string | null>`string_agg(${item(column)}, ',' order by id)` : sql<string | null>`group_concat(${item(column)}, ',' order by id)`;
-  const row = await db
-    .selectFrom('diary_entries')
-    .select([joined('like_count').as('likes'), joined('comment_count').as('comments')])
-    .where('user_id', '=', owner)
-    // As the partial index states it, so that the index serves the query.
-    .where(sql<boolean>`(like_count > 0 or comment_count > 0)`)
-    .executeTakeFirst();
+  return compiledOnce(
+    (db, owner: number) =>
+      db
+        .selectFrom('diary_entries')
+        .select([joined('like_count').as('likes'), joined('comment_count').as('comments')])
+        .where('user_id', '=', owner)
+        // As the partial index states it, so that the index serves the query.
+        .where(sql<boolean>`(like_count > 0 or comment_count > 0)`),
+    [-1],
+  );
+};
+const totals = { sqlite: totalsIn('sqlite'), postgres: totalsIn('postgres') };
+
+/** `,"likes":[…],"comments":[…]`: the totals of the owner's entries that have any, by entry id. */
+export async function reactionTotals(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', owner: number): Promise<string> {
+  const [row] = await totals[dialect](db, owner);
   return `,"likes":[${row?.likes ?? ''}],"comments":[${row?.comments ?? ''}]`;
 }

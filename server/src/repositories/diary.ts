@@ -1,5 +1,6 @@
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 import { addFacePhotos, entryFragment, rebuildFacePhotos, summaryOf } from './diary-derived.js';
 import type { CommentRecord, DiaryRow, EntryTotal, FaceImageSummary, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
 
@@ -10,6 +11,21 @@ export interface EntryKey {
   at: string;
   id: number;
 }
+
+// The gallery's reads, each asked once or more per answer.
+const entriesAfter = compiledOnce(
+  (db, owner: number, at: string, sameAt: string, id: number, limit: number) =>
+    db
+      .selectFrom('diary_entries')
+      .select(['id', 'created_at', 'fragment'])
+      .where('user_id', '=', owner)
+      .where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', sameAt), eb('id', '>', id)])]))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(limit),
+  [-1, '\u0001', '\u0002', -2, -3],
+);
+const versionOf = compiledOnce((db, owner: number) => db.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
 
 function person(id: number, name: string, profilePic: string): PersonRef {
   return { id, profile: { name, profile_pic: profilePic } };
@@ -62,14 +78,21 @@ export function createDiaryRepository(db: DbOrTx) {
       after?: EntryKey,
       window: { from?: string; to?: string } = {},
     ): Promise<{ texts: string[]; read: number; last?: EntryKey }> {
-      let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment']).where('user_id', '=', owner);
-      if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
-      if (window.to !== undefined) q = q.where('created_at', '<', window.to);
-      if (after !== undefined) {
-        const { at, id } = after;
-        q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+      let rows: { id: number; created_at: string; fragment: string | null }[];
+      if (window.from === undefined && window.to === undefined) {
+        // From the start: after a place before every entry (ids start at 1).
+        const { at, id } = after ?? { at: '', id: 0 };
+        rows = await entriesAfter(db, owner, at, at, id, limit);
+      } else {
+        let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment']).where('user_id', '=', owner);
+        if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
+        if (window.to !== undefined) q = q.where('created_at', '<', window.to);
+        if (after !== undefined) {
+          const { at, id } = after;
+          q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+        }
+        rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
       }
-      const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
       const texts = rows.map((r) => r.fragment ?? '');
       // Rows whose text is not written yet (written outside the repository, or changed since).
       const unwritten = rows.flatMap((r, i) => (r.fragment ? [] : [i]));
@@ -107,7 +130,7 @@ export function createDiaryRepository(db: DbOrTx) {
 
     /** The owner's gallery version: 0 until the first write that changes their gallery answer. */
     async galleryVersion(owner: number): Promise<number> {
-      const row = await db.selectFrom('diary_versions').select('version').where('user_id', '=', owner).executeTakeFirst();
+      const [row] = await versionOf(db, owner);
       return row?.version ?? 0;
     },
 

@@ -1,4 +1,6 @@
 import type { DbOrTx } from '../db/index.js';
+import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 
 /** The (user_a, user_b) key of a pair: smaller id first. */
 export function pairKey(x: number, y: number): { user_a: number; user_b: number } {
@@ -24,14 +26,21 @@ export async function areContacts(db: DbOrTx, x: number, y: number): Promise<boo
   return row !== undefined;
 }
 
+// Asked before every read of another's diary: one statement, made once.
+const diaryGrant = compiledOnce(
+  (db, userA: number, userB: number, owner: number, viewer: number) =>
+    db
+      .selectFrom('diary_permissions')
+      .innerJoin('contacts', (join) => join.on('contacts.user_a', '=', userA).on('contacts.user_b', '=', userB).on('contacts.status', '=', sql.lit('accepted')))
+      .select('diary_permissions.owner')
+      .where('diary_permissions.owner', '=', owner)
+      .where('diary_permissions.viewer', '=', viewer),
+  [-1, -2, -3, -4],
+);
+
 /** The viewer may read the owner's diary: it is their own, or the owner granted it and they are contacts. */
 export async function canViewDiary(db: DbOrTx, viewer: number, owner: number): Promise<boolean> {
   if (viewer === owner) return true;
-  const granted = await db
-    .selectFrom('diary_permissions')
-    .select('owner')
-    .where('owner', '=', owner)
-    .where('viewer', '=', viewer)
-    .executeTakeFirst();
-  return granted !== undefined && (await areContacts(db, viewer, owner));
+  const { user_a, user_b } = pairKey(viewer, owner);
+  return (await diaryGrant(db, user_a, user_b, owner, viewer)).length > 0;
 }
