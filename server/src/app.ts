@@ -165,7 +165,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
 
-  app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
+  // A callback hook, not an async one: it runs on every answer, and a promise per answer shows.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    securityHeaders(request, reply);
+    done(null, payload);
+  });
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
