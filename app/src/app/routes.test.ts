@@ -1,6 +1,7 @@
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it } from 'vitest';
 import { buildRoutes } from './routes';
+import { placeholder, pushedOn, screens } from './screens';
 
 const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
 const matched = (path: string) => router.resolve(path).matched.at(-1)?.path;
@@ -34,8 +35,10 @@ describe('routes', () => {
   });
 
   it('hands a pushed screen its navigation id, and a stand-in the name of the screen it stands for', () => {
-    const route = router.resolve('/tabs/gallery/diarypost/9');
-    const props = route.matched.at(-1)!.props.default as (r: typeof route) => Record<string, unknown>;
-    expect(props(route)).toEqual({ page: 'DiaryPostPage', nav: '9' });
+    for (const name of pushedOn('TabsPage')) {
+      const route = router.resolve(`/tabs/gallery/${screens[name].segment}/9`);
+      const props = route.matched.at(-1)!.props.default as (r: typeof route) => Record<string, unknown>;
+      expect(props(route)).toEqual(screens[name].load === placeholder ? { page: name, nav: '9' } : { nav: '9' });
+    }
   });
 });

@@ -66,7 +66,13 @@ export const screens = {
     on: 'TabsPage',
     load: () => import('../pages/contactview/ContactviewPage.vue'),
   },
-  DiaryPostPage: { segment: 'diarypost', title: 'Diary Post', kind: 'pushed', on: 'TabsPage', load: placeholder },
+  DiaryPostPage: {
+    segment: 'diarypost',
+    title: 'Diary Post',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/diarypost/DiaryPostPage.vue'),
+  },
   DiaryPage: {
     segment: 'diary',
     title: 'Diary',
@@ -74,7 +80,13 @@ export const screens = {
     tab: { index: 2, icon: 'clipboard' },
     load: () => import('../pages/diary/DiaryPage.vue'),
   },
-  LikePage: { segment: 'likepage', title: 'Likes and Comments', kind: 'pushed', on: 'TabsPage', load: placeholder },
+  LikePage: {
+    segment: 'likepage',
+    title: 'Likes and Comments',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/likepage/LikePage.vue'),
+  },
   ForgotpasswordPage: {
     segment: 'forgotpassword',
     title: 'Forgot Password',

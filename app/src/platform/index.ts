@@ -21,6 +21,7 @@ import { RouterNavigation, type NavigationLayout } from './navigation';
 import { LazyPushMessaging, type PushMessaging } from './push';
 import { lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder } from './camera';
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
+import { CapacitorPictureSharer, WebPictureSharer, type PictureSharer } from './share';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
 import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
@@ -48,6 +49,8 @@ export interface Platform {
   library: PhotoLibrary;
   recorder: VideoRecorder;
   images: ImageLoader;
+  /** The share sheet for a picture, or its download in browsers without one. */
+  sharer: PictureSharer;
   /** Photo and video uploads with progress. */
   uploads: Uploads;
   /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
@@ -106,6 +109,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       deliver: (document) =>
         import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),
     },
+    sharer: native ? new CapacitorPictureSharer() : new WebPictureSharer(),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

@@ -1,3 +1,6 @@
+import type { PictureSharer } from './share';
+import { ZoomGesture, type Point } from './zoom';
+
 export interface PhotoViewerOptions {
   /** Offers the platform's share sheet for the picture's address. */
   share?: boolean;
@@ -10,10 +13,14 @@ export interface PhotoViewer {
 
 /**
  * The viewer drawn in the page itself, the same on phones and in browsers: a dark layer with the
- * picture fitted in, a close button and, where the platform has a share sheet, a share button.
+ * picture fitted in (pinch, double tap or wheel to zoom, drag to move), a close button and a share
+ * button: the given sharer's, or the Web Share API's where the browser has one.
  */
 export class DomPhotoViewer implements PhotoViewer {
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly sharer?: PictureSharer,
+  ) {}
 
   show(url: string, title: string, options: PhotoViewerOptions = {}): Promise<void> {
     const doc = this.doc;
@@ -39,27 +46,32 @@ export class DomPhotoViewer implements PhotoViewer {
     bar.append(heading);
 
     const nav = doc.defaultView?.navigator as (Navigator & { share?: (data: ShareData) => Promise<void> }) | undefined;
-    if (options.share && url && typeof nav?.share === 'function') {
+    const sharer: PictureSharer | undefined =
+      this.sharer ?? (typeof nav?.share === 'function' ? { label: 'Share', share: (u) => nav.share!({ url: u }) } : undefined);
+    if (options.share && url && sharer) {
       const share = doc.createElement('button');
       share.type = 'button';
-      share.textContent = 'Share';
+      share.textContent = sharer.label;
       share.style.cssText = buttonStyle;
       share.addEventListener('click', () => {
         // A dismissed share sheet rejects; nothing to tell the user then.
-        nav.share!({ url }).catch(() => undefined);
+        sharer.share(url, title).catch((error: unknown) => console.warn('picture not shared', error));
       });
       bar.append(share);
     }
     bar.append(close);
 
     const stage = doc.createElement('div');
-    stage.style.cssText = 'flex:1;display:flex;align-items:center;justify-content:center;min-height:0';
+    stage.style.cssText = 'flex:1;display:flex;align-items:center;justify-content:center;min-height:0;overflow:hidden;touch-action:none';
+    let unzoom = () => {};
     if (url) {
       const img = doc.createElement('img');
       img.src = url;
       img.alt = title || 'Picture';
-      img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
+      img.draggable = false;
+      img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;transform-origin:center;will-change:transform;user-select:none';
       stage.append(img);
+      unzoom = zoomable(stage, img);
     } else {
       const none = doc.createElement('p');
       none.textContent = 'No picture';
@@ -70,6 +82,7 @@ export class DomPhotoViewer implements PhotoViewer {
     const before = doc.activeElement as HTMLElement | null;
     return new Promise<void>((resolve) => {
       const done = () => {
+        unzoom();
         doc.removeEventListener('keydown', onKey, true);
         layer.remove();
         before?.focus?.();
@@ -87,4 +100,69 @@ export class DomPhotoViewer implements PhotoViewer {
       close.focus();
     });
   }
+}
+
+/** Lets the picture be pinched, double-tapped, wheeled and dragged; returns what stops it. */
+function zoomable(stage: HTMLElement, img: HTMLImageElement): () => void {
+  const gesture = new ZoomGesture(0, 0);
+  const pointers = new Map<number, Point>();
+  let lastTap = 0;
+  const centre = (event: { clientX: number; clientY: number }): Point => {
+    const box = stage.getBoundingClientRect();
+    return { x: event.clientX - box.left - box.width / 2, y: event.clientY - box.top - box.height / 2 };
+  };
+  const fit = () => gesture.resize(img.clientWidth, img.clientHeight);
+  const draw = () => {
+    const { scale, x, y } = gesture.view;
+    img.style.transform = scale === 1 ? '' : `translate(${x}px, ${y}px) scale(${scale})`;
+    stage.style.cursor = scale > 1 ? 'grab' : 'zoom-in';
+  };
+  const restart = () => {
+    const [a, b] = [...pointers.values()];
+    if (a) gesture.begin(a, b);
+    else gesture.end();
+  };
+  const down = (event: PointerEvent) => {
+    fit();
+    stage.setPointerCapture?.(event.pointerId);
+    pointers.set(event.pointerId, centre(event));
+    restart();
+  };
+  const move = (event: PointerEvent) => {
+    if (!pointers.has(event.pointerId)) return;
+    pointers.set(event.pointerId, centre(event));
+    const [a, b] = [...pointers.values()];
+    gesture.move(a, b);
+    draw();
+  };
+  const up = (event: PointerEvent) => {
+    if (!pointers.delete(event.pointerId)) return;
+    restart();
+    if (pointers.size === 0 && event.type === 'pointerup') {
+      const now = event.timeStamp;
+      if (now - lastTap < 300) {
+        gesture.doubleTap(centre(event));
+        draw();
+        lastTap = 0;
+      } else lastTap = now;
+    }
+  };
+  const wheel = (event: WheelEvent) => {
+    event.preventDefault();
+    fit();
+    gesture.wheel(event.deltaY, centre(event));
+    draw();
+  };
+  stage.addEventListener('pointerdown', down);
+  stage.addEventListener('pointermove', move);
+  stage.addEventListener('pointerup', up);
+  stage.addEventListener('pointercancel', up);
+  stage.addEventListener('wheel', wheel, { passive: false });
+  return () => {
+    stage.removeEventListener('pointerdown', down);
+    stage.removeEventListener('pointermove', move);
+    stage.removeEventListener('pointerup', up);
+    stage.removeEventListener('pointercancel', up);
+    stage.removeEventListener('wheel', wheel);
+  };
 }

@@ -25,7 +25,16 @@ function patientRecord(id: number, pics: Partial<Record<(typeof PATIENT_SLOT_KEY
   return { id, dairyPic, dairyPicThumbs, faceImage: emptyFaceImage(), feelToday: `entry ${id}`, timestamp: '2026-03-05T10:00:00.000Z', ...extra };
 }
 
-function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord[], updates = [] as GalleryBadgeEntry[] } = {}) {
+function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord[], updates = [] as GalleryBadgeEntry[], later = [] as ContactEntry[] } = {}) {
+  const contactList = {
+    userContactsList: contacts as ReadonlyArray<ContactEntry>,
+    fetches: 0,
+    async fetchuserContacts() {
+      contactList.fetches++;
+      contactList.userContactsList = later;
+      return true;
+    },
+  };
   const events = new EventBus();
   const pushed: Array<{ page: string; params: unknown }> = [];
   const navigation = { push: async (page: string, params?: unknown) => void pushed.push({ page, params }) };
@@ -48,7 +57,7 @@ function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord
   } };
   const page = new GalleryPage({
     gallery,
-    contacts: { userContactsList: contacts },
+    contacts: contactList,
     user,
     events,
     navigation,
@@ -57,7 +66,7 @@ function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord
     mediaBase: MEDIA,
     log: quietLog,
   });
-  return { page, events, pushed, sink, session, gallery, fetched, user };
+  return { page, events, pushed, sink, session, gallery, fetched, user, contactList };
 }
 
 describe('galleryEntry', () => {
@@ -146,13 +155,23 @@ describe('GalleryPage strips and badges', () => {
     ]);
   });
 
-  it('keeps the contact list of its first load', () => {
+  it('keeps the contact list of its first load', async () => {
     const list: ContactEntry[] = [bob];
-    const { page } = kit({ contacts: list });
-    page.loaded();
+    const { page, contactList } = kit({ contacts: list });
+    await page.loaded();
     list.push({ id: 8, name: 'Cy', profile_pic: '', role: 1 });
-    page.loaded();
+    await page.loaded();
     expect(page.contacts).toEqual([bob]);
+    expect(contactList.fetches).toBe(0);
+  });
+
+  it('asks once for a contact list that has not arrived by the first load, and keeps that one', async () => {
+    const { page, contactList } = kit({ contacts: [], later: [bob] });
+    await page.loaded();
+    expect(page.contacts).toEqual([bob]);
+    contactList.userContactsList = [];
+    await page.loaded();
+    expect([page.contacts, contactList.fetches]).toEqual([[bob], 1]);
   });
 
   it('counts updates by sender, looked up as text', async () => {

@@ -110,7 +110,7 @@ export function oneLine(text: string | undefined): string {
 
 export interface GalleryPageDeps {
   gallery: Pick<GalleryProvider, 'fetchUserGallery' | 'fetchGalleryUpdatesBadge'>;
-  contacts: { readonly userContactsList: ReadonlyArray<ContactEntry> };
+  contacts: { readonly userContactsList: ReadonlyArray<ContactEntry>; fetchuserContacts(): Promise<unknown> };
   user: { getuserprofile(): Promise<UserProfile> };
   events: Pick<EventBus, 'subscribe'>;
   navigation: Pick<Navigation, 'push'>;
@@ -155,12 +155,22 @@ export class GalleryPage {
     this.endWatch = undefined;
   }
 
-  /** The strips keep the contact list of the first load for the life of the screen. */
-  loaded(): void {
-    if (this.firstLoaded) return;
+  /**
+   * The strips keep the contact list of the first load for the life of the screen. A list that has
+   * not arrived by then is asked for once, so that a quick first visit does not leave them empty for good.
+   */
+  loaded(): Promise<void> {
+    if (this.firstLoaded) return Promise.resolve();
     this.firstLoaded = true;
     this.deps.analytics.setScreenName('Gallery Page');
     this.contacts = [...this.deps.contacts.userContactsList];
+    if (this.contacts.length > 0) return Promise.resolve();
+    return this.deps.contacts.fetchuserContacts().then(
+      () => {
+        if (this.contacts.length === 0) this.contacts = [...this.deps.contacts.userContactsList];
+      },
+      (failure: unknown) => this.warn('contact list not fetched', failure),
+    );
   }
 
   /** Each time the screen is about to show. */
