@@ -149,7 +149,7 @@ describe('the gallery, a post, its likes and comments', () => {
     expect(await lines(cardsOf(screen).nth(1))).toEqual([String(now.getDate()).padStart(2, '0'), MONTHS[now.getMonth()], 'An older day', '0 Likes 0 Comments']);
     // The two photos as thumbnails, never the full pictures.
     await eventually('the thumbnails are drawn', async () => (await first.locator('.pictures img').count()) === 2);
-    expect(await screen.getByRole('button', { name: 'Summary', exact: true }).isVisible()).toBe(true);
+    await screen.getByRole('button', { name: 'Summary', exact: true }).waitFor();
     await settled(page);
     await checkA11y(page, 'gallery-patient-md-light-390');
 
