@@ -16,6 +16,7 @@ import { Health } from './schemas/common.js';
 import { apiRoutes } from './routes/index.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
+import { ReminderScheduler } from './reminders/scheduler.js';
 
 export interface BuildOptions {
   config: Config;
@@ -25,12 +26,15 @@ export interface BuildOptions {
   /** Replaces the photo encoding process (tests hold jobs with it). */
   startImageWorker?: StartImageWorker;
   notifier?: Notifier;
+  /** Epoch ms now, for the reminder scheduler and the reminder fetch (tests set it). */
+  clock?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    reminderScheduler: ReminderScheduler;
   }
 }
 
@@ -129,11 +133,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     images: new ImagePool(config.media, options.startImageWorker),
     log: app.log,
     cache: new SharedCache(config.cacheMaxBytes),
+    clock: options.clock ?? Date.now,
   };
   ctx.notifier = options.notifier ?? (await createNotifier(ctx, options.pushSender));
   app.decorate('ctx', ctx);
+  const scheduler = new ReminderScheduler(ctx.db, ctx.notifier, ctx.clock, config.reminders, app.log);
+  app.decorate('reminderScheduler', scheduler);
+  app.addHook('onReady', async () => scheduler.start());
 
   app.addHook('onClose', async () => {
+    await scheduler.stop();
     await limiter.close();
     await ctx.notifier.close();
     await ctx.images.close();

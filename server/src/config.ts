@@ -58,6 +58,8 @@ export interface Config {
   /** Bytes every cache of the server may hold together (finished answers). */
   cacheMaxBytes: number;
   media: MediaSettings;
+  /** The reminder scheduler. */
+  reminders: { intervalMs: number; batchSize: number; graceMs: number };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -123,6 +125,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     diary: { entriesPerDay: int(env, 'LIMIT_DIARY_ENTRIES_PER_DAY', 50) },
     cacheMaxBytes: int(env, 'CACHE_MAX_BYTES', 32 * 1024 * 1024),
     media: mediaSettings(env),
+    reminders: {
+      intervalMs: int(env, 'REMINDER_INTERVAL_MS', 10_000),
+      batchSize: Math.max(1, int(env, 'REMINDER_BATCH', 500)),
+      graceMs: int(env, 'REMINDER_GRACE_MS', 15 * MINUTE_MS),
+    },
   };
 }
 

@@ -18,6 +18,8 @@ export interface AppContext {
   /** Photo encoding in worker processes. */
   images: ImagePool;
   log: FastifyBaseLogger;
+  /** Epoch ms now; tests and benchmarks set it. */
+  clock: () => number;
   /** Every finished answer kept in memory, within `config.cacheMaxBytes` together. */
   cache: SharedCache;
 }

@@ -14,6 +14,7 @@ function recordingNotifier(fail = false) {
       published.push({ userId, data });
       if (fail) throw new Error('delivery is down');
     },
+    async publishToMany() {},
     subscribe: () => () => {},
     async revoke() {},
     streamCount: () => 0,

@@ -1,7 +1,8 @@
 // What makes account data acceptable: e-mail, password, profile and reminder members. Shared by
 // the users routes and the reset page; every message here is shown to the user as it is.
 import { ApiError, FieldErrors } from '../errors.js';
-import { REMINDER_NAMES, type ProfileChanges } from '../repositories/users.js';
+import { REMINDER_NAMES, type ProfileChanges, type SavedReminders } from '../repositories/users.js';
+import { canonicalTimeZone } from '../reminders/clock-zone.js';
 import type { ReminderName } from '../schemas/users.js';
 
 
@@ -130,29 +131,25 @@ function isHttpUrl(text: string): boolean {
 // ---- reminders ----
 
 const LOCAL_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
-const DAY_MINUTES = 24 * 60;
 
-/** Local "HH:mm" plus the offset (UTC minus local, minutes), wrapped into one day. */
-export function toUtc(local: string, offset: number): string {
-  const [, hh, mm] = LOCAL_TIME.exec(local)!;
-  const minutes = (((Number(hh) * 60 + Number(mm) + offset) % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES;
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-}
-
-/** The reminder record as a whole state: a member that is "", null or absent is not set. */
-export function reminderTimes(reminder: Record<string, unknown>, offset: number): Partial<Record<ReminderName, string>> {
-  const times: Partial<Record<ReminderName, string>> = {};
-  const bad: string[] = [];
+/**
+ * The save request as a whole state: a reminder member that is "", null or absent is not set;
+ * `time_zone`, when given, must be a zone name this server knows.
+ */
+export function savedReminders(reminder: Record<string, unknown>, offset: number, timeZone: unknown): SavedReminders {
+  const local: Partial<Record<ReminderName, string>> = {};
+  const errors = new FieldErrors();
   for (const name of REMINDER_NAMES) {
     const value = reminder[name];
     if (value === undefined || value === null || value === '') continue;
-    if (typeof value === 'string' && LOCAL_TIME.test(value.trim())) times[name] = toUtc(value.trim(), offset);
-    else bad.push(name);
+    if (typeof value === 'string' && LOCAL_TIME.test(value.trim())) local[name] = value.trim();
+    else errors.add('reminder', `The ${name} reminder must be a time as HH:mm (24-hour) or empty.`);
   }
-  if (bad.length > 0) {
-    throw new ApiError(400, {
-      reminder: bad.map((name) => `The ${name} reminder must be a time as HH:mm (24-hour) or empty.`),
-    });
+  let zone: string | null = null;
+  if (timeZone !== undefined && timeZone !== null && timeZone !== '') {
+    zone = canonicalTimeZone(timeZone) ?? null;
+    if (zone === null) errors.add('time_zone', 'Enter a valid IANA time zone name, such as "Europe/Berlin".');
   }
-  return times;
+  errors.throwIfAny();
+  return { local, timeZone: zone, offset };
 }

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
 import { blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
+import { scheduleSavedReminders } from '../reminders/schedule.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -284,6 +285,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         for (const statement of blockTriggers(dialect)) await sql.raw(statement).execute(db);
         await fillBlocks(db, dialect);
+      },
+    },
+
+    '0008_reminder_schedule': {
+      async up(db: Kysely<any>) {
+        // What the scheduler needs besides the UTC time: the local time and the zone it is kept in
+        // (or the offset it was saved with), when it is next due, and the day's follow-up.
+        await db.schema.alterTable('reminders').addColumn('local_time', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('reminders').addColumn('time_zone', 'text').execute();
+        await db.schema.alterTable('reminders').addColumn('utc_offset', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('reminders').addColumn('last_of_day', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('reminders').addColumn('next_due', 'bigint').execute();
+        await db.schema.alterTable('reminders').addColumn('follow_up_due', 'bigint').execute();
+        await db.schema.createIndex('reminders_next_due').on('reminders').column('next_due').execute();
+        await db.schema.createIndex('reminders_follow_up_due').on('reminders').column('follow_up_due').execute();
+        // Earlier rows were saved without their offset: they are kept as UTC times until saved again.
+        await scheduleSavedReminders(db, Date.now());
       },
     },
   };

@@ -42,8 +42,20 @@ export interface RemindersTable {
   user_id: number;
   /** "first", "second" or "third". */
   name: string;
-  /** UTC "HH:mm". */
+  /** UTC "HH:mm" as saved (local time plus offset). */
   time: string;
+  /** The local "HH:mm" the user chose. */
+  local_time: string;
+  /** IANA name the local time is kept in; null: the offset holds. */
+  time_zone: string | null;
+  /** UTC minus local, minutes, at the time of saving. */
+  utc_offset: number;
+  /** 1 for the user's latest reminder of the day, after which the follow-up may come. */
+  last_of_day: number;
+  /** Epoch ms of the next time it is to be sent. */
+  next_due: number | null;
+  /** Epoch ms of the follow-up after it, when one is due. */
+  follow_up_due: number | null;
 }
 
 export interface FcmTokensTable {

@@ -21,6 +21,11 @@ export interface Notifier {
    * for only when there is a phone to reach.
    */
   publish(userId: number, data: NotificationData, alert?: () => Promise<PhoneAlert>): Promise<void>;
+  /**
+   * Delivers one notification to many users, with one query for their phones and one multicast
+   * for all of them; users with neither a phone nor a stream cost no more than their id.
+   */
+  publishToMany(userIds: number[], data: NotificationData, alert: PhoneAlert): Promise<void>;
   /** Registers one open stream of this process; returns its unsubscribe. */
   subscribe(userId: number, listener: Listener, session?: StreamSession): () => void;
   /** Ends the user's streams opened with any of these (revoked) tokens, in every process. */
@@ -85,6 +90,9 @@ export function createLocalNotifier(): Notifier {
   return {
     async publish(userId, data) {
       hub.deliver(userId, data);
+    },
+    async publishToMany(userIds, data) {
+      for (const userId of userIds) hub.deliver(userId, data);
     },
     subscribe: (userId, listener, session) => hub.subscribe(userId, listener, session),
     async revoke(userId, tokenHashes) {

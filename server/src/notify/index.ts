@@ -12,6 +12,9 @@ export interface PushSender {
   close?(): Promise<void>;
 }
 
+/** Ids in one `in (…)` list. */
+const USERS_PER_QUERY = 500;
+
 /** How long closing waits for deliveries still under way. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -71,6 +74,26 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
     }
   }
 
+  /** The phones of many users, all sent the same notification in one multicast. */
+  async function pushToManyPhones(phoneSender: PushSender, userIds: number[], data: NotificationData, alert: PhoneAlert): Promise<void> {
+    const tokens: string[] = [];
+    for (let i = 0; i < userIds.length; i += USERS_PER_QUERY) {
+      const rows = await ctx.db
+        .selectFrom('fcm_tokens')
+        .select('token')
+        .where('user_id', 'in', userIds.slice(i, i + USERS_PER_QUERY))
+        .execute();
+      for (const r of rows) tokens.push(r.token);
+    }
+    if (tokens.length === 0) return;
+    const fitted = fitPhonePush(data, alert);
+    const { invalidTokens } = await phoneSender.send(tokens, fitted.data, fitted.alert);
+    for (let i = 0; i < invalidTokens.length; i += USERS_PER_QUERY) {
+      await ctx.db.deleteFrom('fcm_tokens').where('token', 'in', invalidTokens.slice(i, i + USERS_PER_QUERY)).execute();
+    }
+    if (invalidTokens.length > 0) log.info({ removed: invalidTokens.length }, 'removed phone tokens the messaging service no longer knows');
+  }
+
   const inFlight = new Set<Promise<unknown>>();
   let closed = false;
 
@@ -88,6 +111,14 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
       const work: Promise<void>[] = [];
       if (bridge) work.push(track(bridge.publish(userId, data), 'sharing a notification with other processes', userId));
       if (sender) work.push(track(pushToPhones(sender, userId, data, alert), 'phone push', userId));
+      await Promise.all(work);
+    },
+    async publishToMany(userIds, data, alert) {
+      for (const userId of userIds) hub.deliver(userId, data);
+      if (closed || userIds.length === 0) return;
+      const work: Promise<void>[] = [];
+      if (bridge) work.push(track(bridge.publishToMany(userIds, data), 'sharing a notification with other processes', userIds[0]));
+      if (sender) work.push(track(pushToManyPhones(sender, userIds, data, alert), 'phone push', userIds[0]));
       await Promise.all(work);
     },
     subscribe: (userId, listener, session) => hub.subscribe(userId, listener, session),

@@ -25,6 +25,8 @@ interface Envelope {
   d?: NotificationData;
   /** Otherwise the `notification_spill` row holding it. */
   s?: number;
+  /** Or several recipients of the data. */
+  us?: number[];
   /** Or, instead of data, the hashes of revoked tokens whose streams are to end. */
   k?: string[];
 }
@@ -144,6 +146,17 @@ export class PgBridge {
     await pool.query('delete from notification_spill where created_at < $1', [new Date(now - SPILL_TTL_MS).toISOString()]);
   }
 
+  /** One small notification for many users, in as few notices as fit. */
+  async publishToMany(userIds: number[], data: NotificationData): Promise<void> {
+    const fixed = Buffer.byteLength(JSON.stringify({ o: this.origin, u: 0, us: [], d: data }), 'utf8');
+    // Ids are at most 10 digits and a comma.
+    const perNotice = Math.max(1, Math.floor((NOTIFY_MAX_BYTES - fixed) / 11));
+    for (let i = 0; i < userIds.length; i += perNotice) {
+      const envelope: Envelope = { o: this.origin, u: 0, us: userIds.slice(i, i + perNotice), d: data };
+      await this.options.pool.query('select pg_notify($1, $2)', [this.channel, JSON.stringify(envelope)]);
+    }
+  }
+
   /** Tells the other processes to end the streams of these revoked tokens. */
   async publishRevocation(userId: number, tokenHashes: string[]): Promise<void> {
     for (let i = 0; i < tokenHashes.length; i += HASHES_PER_NOTICE) {
@@ -170,7 +183,15 @@ export class PgBridge {
       this.options.log.warn('unreadable notification on the shared channel');
       return;
     }
-    if (envelope.o === this.origin || typeof envelope.u !== 'number' || !this.options.wants(envelope.u)) return;
+    if (envelope.o === this.origin || typeof envelope.u !== 'number') return;
+    if (Array.isArray(envelope.us)) {
+      if (!envelope.d) return;
+      for (const userId of envelope.us) {
+        if (typeof userId === 'number' && this.options.wants(userId)) this.options.deliver(userId, envelope.d);
+      }
+      return;
+    }
+    if (!this.options.wants(envelope.u)) return;
     if (Array.isArray(envelope.k)) {
       this.options.revoke(envelope.u, envelope.k.filter((hash): hash is string => typeof hash === 'string'));
     } else if (envelope.d) {

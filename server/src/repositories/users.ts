@@ -3,9 +3,17 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { User, UsersTable } from '../db/schema.js';
 import type { ReminderEntry, ReminderName } from '../schemas/users.js';
+import { lastOfDay, nextDue, toUtc, utcTimeToday } from '../reminders/schedule.js';
 
 export type { ReminderName };
 export const REMINDER_NAMES: readonly ReminderName[] = ['first', 'second', 'third'];
+
+/** A checked save: the local "HH:mm" of each set reminder, and the zone or offset they are kept in. */
+export interface SavedReminders {
+  local: Partial<Record<ReminderName, string>>;
+  timeZone: string | null;
+  offset: number;
+}
 
 /** The members of the own profile that a user may change. */
 export type ProfileChanges = Pick<
@@ -73,12 +81,21 @@ export function createUsersRepository(db: DbOrTx) {
       return rows.map((r) => r.token_hash);
     },
 
-    /** Reminders as stored (UTC "HH:mm"), in the order first, second, third. */
-    async reminders(userId: number): Promise<ReminderEntry[]> {
-      const rows = await db.selectFrom('reminders').select(['name', 'time']).where('user_id', '=', userId).execute();
+    /**
+     * Reminders as UTC "HH:mm", in the order first, second, third. One kept in a zone answers
+     * the UTC time it falls on in the user's current local day.
+     */
+    async reminders(userId: number, now: number): Promise<ReminderEntry[]> {
+      const rows = await db
+        .selectFrom('reminders')
+        .select(['name', 'time', 'local_time', 'time_zone', 'utc_offset'])
+        .where('user_id', '=', userId)
+        .execute();
       return REMINDER_NAMES.flatMap((name) => {
         const row = rows.find((r) => r.name === name);
-        return row ? [{ name, time: row.time }] : [];
+        if (!row) return [];
+        const time = row.time_zone ? utcTimeToday({ local: row.local_time, timeZone: row.time_zone, offset: row.utc_offset }, now) : row.time;
+        return [{ name, time }];
       });
     },
 
@@ -86,13 +103,41 @@ export function createUsersRepository(db: DbOrTx) {
      * Makes the given set the user's reminders; run it in a transaction. Every save upserts all three
      * rows in one statement, in the same order, so that saves of one user at once queue behind each
      * other's row locks instead of meeting at the key, and the last one wins whole. A cleared reminder
-     * is written as "" and then removed, which keeps it locked until the end too.
+     * is written as "" and then removed, which keeps it locked until the end too. A follow-up already
+     * due stays.
      */
-    async replaceReminders(userId: number, times: Partial<Record<ReminderName, string>>): Promise<void> {
+    async replaceReminders(userId: number, saved: SavedReminders, now: number): Promise<void> {
+      const set = REMINDER_NAMES.flatMap((name) => (saved.local[name] ? [{ name, local: saved.local[name] }] : []));
+      const last = lastOfDay(set)?.name;
+      const place = (local: string) => ({ local, timeZone: saved.timeZone, offset: saved.offset });
       await db
         .insertInto('reminders')
-        .values(REMINDER_NAMES.map((name) => ({ user_id: userId, name, time: times[name] ?? '' })))
-        .onConflict((oc) => oc.columns(['user_id', 'name']).doUpdateSet((eb) => ({ time: eb.ref('excluded.time') })))
+        .values(
+          REMINDER_NAMES.map((name) => {
+            const local = saved.local[name];
+            return {
+              user_id: userId,
+              name,
+              time: local ? toUtc(local, saved.offset) : '',
+              local_time: local ?? '',
+              time_zone: saved.timeZone,
+              utc_offset: saved.offset,
+              last_of_day: name === last ? 1 : 0,
+              // Two reminders at one time make one notification.
+              next_due: local && set.find((r) => r.local === local)?.name === name ? nextDue(place(local), now) : null,
+            };
+          }),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'name']).doUpdateSet((eb) => ({
+            time: eb.ref('excluded.time'),
+            local_time: eb.ref('excluded.local_time'),
+            time_zone: eb.ref('excluded.time_zone'),
+            utc_offset: eb.ref('excluded.utc_offset'),
+            last_of_day: eb.ref('excluded.last_of_day'),
+            next_due: eb.ref('excluded.next_due'),
+          })),
+        )
         .execute();
       await db.deleteFrom('reminders').where('user_id', '=', userId).where('time', '=', '').execute();
     },

@@ -15,7 +15,7 @@ import {
   messages,
   normaliseEmail,
   profileChanges,
-  reminderTimes,
+  savedReminders,
 } from '../accounts/rules.js';
 
 /** The own profile as the API answers it. */
@@ -153,12 +153,14 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
     );
 
     app.get('/users/save_reminder/', { schema: schemas.getReminders }, async (request) => ({
-      details: await createUsersRepository(ctx.db).reminders(request.user.id),
+      details: await createUsersRepository(ctx.db).reminders(request.user.id, ctx.clock()),
     }));
 
     app.post('/users/save_reminder/', { schema: schemas.postReminders }, async (request) => {
-      const times = reminderTimes(request.body.reminder, request.body.offset);
-      await ctx.db.transaction().execute((trx) => createUsersRepository(trx).replaceReminders(request.user.id, times));
+      const { reminder, offset, time_zone } = request.body;
+      const saved = savedReminders(reminder, offset, time_zone);
+      const now = ctx.clock();
+      await ctx.db.transaction().execute((trx) => createUsersRepository(trx).replaceReminders(request.user.id, saved, now));
       return { details: 'Reminders saved' };
     });
 

@@ -59,6 +59,8 @@ export const postReminders = {
   body: Type.Object({
     reminder: Type.Object({ first: Unchecked, second: Unchecked, third: Unchecked }),
     offset: Type.Integer({ minimum: -840, maximum: 840 }),
+    /** IANA zone name; with it the local times are kept across daylight-saving changes. */
+    time_zone: Unchecked,
   }),
   response: { 200: DetailsText },
 };
