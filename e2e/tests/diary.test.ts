@@ -59,8 +59,6 @@ async function openDiary(page: Page): Promise<Locator> {
   await button(page, 'Post').waitFor();
   // A tab button kept focused after the tap shows its focus ring over the bar, which is not this screen.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  // Nor is the tap's ripple, which axe would read as the label's background.
-  await eventually('the tab bar has no ripple', async () => (await page.locator('ion-tab-bar .ripple-effect').count()) === 0);
   await settled(page);
   return screenOf(page);
 }
