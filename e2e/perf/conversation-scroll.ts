@@ -6,7 +6,7 @@
 // an older page joined the list (the list redrawn with up to 1,000 rows).
 // Run: npm run perf:scroll -w e2e (builds the app first when app/dist is missing; --build rebuilds).
 // KEEP_TRACE=<file> and KEEP_PAGING_TRACE=<file> keep the scroll's and the paging's traces for a look
-// in the browser's performance panel. Exits non-zero when the scroll has a long task.
+// in the browser's performance panel. Exits non-zero when the median round's scroll has a long task.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,7 @@ interface ScrollHost {
 
 const MESSAGES = 1000;
 const LONG_TASK_MS = 50;
+const ROUNDS = 3;
 
 interface TraceEvent {
   name: string;
@@ -114,7 +115,6 @@ async function main(): Promise<void> {
       }
     }, process.env.KEEP_PAGING_TRACE);
     await page.waitForTimeout(500);
-    const app = await traced(page, () => scrollThrough(page, scroller), process.env.KEEP_TRACE);
 
     // The floor: the same texts as bare rows in a plain scrolling box of the same size.
     const size = await content.boundingBox();
@@ -130,17 +130,29 @@ async function main(): Promise<void> {
         const s = document.getElementById('box')!;
         return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
       });
-    const floor = await traced(plain, () => scrollThrough(plain, plainScroller));
 
-    const a = stats(app);
-    const f = stats(floor);
+    // Rounds in turn, so that the load of a shared machine falls on both alike.
+    const rounds: Array<{ app: ReturnType<typeof stats>; floor: ReturnType<typeof stats> }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.bringToFront();
+      await content.hover();
+      const app = stats(await traced(page, () => scrollThrough(page, scroller), round === 0 ? process.env.KEEP_TRACE : undefined));
+      await plain.bringToFront();
+      const floor = stats(await traced(plain, () => scrollThrough(plain, plainScroller)));
+      rounds.push({ app, floor });
+    }
     const p = stats(paging);
-    console.log(`conversation with ${await rows.count()} loaded messages, scrolled top to bottom and back:`);
-    console.log(`  app:   longest task ${a.longest.toFixed(1)} ms, tasks over ${LONG_TASK_MS} ms: ${a.over50} (of ${a.tasks})`);
-    console.log(`  floor: longest task ${f.longest.toFixed(1)} ms, tasks over ${LONG_TASK_MS} ms: ${f.over50} (of ${f.tasks}) — plain page, same texts`);
-    console.log(`  ratio of longest tasks app/floor: ${(a.longest / Math.max(f.longest, 0.1)).toFixed(2)}`);
-    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(f.longest, 0.1)).toFixed(2)} × the floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
-    process.exitCode = a.over50 > 0 ? 1 : 0;
+    console.log(`conversation with ${await rows.count()} loaded messages, scrolled top to bottom and back, ${ROUNDS} rounds in turn with the floor:`);
+    rounds.forEach(({ app: a, floor: f }, i) =>
+      console.log(
+        `  round ${i + 1}: app longest task ${a.longest.toFixed(1)} ms, over ${LONG_TASK_MS} ms: ${a.over50}; ` +
+          `floor (plain page, same texts) ${f.longest.toFixed(1)} ms, over: ${f.over50}; ratio ${(a.longest / Math.max(f.longest, 0.1)).toFixed(2)}`,
+      ),
+    );
+    const median = [...rounds].sort((x, y) => x.app.longest - y.app.longest)[Math.floor(ROUNDS / 2)];
+    console.log(`  median round: app ${median.app.longest.toFixed(1)} ms (${median.app.over50} over ${LONG_TASK_MS} ms), ratio to its floor ${(median.app.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)}`);
+    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)} × the median floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
+    process.exitCode = median.app.over50 > 0 ? 1 : 0;
   } finally {
     await closeBrowser();
     await server.stop();
