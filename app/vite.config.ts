@@ -11,8 +11,13 @@ export default defineConfig({
   base,
   plugins: [
     vue(),
-    // The start-up check, then the sign-in screens with the login on top, for anyone not logged in yet.
-    firstScreen(['src/pages/start/StartPage.vue', 'src/pages/start/SignInStack.vue', 'src/pages/login/LoginPage.vue']),
+    // The start-up check, then the sign-in screens with the login on top, for anyone not logged in
+    // yet; the browser's storage is read before either shows.
+    firstScreen([
+      'src/pages/start/StartPage.vue',
+      'src/pages/start/SignInStack.vue',
+      '../node_modules/@capacitor/preferences/dist/esm/web.js',
+    ]),
     precompress(),
   ],
   resolve: {

@@ -11,11 +11,22 @@ import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 
 import App from './app/App.vue';
+import { knownRoot } from './app/app.component';
 import { createAppRouter } from './app/router';
 import { services } from './services/registry';
 
+const { platform, common } = services();
+const navigation = platform.navigation;
 // The path the page was opened at goes through the navigation's guard: a tab is kept for when
-// start-up has found a session, everything else gives way to the start screen.
-const router = createAppRouter(services().platform.navigation);
-const app = createApp(App).use(IonicVue).use(router);
-void router.isReady().then(() => app.mount('#app'));
+// start-up has found a session, everything else gives way to the start screen, or to the login
+// screen at once when start-up cannot end anywhere else.
+const router = createAppRouter(navigation);
+const app = createApp(App).use(IonicVue);
+void knownRoot(common)
+  .catch(() => undefined)
+  .then((root) => {
+    if (root) navigation.expectRoot(root);
+    app.use(router);
+    return router.isReady();
+  })
+  .then(() => app.mount('#app'));

@@ -3,7 +3,7 @@ import type { ImageCacheSettings } from '../platform/image-cache';
 import { EventBus } from '../services/event-bus';
 import { UserProvider, type UserProfile } from '../services/user';
 import { analytics, annProfile, FakeNavigation, quietLog, sessionKit, settle } from '../testing/fakes';
-import { AppComponent } from './app.component';
+import { AppComponent, knownRoot } from './app.component';
 
 const profile: UserProfile = { ...annProfile, role: 2 };
 
@@ -150,5 +150,19 @@ describe('AppComponent start-up', () => {
     expect(s.log.slice(-2)).toEqual(['root LoginPage', 'splash hidden']);
     expect(s.analytics.calls.filter((c) => c.kind !== 'collection')).toEqual([]);
     expect(s.toasts.shown).toEqual([]);
+  });
+});
+
+describe('knownRoot', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['no stored login', undefined, 'LoginPage'],
+    ['a stored login that is no JSON', 'not json', 'LoginPage'],
+    ['a stored object without a token', JSON.stringify({ user: 1 }), 'LoginPage'],
+    // Only the server can tell whether a token still counts.
+    ['a stored token', JSON.stringify({ token: 'stale' }), undefined],
+  ])('with %s is %s', async (_case, stored, root) => {
+    const s = sessionKit();
+    if (stored !== undefined) await s.persistent.set('userData', stored);
+    expect(await knownRoot(s.common)).toBe(root);
   });
 });

@@ -3,6 +3,7 @@ import type { AndroidPermissions, PlatformFacts, SplashScreen, StatusBar } from 
 import { defaultImageCacheSettings, type ImageLoader } from '../platform/image-cache';
 import type { Navigation } from '../platform/navigation';
 import type { KeyValueStore } from '../platform/storage';
+import { NO_SESSION } from '../services/common';
 import type { UserProfile } from '../services/user';
 import type { RootScreen } from './screens';
 
@@ -23,6 +24,14 @@ export interface AppComponentDeps {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
+/**
+ * The root start-up will end on, when that is sure before it has run: without a stored token the
+ * profile fetch carries "invalid" and can only fail.
+ */
+export async function knownRoot(common: { load_token(): Promise<string> }): Promise<RootScreen | undefined> {
+  return (await common.load_token()) === NO_SESSION ? 'LoginPage' : undefined;
 }
 
 /** The root of the app: prepares the platform and decides the first screen. */

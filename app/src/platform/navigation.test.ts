@@ -248,6 +248,50 @@ describe('RouterNavigation guard', () => {
     expect(path()).toBe(shown);
   });
 
+  it.each([
+    ['the start screen', '/'],
+    ['the login screen', '/login'],
+    ['a path of nothing', '/nowhere'],
+    ['a tab', '/tabs/gallery'],
+  ])('with the login screen expected, a page opened at %s goes straight to it', (_case, opened) => {
+    const { nav, go, path } = kit();
+    nav.expectRoot('LoginPage');
+    go(opened);
+    expect(path()).toBe('/login');
+    expect(nav.currentRoot).toBe('LoginPage');
+  });
+
+  it('keeps the expected login screen at start-up’s own setRoot, and replaces it at the next', async () => {
+    const { nav, go, calls, stack, showStack } = kit();
+    nav.expectRoot('LoginPage');
+    go('/');
+    showStack();
+    await nav.push('SignupPage');
+    await nav.setRoot('LoginPage');
+    expect(stack).toEqual(['LoginPage', 'SignupPage']);
+    await nav.setRoot('LoginPage');
+    expect(calls).toEqual(['stack push SignupPage', 'stack root LoginPage']);
+    expect(stack).toEqual(['LoginPage']);
+  });
+
+  it('with the login screen expected, a tab opened shows after the login', async () => {
+    const { nav, go, path, showStack } = kit();
+    nav.expectRoot('LoginPage');
+    go('/tabs/gallery/diarypost/4');
+    showStack();
+    await nav.setRoot('LoginPage');
+    await nav.setRoot('TabsPage');
+    expect(path()).toBe('/tabs/gallery');
+  });
+
+  it('refuses to expect the tab bar, or a root once one is chosen', async () => {
+    const { nav, go } = kit();
+    expect(() => nav.expectRoot('TabsPage')).toThrow(/cannot be expected/);
+    go('/');
+    await nav.setRoot('LoginPage');
+    expect(() => nav.expectRoot('LoginPage')).toThrow(/already chosen/);
+  });
+
   it('a tab opened without a session shows after the login, once', async () => {
     const { nav, go, path, showStack } = kit();
     go('/tabs/gallery');

@@ -82,6 +82,8 @@ export class RouterNavigation implements Navigation {
   private rootTarget?: string;
   /** A tab path asked for before start-up knew whether there is a session. */
   private intended?: string;
+  /** The root start-up is known to end on, shown from the router's first move on. */
+  private expected?: string;
 
   constructor(private readonly layout: NavigationLayout) {}
 
@@ -114,6 +116,19 @@ export class RouterNavigation implements Navigation {
     if (this.tabs === segments) this.tabs = undefined;
   }
 
+  /**
+   * Start-up already knows its root before its checks have run: the router's first move goes
+   * straight to it instead of the blank start screen, and start-up's own `setRoot` of it then keeps
+   * the screen it finds, which nothing has touched yet.
+   */
+  expectRoot(page: string): void {
+    this.entry(page, 'root');
+    // Where the tab bar opens depends on the session found, so only the others can be known early.
+    if (page === this.layout.tabsRoot) throw new Error(`"${page}" cannot be expected before start-up`);
+    if (this.root !== undefined || this.rootTarget !== undefined) throw new Error('The first root is already chosen');
+    this.expected = page;
+  }
+
   get currentRoot(): string | undefined {
     return this.root;
   }
@@ -124,6 +139,9 @@ export class RouterNavigation implements Navigation {
 
   async setRoot(page: string, params: NavParams = {}): Promise<void> {
     this.entry(page, 'root');
+    const expected = this.expected;
+    this.expected = undefined;
+    if (expected === page && this.root === page) return;
     if (page === this.layout.tabsRoot) {
       const target = this.takeIntended() ?? this.tabRoot(this.segment(this.layout.home));
       await this.enterRoot(page, target);
@@ -197,9 +215,13 @@ export class RouterNavigation implements Navigation {
   admit(path: string): Admission {
     const area = this.area(path);
     if (this.root === undefined && this.rootTarget === undefined) {
-      if (area === 'start') return true;
       if (area === 'tabs') this.intended = this.tabRoot(this.tabOf(path)!);
-      return '/';
+      if (this.expected !== undefined) {
+        this.root = this.expected;
+        this.rootTarget = `/${this.segment(this.expected)}`;
+        return path === this.rootTarget || this.rootTarget;
+      }
+      return area === 'start' || '/';
     }
     if (path === this.rootTarget) return true;
     if (this.root === undefined || area !== this.areaOfRoot(this.root)) return false;
