@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress.js';
 import { firstScreen } from './scripts/first-screen.js';
+import { firstBundleGuard } from './scripts/first-bundle.js';
 
 const server = 'http://127.0.0.1:8100';
 const base = '/';
@@ -18,6 +19,16 @@ export default defineConfig({
       'src/pages/start/SignInStack.vue',
       '../node_modules/@capacitor/preferences/dist/esm/web.js',
     ]),
+    firstBundleGuard({
+      elements: [
+        ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],
+        ...['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'],
+      ],
+      packages: [
+        ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
+        ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
+      ],
+    }),
     precompress(),
   ],
   resolve: {
