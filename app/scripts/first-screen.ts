@@ -2,7 +2,7 @@
 // main script is still running instead of one step after another.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { frontPicture, frontPictureSizes, frontPictureSrcset } from '../src/components/front-picture.js';
+import { frontPicture, frontPicturePath, frontPictureSizes, frontPictureSrcset } from '../src/components/front-picture.js';
 
 /**
  * The login screen's largest paint is its picture, which the app only asks for once its scripts
@@ -25,6 +25,25 @@ function pictureTag(base: string): HtmlTagDescriptor {
   };
 }
 
+/** Where index.html shows the front picture while the app starts. */
+export const splashPictureMark = '<!-- front picture -->';
+
+/**
+ * The front picture as the login screen shows it (same files, same `sizes`, so the browser fetches
+ * one file for both), but in the page itself: it paints as soon as it has loaded instead of after
+ * the app's scripts have run and rendered the login screen.
+ */
+export function splashPicture(base: string): string {
+  const url = (p: string) => base + p;
+  const formats = frontPicture.formats;
+  const fallback = formats[formats.length - 1];
+  const sources = formats
+    .slice(0, -1)
+    .map((f) => `<source type="${f.type}" srcset="${frontPictureSrcset(f.ext, url)}" sizes="${frontPictureSizes}" />`);
+  const img = `<img class="picture" src="${url(frontPicturePath(frontPicture.shownWidth, fallback.ext))}" srcset="${frontPictureSrcset(fallback.ext, url)}" sizes="${frontPictureSizes}" fetchpriority="high" alt="" />`;
+  return `<picture>${sources.join('')}${img}</picture>`;
+}
+
 /**
  * Preloads the front picture, and the chunks (with their CSS) of `screens`, the source files of the
  * screens shown before anyone logged in, which the router only imports when it gets there.
@@ -40,10 +59,11 @@ export function firstScreen(screens: string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(source, ctx) {
         const tags = [pictureTag(base)];
+        const html = source.replace(splashPictureMark, splashPicture(base));
         const bundle = ctx.bundle;
-        if (!bundle) return tags;
+        if (!bundle) return { html, tags };
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         // Vite already preloads the entry's own imports.
@@ -74,7 +94,7 @@ export function firstScreen(screens: string[]): Plugin {
             tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + sheet } });
           }
         }
-        return tags;
+        return { html, tags };
       },
     },
   };

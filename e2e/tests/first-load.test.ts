@@ -67,4 +67,26 @@ describe("a visitor's first load of the login screen", () => {
     const preload = html.match(/<link rel="preload" as="image"[^>]*>/)?.[0];
     expect(preload).toContain(`${pictures[0].path} `);
   });
+
+  it('shows the front picture before any script has run, as large as the login screen shows it', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(server.url);
+    const shown = page.locator('#splash img').filter({ visible: true });
+    const { splash, loaded } = await shown.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { splash: img.getBoundingClientRect().width, loaded: img.currentSrc };
+    });
+    await context.close();
+    expect(new URL(loaded).pathname).toMatch(/^\/assets\/imgs\/front-\d+\.(avif|webp)$/);
+    const login = await newContext();
+    const app = await login.newPage();
+    await app.goto(server.url);
+    await field(app, 'Email').waitFor();
+    const width = await app.locator('img.front').filter({ visible: true }).evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+    await login.close();
+    // A larger picture on the login screen would be a later largest paint.
+    expect(splash).toBeGreaterThanOrEqual(width);
+  });
 });
