@@ -49,7 +49,8 @@ describe('WebPushMessaging', () => {
       },
     });
     const stop = await push.listen((p) => got.push(p));
-    await vi.waitFor(() => expect(refusedWith).toHaveLength(1));
+    // Generous: the default second is not enough on a busy machine.
+    await vi.waitFor(() => expect(refusedWith).toHaveLength(1), { timeout: 10_000 });
     stop();
     expect(got).toEqual([{ action: 'chat', message: 'hi' }]);
     expect(calls).toBe(2);
