@@ -169,7 +169,8 @@ export class SummaryPage {
     this.user = user;
     this.deps.analytics.setScreenName('Summary Page');
     void this.report('summary_user_view_other_user_summary_user');
-    await Promise.all([this.fetchgraph(), this.fetchFaceImageSummary(), this.fetchFirstMonth()]);
+    // The first entry only bounds the month buttons, and its answer is the whole diary: asked for after the month.
+    await Promise.all([this.fetchgraph().then(() => this.fetchFirstMonth()), this.fetchFaceImageSummary()]);
   }
 
   async onMonthSelect(year: number, month: number): Promise<void> {
