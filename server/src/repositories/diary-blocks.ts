@@ -82,7 +82,7 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
   let q = db.selectFrom('diary_entries').select('id').where('user_id', '=', owner);
   if (after !== undefined) {
     const { at, id } = after;
-    q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+    q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
   }
   if ((await q.limit(BLOCK_ROWS).execute()).length < BLOCK_ROWS) return false;
   const made: Database['diary_blocks'][] = [];

@@ -97,7 +97,7 @@ export async function rebuildFacePhotos(db: Kysely<any>, userId: number): Promis
     let q = db.selectFrom('diary_entries').select(['id', 'diary', 'created_at']).where('user_id', '=', userId);
     if (after) {
       const { at, id } = after;
-      q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+      q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
     }
     const rows: { id: number; diary: string; created_at: string }[] = await q.orderBy('created_at').orderBy('id').limit(500).execute();
     for (const r of rows) {

@@ -14,16 +14,18 @@ export interface EntryKey {
 
 // The gallery's reads, each asked once or more per answer.
 const entriesAfter = compiledOnce(
-  (db, owner: number, at: string, sameAt: string, id: number, limit: number) =>
+  (db, owner: number, at: string, id: number, limit: number) =>
     db
       .selectFrom('diary_entries')
       .select(['id', 'created_at', 'fragment'])
       .where('user_id', '=', owner)
-      .where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', sameAt), eb('id', '>', id)])]))
+      // A row value, which SQLite turns into a range of the (user_id, created_at) index; the same
+      // condition spelt with OR and bound values made it read every entry of the owner.
+      .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)))
       .orderBy('created_at')
       .orderBy('id')
       .limit(limit),
-  [-1, '\u0001', '\u0002', -2, -3],
+  [-1, '\u0001', -2, -3],
 );
 const versionOf = compiledOnce((db, owner: number) => db.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
 
@@ -82,14 +84,14 @@ export function createDiaryRepository(db: DbOrTx) {
       if (window.from === undefined && window.to === undefined) {
         // From the start: after a place before every entry (ids start at 1).
         const { at, id } = after ?? { at: '', id: 0 };
-        rows = await entriesAfter(db, owner, at, at, id, limit);
+        rows = await entriesAfter(db, owner, at, id, limit);
       } else {
         let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment']).where('user_id', '=', owner);
         if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
         if (window.to !== undefined) q = q.where('created_at', '<', window.to);
         if (after !== undefined) {
           const { at, id } = after;
-          q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
+          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
         }
         rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
       }
