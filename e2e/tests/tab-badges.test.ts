@@ -75,6 +75,15 @@ async function waitForBadge(page: Page, title: string, text: string | null): Pro
   });
 }
 
+/** Sends chat messages until the page shows `shown`: the first may go out before the page's stream is open. */
+async function sendUntil(send: (message: string) => Promise<unknown>, shown: Locator, prefix: string): Promise<number> {
+  for (let i = 1; i <= 10; i++) {
+    await send(`${prefix} ${i}`);
+    if (await shown.waitFor({ timeout: 1500 }).then(() => true, () => false)) return i;
+  }
+  throw new Error(`${shown} never showed`);
+}
+
 async function screenshotBar(page: Page, name: string): Promise<void> {
   await fsp.mkdir(resultsDir, { recursive: true });
   await settled(page);
@@ -184,6 +193,59 @@ describe('tab badges', () => {
       expect(parseFloat(await badgeOf(page, title).evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(11);
     }
     await checkA11y(page, `tabs-badges-${viewport.width}x${viewport.height}`);
+  });
+
+  it('a desktop browser offers notifications at the first chat message, once, and a "Not now" is kept', async () => {
+    const me = await createUser(server, { name: 'Nora Offer' });
+    const friend = await createUser(server, { name: 'Nick Offer' });
+    await befriend(friend, me);
+    const page = await openApp(server, { as: me.login, look: { desktop: true } });
+    await tabButton(page, 'Chats').waitFor();
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    const offer = page.locator('ion-toast.offer');
+    const send = (message: string) => call(friend, 'POST', 'chat/', { buddy: me.login.user_id, message, msg_type: 1 });
+    // Nothing is offered before there is something to be notified of.
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+
+    await sendUntil(send, offer, 'First');
+    await eventually('the offer has faded in', async () =>
+      offer.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).opacity === '1'),
+    );
+    await checkA11y(page, 'tabs-notification-offer');
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await send('Second');
+    await page.waitForTimeout(1000);
+    expect(await offer.count()).toBe(0);
+
+    // Nor after the next start: the unread messages give the sender a row, whose preview shows that a new one arrived.
+    await page.reload();
+    await tabButton(page, 'Chats').waitFor();
+    await sendUntil(send, page.getByText(/^Third \d+$/).filter({ visible: true }), 'Third');
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('"Allow" asks the browser itself', async () => {
+    const me = await createUser(server, { name: 'Olga Allow' });
+    const friend = await createUser(server, { name: 'Otto Allow' });
+    await befriend(friend, me);
+    const page = await openApp(server, { as: me.login, look: { desktop: true } });
+    await tabButton(page, 'Chats').waitFor();
+    await page.evaluate(() => {
+      const asked = Notification.requestPermission.bind(Notification);
+      (window as unknown as { asked: number }).asked = 0;
+      Notification.requestPermission = () => {
+        (window as unknown as { asked: number }).asked++;
+        return asked();
+      };
+    });
+    const offer = page.locator('ion-toast.offer');
+    await sendUntil((message) => call(friend, 'POST', 'chat/', { buddy: me.login.user_id, message, msg_type: 1 }), offer, 'Hello');
+    await offer.getByRole('button', { name: 'Allow' }).click();
+    await eventually('the browser was asked', async () => page.evaluate(() => (window as unknown as { asked: number }).asked === 1));
+    await offer.waitFor({ state: 'detached' });
   });
 
   it('a just-tapped tab keeps its label legible under the ripple and the focus circle', async () => {

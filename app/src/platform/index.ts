@@ -23,7 +23,7 @@ import { lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder } from '
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
 import { CapacitorPictureSharer, WebPictureSharer, type PictureSharer } from './share';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
-import type { Alerts, Loadings, Modals, Popovers, Toasts } from './ui';
+import type { Alerts, Loadings, Modals, Popovers, ToastOffers, Toasts } from './ui';
 import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 import type { DocumentOutput } from './documents';
 
@@ -37,7 +37,7 @@ export interface Platform {
   /** Lasts for one run. */
   session: KeyValueStore;
   http: HttpClient;
-  toasts: Toasts;
+  toasts: Toasts & ToastOffers;
   loadings: Loadings;
   alerts: Alerts;
   popovers: Popovers;

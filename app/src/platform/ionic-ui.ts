@@ -9,6 +9,8 @@ import type {
   Modals,
   OverlayResult,
   Popovers,
+  ToastAction,
+  ToastOffers,
   ToastOptions,
   Toasts,
 } from './ui';
@@ -17,7 +19,23 @@ const overlays = () => import('./ionic-overlays');
 
 export type ComponentLoader = (page: string) => Promise<Component>;
 
-export class IonicToasts implements Toasts {
+export class IonicToasts implements Toasts, ToastOffers {
+  offer({ message, duration, position, cssClass, actions }: ToastOptions & { actions: ToastAction[] }): void {
+    void overlays()
+      .then(({ toasts }) =>
+        toasts().create({
+          message,
+          duration,
+          swipeGesture: 'vertical',
+          ...(position && { position }),
+          ...(cssClass && { cssClass }),
+          buttons: actions.map(({ text, run }) => ({ text, handler: () => void run() })),
+        }),
+      )
+      .then((toast) => toast.present())
+      .catch((error) => console.error('toast failed', error));
+  }
+
   show({ message, duration, position, cssClass }: ToastOptions): void {
     void overlays()
       // An explicit undefined would override the toast's own default position.

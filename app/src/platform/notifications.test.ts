@@ -44,9 +44,18 @@ describe('BrowserNotifications', () => {
     await expect(browser(permission, 'visible', answer).notifications.requestPermission()).resolves.toBe(allowed);
   });
 
+  it.each<[NotificationPermission, boolean]>([
+    ['default', true],
+    ['granted', false],
+    ['denied', false],
+  ])('with permission %s, the browser would still ask: %s', (permission, can) => {
+    expect(browser(permission, 'visible').notifications.canAsk()).toBe(can);
+  });
+
   it('without the API shows nothing and is never allowed', async () => {
     const notifications = new BrowserNotifications({}, quietLog);
     expect(notifications.canShow()).toBe(false);
+    expect(notifications.canAsk()).toBe(false);
     notifications.show('Bob', 'Hi');
     await expect(notifications.requestPermission()).resolves.toBe(false);
   });

@@ -13,8 +13,13 @@ export interface BrowserNotificationEnv {
   focus?: () => void;
 }
 
+/** Whether the browser would still ask the user (nobody has answered it yet). */
+export interface PermissionState {
+  canAsk(): boolean;
+}
+
 /** Desktop browsers: the Notification API. */
-export class BrowserNotifications implements SystemNotifications {
+export class BrowserNotifications implements SystemNotifications, PermissionState {
   constructor(
     private readonly env: BrowserNotificationEnv = {
       Notification: globalThis.Notification,
@@ -26,6 +31,10 @@ export class BrowserNotifications implements SystemNotifications {
 
   canShow(): boolean {
     return this.env.Notification?.permission === 'granted' && this.env.document?.visibilityState === 'hidden';
+  }
+
+  canAsk(): boolean {
+    return this.env.Notification?.permission === 'default';
   }
 
   show(title: string, body: string): void {
@@ -52,8 +61,11 @@ export class BrowserNotifications implements SystemNotifications {
 }
 
 /** Phones: the system shows the notification block the server sends, so the app adds none. */
-export class NoSystemNotifications implements SystemNotifications {
+export class NoSystemNotifications implements SystemNotifications, PermissionState {
   canShow(): boolean {
+    return false;
+  }
+  canAsk(): boolean {
     return false;
   }
   show(): void {}
@@ -63,6 +75,6 @@ export class NoSystemNotifications implements SystemNotifications {
 }
 
 /** Chosen from the platform facts, so that this module loads with the session, not with the login screen. */
-export function systemNotifications(facts: { is(name: 'hybrid'): boolean }): SystemNotifications {
+export function systemNotifications(facts: { is(name: 'hybrid'): boolean }): SystemNotifications & PermissionState {
   return facts.is('hybrid') ? new NoSystemNotifications() : new BrowserNotifications();
 }

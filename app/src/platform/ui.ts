@@ -15,6 +15,17 @@ export interface Toasts {
   show(options: ToastOptions): void;
 }
 
+export interface ToastAction {
+  text: string;
+  /** Runs within the tap itself, so that what it asks of the browser counts as the user's asking. */
+  run(): void;
+}
+
+/** A toast that offers a choice; it closes on any of its buttons, or after `duration` with none run. */
+export interface ToastOffers {
+  offer(options: ToastOptions & { actions: ToastAction[] }): void;
+}
+
 export interface LoadingIndicator {
   /** Replaces the text while the indicator stays up, such as a percentage as an upload goes on. */
   setMessage(message: string): void;

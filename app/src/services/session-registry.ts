@@ -1,6 +1,6 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
-import { systemNotifications } from '../platform/notifications';
+import { systemNotifications, type PermissionState, type SystemNotifications } from '../platform/notifications';
 import { ChatProvider } from './chat';
 import { ContactsProvider } from './contacts';
 import { GalleryProvider } from './gallery';
@@ -8,6 +8,7 @@ import { DairyProvider } from './dairy';
 import { FilehandlerProvider } from './filehandler';
 import { FcmProvider } from './fcm';
 import { lazyMembers, type LazyFactories } from './lazy-members';
+import { NotificationOffer } from './notification-offer';
 import { services, type Services } from './registry';
 import { TabBadges } from './tab-badges';
 
@@ -18,6 +19,10 @@ export interface SessionServices {
   dairy: DairyProvider;
   filehandler: FilehandlerProvider;
   fcm: FcmProvider;
+  /** This run's system notifications (browsers: while the page is hidden). */
+  notifications: SystemNotifications & PermissionState;
+  /** Offers system notifications at the first chat message (desktop browsers). */
+  notificationOffer: NotificationOffer;
   /** The badges of one tab bar; `changed` is told after each change. */
   tabBadges: (changed?: () => void) => TabBadges;
 }
@@ -39,10 +44,23 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
         chat: s.chat,
         events: app.events,
         contacts: s.contacts,
-        alerts: systemNotifications(app.platform.facts),
+        alerts: s.notifications,
       }),
-    tabBadges: (s) => (changed) =>
-      new TabBadges({ events: app.events, chat: s.chat, contacts: s.contacts, gallery: s.gallery, push: s.fcm }, changed),
+    notifications: () => systemNotifications(app.platform.facts),
+    notificationOffer: (s) =>
+      new NotificationOffer({
+        facts: app.platform.facts,
+        permission: s.notifications,
+        store: app.platform.persistent,
+        toasts: app.platform.toasts,
+        channel: app.push,
+        chat: s.chat,
+      }),
+    tabBadges: (s) => (changed) => {
+      // Made with the bar, like the push handler, to hear the session's first chat message.
+      void s.notificationOffer;
+      return new TabBadges({ events: app.events, chat: s.chat, contacts: s.contacts, gallery: s.gallery, push: s.fcm }, changed);
+    },
   };
 }
 
