@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/storage';
 import { annProfile, BASE, sessionKit, settle } from '../testing/fakes';
 import { EventBus } from './event-bus';
-import { UserProvider, utcToLocalTime } from './user';
+import { deviceTimeZone, UserProvider, utcToLocalTime } from './user';
 
 const profile = annProfile;
 
-function kit(offset = 0) {
+function kit(offset = 0, zone?: string) {
   const k = sessionKit();
   const events = new EventBus();
-  const user = new UserProvider(k.http, k.session, k.common, events, () => offset);
+  const user = new UserProvider(k.http, k.session, k.common, events, () => offset, () => zone);
   return { ...k, events, user };
 }
 
@@ -125,6 +125,20 @@ describe('reminders', () => {
       url: `${BASE}users/save_reminder/`,
       json: { reminder: { first: '19:11', second: '', third: '07:00' }, offset },
     });
+  });
+
+  it.each<[string, string | undefined, Record<string, unknown>]>([
+    ['a known zone goes with the offset', 'Europe/Berlin', { offset: -60, time_zone: 'Europe/Berlin' }],
+    ['no zone sends the offset alone', undefined, { offset: -60 }],
+  ])('%s', async (_case, zone, expected) => {
+    const { user, http } = kit(-60, zone);
+    http.reply('POST users/save_reminder/', 200, { details: 'Reminders saved' });
+    await user.saveReminder({ first: '19:11', second: '', third: '' });
+    expect(http.requests[0].json).toEqual({ reminder: { first: '19:11', second: '', third: '' }, ...expected });
+  });
+
+  it('takes the zone name from Intl', () => {
+    expect(deviceTimeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it('reads the saved times as the server lists them', async () => {

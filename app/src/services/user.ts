@@ -23,6 +23,19 @@ export type { ReminderEntry };
 /** Minutes of UTC minus local time, as `Date.getTimezoneOffset` counts them. */
 export type TimezoneOffset = () => number;
 
+/** The device's IANA zone name, such as "Europe/Berlin", or nothing when the runtime cannot tell. */
+export type TimeZoneName = () => string | undefined;
+
+export function deviceTimeZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    // Some runtimes answer "Etc/Unknown", which the server would refuse along with the reminders.
+    return zone && zone !== 'Etc/Unknown' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const DAY = 24 * 60;
 
 /** A UTC time of day as the local time of day at the given offset. */
@@ -40,6 +53,7 @@ export class UserProvider extends ApiService {
     common: CommonServiceProvider,
     private readonly events: EventBus,
     private readonly timezoneOffset: TimezoneOffset = () => new Date().getTimezoneOffset(),
+    private readonly timeZone: TimeZoneName = deviceTimeZone,
   ) {
     super(http, common);
   }
@@ -82,11 +96,14 @@ export class UserProvider extends ApiService {
     }
   }
 
+  /** With the zone's name besides the offset, the server keeps the local times across daylight-saving changes. */
   async saveReminder(reminder: Reminder): Promise<unknown> {
-    const body = {
+    const body: { reminder: Reminder; offset: number; time_zone?: string } = {
       reminder: { first: reminder.first, second: reminder.second, third: reminder.third },
       offset: this.timezoneOffset(),
     };
+    const zone = this.timeZone();
+    if (zone) body.time_zone = zone;
     try {
       return await this.authed('POST', 'save_reminder', body);
     } catch (failure) {

@@ -54,7 +54,8 @@ afterAll(async () => {
 });
 
 /** One phone: the real client with its own stores. */
-function device(offset = 0) {
+/** A device at `offset`; with `zone`, one that also knows its zone's name. */
+function device(offset = 0, zone?: string) {
   const http = new FetchHttpClient();
   const persistent = new MemoryStore();
   const session = new MemoryStore();
@@ -68,7 +69,7 @@ function device(offset = 0) {
     events,
     common,
     auth: new AuthProvider(http, persistent, common),
-    user: new UserProvider(http, session, common, events, () => offset),
+    user: new UserProvider(http, session, common, events, () => offset, () => zone),
   };
 }
 
@@ -79,8 +80,8 @@ function account() {
   return { email, password: 'pw-contract-1', cpassword: 'pw-contract-1', name: `Contract ${counter}` };
 }
 
-async function loggedIn(offset = 0) {
-  const d = device(offset);
+async function loggedIn(offset = 0, zone?: string) {
+  const d = device(offset, zone);
   const a = account();
   await d.auth.signup(a);
   await d.auth.login({ email: a.email, password: a.password, fcm_token: 'test' });
@@ -158,8 +159,11 @@ describe('users endpoints, as the app uses them', () => {
     expect(d.toasts.messages).toHaveLength(1);
   });
 
-  it('keeps reminders in UTC and gives them back for the local time', async () => {
-    const d = await loggedIn(-60);
+  it.each<[string, string | undefined]>([
+    ['the offset alone', undefined],
+    ['the offset and a zone without daylight saving', 'Africa/Lagos'],
+  ])('keeps reminders in UTC and gives them back for the local time, from %s', async (_case, zone) => {
+    const d = await loggedIn(-60, zone);
     await d.user.saveReminder({ first: '19:11', second: '', third: '00:30' });
     const entries = await d.user.getReminder();
     expect(entries).toEqual([

@@ -19,7 +19,7 @@ type Upload = { image_url: string; thumb_url?: string } | string;
 
 async function kit(offset = UTC_PLUS_1) {
   const k = sessionKit();
-  const user = new UserProvider(k.http, k.session, k.common, new EventBus(), () => offset);
+  const user = new UserProvider(k.http, k.session, k.common, new EventBus(), () => offset, () => 'Europe/Paris');
   await k.session.set('user_id', '42');
   const loadings = new FakeLoadings();
   const toasts = new FakeToasts();
@@ -175,7 +175,7 @@ describe('MePage', () => {
       http.reply('POST users/save_reminder/', 200, { details: 'Reminders saved' });
       await page.loadReminder();
       await page.saveReminder();
-      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '19:11', second: '', third: '07:00' }, offset: -60 }]);
+      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '19:11', second: '', third: '07:00' }, offset: -60, time_zone: 'Europe/Paris' }]);
     });
 
     it('ignores entries under names that are no reminder', async () => {
@@ -200,7 +200,7 @@ describe('MePage', () => {
       page.setReminder('second', '2026-12-23T20:00:00');
       page.clearReminder('second');
       await page.saveReminder();
-      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '08:45', second: '', third: '' }, offset: -60 }]);
+      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '08:45', second: '', third: '' }, offset: -60, time_zone: 'Europe/Paris' }]);
     });
   });
 
@@ -220,7 +220,7 @@ describe('MePage', () => {
       page.setReminder('first', '19:11');
       await page.saveProfile();
       await settle();
-      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '19:11', second: '', third: '' }, offset: -60 }]);
+      expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '19:11', second: '', third: '' }, offset: -60, time_zone: 'Europe/Paris' }]);
       expect(sent('POST users/profile/')).toEqual([{ ...complete, id: 1 }]);
       expect(Object.keys(sent('POST users/profile/')[0] as object)).toEqual(['id', 'name', 'mobile', 'occupation', 'gender', 'age', 'bio', 'role', 'profile_pic']);
       expect(http.requests.map((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}`)).toEqual([
