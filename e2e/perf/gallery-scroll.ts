@@ -1,0 +1,354 @@
+// The gallery of a patient with 1,000 entries, at 4× CPU throttling, beside a floor measured in the
+// same run: a bare page that takes the same gallery answer from the same server, decodes every
+// entry and appends 1,000 plain rows (date, two lazily loaded thumbnails, text, totals).
+//   - tap on the patient's avatar → the frame after the first cards were drawn, and the answer's
+//     end → that frame (goal: ≤ 1 s after the answer);
+//   - the longest task and the longest gap between frames while scrolling to the end (goal: no
+//     task over 50 ms);
+//   - how many thumbnails were fetched once the first cards stood still, and after the scroll,
+//     of the entries' photos in all.
+//
+//   npm run build -w app && npx tsx e2e/perf/gallery-scroll.ts
+// ENTRIES and RUNS change the gallery's size and the number of runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { api, appDist, closeBrowser, createUser, newContext, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
+
+const ENTRIES = Number(process.env.ENTRIES ?? 1000);
+const RUNS = Number(process.env.RUNS ?? 3);
+const PHOTOS = 120;
+const CARDS_ON_SCREEN = 3;
+const GOAL_AFTER_ANSWER_MS = 1000;
+const GOAL_TASK_MS = 50;
+/** How far one frame of the scripted fling moves the list. */
+const SCROLL_STEP = 240;
+
+const SLOTS = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'];
+const AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
+
+async function uploadPhoto(server: TestServer, login: LoginResponse, i: number) {
+  const bytes = await sharp({ create: { width: 96, height: 96, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 } } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `p${i}.jpg`);
+  const res = await fetch(`${server.apiUrl}file/`, { method: 'POST', headers: { Authorization: `Token ${login.token}` }, body: form });
+  if (res.status !== 201) throw new Error(`upload ${i}: ${res.status}`);
+  const { image_url, thumb_url } = (await res.json()) as { image_url: string; thumb_url: string };
+  return { image: server.apiUrl + image_url, thumb: server.apiUrl + thumb_url };
+}
+
+async function pool<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      for (;;) {
+        const i = next++;
+        if (i >= count) return;
+        out[i] = await work(i);
+      }
+    }),
+  );
+  return out;
+}
+
+async function makeGallery(server: TestServer) {
+  const patient = await createUser(server, { name: 'Patty Many Posts' });
+  const friend = await createUser(server, { name: 'Frank Follower' });
+  await api(server, 'POST', 'users/contacts/', { user: friend.login.user_id }, patient.login.token);
+  await api(server, 'PUT', 'users/contacts/', { o_user: patient.login.user_id }, friend.login.token);
+  await api(server, 'POST', `diary/diary_permission/?user=${friend.login.user_id}`, {}, patient.login.token);
+  const photos = await pool(PHOTOS, 8, (i) => uploadPhoto(server, patient.login, i));
+  await pool(ENTRIES, 16, async (i) => {
+    const dairyPic: Record<string, string | null> = {};
+    const dairyPicThumbs: Record<string, string | null> = {};
+    for (const slot of SLOTS) dairyPic[slot] = dairyPicThumbs[slot] = null;
+    // Most entries carry two photos, some one, some none, as real diaries do.
+    const count = i % 7 === 0 ? 0 : i % 5 === 0 ? 1 : 2;
+    for (let k = 0; k < count; k++) {
+      const p = photos[(i * 2 + k) % PHOTOS];
+      dairyPic[SLOTS[k * 3]] = p.image;
+      dairyPicThumbs[SLOTS[k * 3]] = p.thumb;
+    }
+    const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
+    for (const key of AREAS) faceImage[key] = { img: `assets/imgs/blank-face.jpg`, times: key === 'eye' ? '3' : null, min: key === 'eye' ? '10' : null };
+    const feelToday = `Day ${i + 1}: ${i % 3 === 0 ? 'a little stiff in the morning, better after the exercises in the evening' : 'feeling good'}`;
+    const res = await api(server, 'POST', 'diary/', { feelToday, diary: { dairyPic, dairyPicThumbs, faceImage } }, patient.login.token);
+    if (res.status !== 201) throw new Error(`entry ${i}: ${res.status} ${JSON.stringify(res.json)}`);
+  });
+  return { patient, friend, photos };
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+interface FirstDraw {
+  tappedAt: number;
+  answeredAt: number;
+  shownAt: number;
+}
+
+/** Taps the element and resolves with the frame after CARDS_ON_SCREEN cards lay inside the viewport. */
+function tapAndWatch({ tapSelector, cardSelector, cards, answerPath }: { tapSelector: string; cardSelector: string; cards: number; answerPath: string }): Promise<FirstDraw> {
+  return new Promise((resolve) => {
+    const inView = () => {
+      let n = 0;
+      for (const card of document.querySelectorAll(cardSelector)) {
+        const r = card.getBoundingClientRect();
+        if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) n++;
+      }
+      return n;
+    };
+    const answered = () =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === answerPath)
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+        .pop();
+    const tappedAt = performance.now();
+    (document.querySelector(tapSelector) as HTMLElement).click();
+    const tick = () => {
+      if (inView() >= cards) requestAnimationFrame((shownAt) => resolve({ tappedAt, shownAt, answeredAt: answered() ?? NaN }));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Scrolls the element to its end a fixed step a frame; the longest task and frame gap on the way. */
+function fling({ scrollerSelector, step }: { scrollerSelector: string; step: number }): Promise<{ longestTask: number; longestFrame: number; frames: number; tasks: string[] }> {
+  return new Promise((resolve) => {
+    // The ion-content's scroller lives in its shadow root, out of reach of selectors.
+    const el = ((window as unknown as { __perfScroller?: HTMLElement }).__perfScroller ?? document.querySelector(scrollerSelector)) as HTMLElement;
+    let longestTask = 0;
+    const began = performance.now();
+    const tasks: string[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        longestTask = Math.max(longestTask, entry.duration);
+        tasks.push(`${Math.round(entry.startTime - began)}+${Math.round(entry.duration)}`);
+      }
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    let longestFrame = 0;
+    let frames = 0;
+    // The list's height is fixed; reading it once keeps the script from forcing a layout every frame.
+    const end = el.scrollHeight - el.clientHeight;
+    let position = el.scrollTop;
+    const tick = (now: number) => {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      frames++;
+      if (position >= end) {
+        // One more frame, so that what the last step drew is counted.
+        requestAnimationFrame(() => {
+          observer.disconnect();
+          resolve({ longestTask, longestFrame, frames, tasks });
+        });
+        return;
+      }
+      position = Math.min(end, position + step);
+      el.scrollTop = position;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+interface Run {
+  afterTap: number;
+  afterAnswer: number;
+  longestTask: number;
+  longestFrame: number;
+  thumbsAtRest: number;
+  thumbsAfterScroll: number;
+  fullPhotos: number;
+}
+
+interface ProfileAnswer {
+  profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] };
+}
+
+/** Where the main thread spent the profiled stretch, by function, most first. */
+function topFunctions({ profile }: ProfileAnswer): string {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n');
+}
+
+/** The ion-content's inner scroll element, marked so that the page scripts can find it. */
+async function markScroller(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    (window as unknown as { __perfScroller?: HTMLElement }).__perfScroller = scroller;
+  });
+}
+
+async function measureApp(server: TestServer, login: LoginResponse, gallery: string): Promise<Run> {
+  const context = await newContext();
+  await context.addInitScript(
+    ({ origin, value }) => {
+      if (window.location.origin === origin) window.localStorage.setItem('CapacitorStorage.userData', value);
+    },
+    { origin: new URL(server.url).origin, value: JSON.stringify(login) },
+  );
+  const page = await context.newPage();
+  const thumbs = new Set<string>();
+  const full = new Set<string>();
+  page.on('request', (req) => {
+    const url = req.url();
+    if (!url.includes('/api/media/')) return;
+    (url.endsWith('_thumb.jpg') ? thumbs : full).add(url);
+  });
+  await page.goto(server.url);
+  await tab(page, 'Gallery').click();
+  await page.locator('.ion-page:not(.ion-page-hidden) .avatar-button').filter({ visible: true }).waitFor();
+  await page.waitForTimeout(800);
+  await throttle(page);
+  const draw = await page.evaluate(tapAndWatch, {
+    tapSelector: '.ion-page:not(.ion-page-hidden) .avatar-button',
+    cardSelector: '.ion-page:not(.ion-page-hidden) .card',
+    cards: CARDS_ON_SCREEN,
+    answerPath: gallery,
+  });
+  await page.waitForTimeout(2500);
+  const thumbsAtRest = thumbs.size;
+  await markScroller(page);
+  const profiler = process.env.PROFILE ? await page.context().newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
+  const scroll = await page.evaluate(fling, { scrollerSelector: '[data-perf-scroller]', step: SCROLL_STEP });
+  if (profiler) console.log(topFunctions((await profiler.send('Profiler.stop')) as unknown as ProfileAnswer));
+  if (process.env.PROFILE) console.log(`long tasks (start+duration): ${scroll.tasks.join(' ')}`);
+  await page.waitForTimeout(2500);
+  const run: Run = {
+    afterTap: draw.shownAt - draw.tappedAt,
+    afterAnswer: draw.shownAt - draw.answeredAt,
+    longestTask: scroll.longestTask,
+    longestFrame: scroll.longestFrame,
+    thumbsAtRest,
+    thumbsAfterScroll: thumbs.size,
+    fullPhotos: full.size,
+  };
+  await context.close();
+  return run;
+}
+
+const floorPage = (path: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;font:15px sans-serif}#list{height:100%;overflow-y:auto}
+.card{display:flex;gap:10px;height:100px;margin:6px 12px;padding:10px;box-sizing:border-box;border-radius:12px;background:#fff;box-shadow:0 1px 3px #0002}
+.card b{font-size:28px}.card img{width:68px;height:80px;object-fit:cover}.card p{margin:0;flex:1}</style></head>
+<body><button id="go">Open</button><div id="list"></div>
+<script>
+window.__token = '';
+document.getElementById('go').addEventListener('click', () => {
+  fetch('${path}', { headers: { Authorization: 'Token ' + window.__token } })
+    .then((r) => r.json())
+    .then(({ details }) => {
+      const list = document.getElementById('list');
+      for (const row of details.reverse()) {
+        const pics = Object.entries(JSON.parse(row.diary).dairyPicThumbs || {}).filter(([k, v]) => v && k !== 'video').slice(0, 2);
+        const card = document.createElement('div');
+        card.className = 'card';
+        const day = document.createElement('b');
+        day.textContent = String(new Date(row.timestamp).getDate()).padStart(2, '0');
+        card.append(day);
+        for (const [, src] of pics) {
+          const img = document.createElement('img');
+          img.loading = 'lazy';
+          img.alt = '';
+          img.src = src;
+          card.append(img);
+        }
+        const text = document.createElement('p');
+        text.textContent = row.feelToday + ' 0 Likes 0 Comments';
+        card.append(text);
+        list.append(card);
+      }
+    });
+});
+</script></body></html>`;
+
+async function measureFloor(server: TestServer, token: string, gallery: string, query: string): Promise<Run> {
+  const context = await newContext();
+  const page = await context.newPage();
+  const thumbs = new Set<string>();
+  page.on('request', (req) => req.url().endsWith('_thumb.jpg') && thumbs.add(req.url()));
+  const url = `${server.url}__gallery_floor`;
+  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: floorPage(gallery + query) }));
+  await page.goto(url);
+  await page.evaluate((t) => void ((window as unknown as { __token: string }).__token = t), token);
+  await throttle(page);
+  const draw = await page.evaluate(tapAndWatch, { tapSelector: '#go', cardSelector: '.card', cards: CARDS_ON_SCREEN, answerPath: gallery });
+  await page.waitForTimeout(2500);
+  const thumbsAtRest = thumbs.size;
+  await page.evaluate(() => document.getElementById('list')!.setAttribute('data-perf-scroller', ''));
+  const scroll = await page.evaluate(fling, { scrollerSelector: '[data-perf-scroller]', step: SCROLL_STEP });
+  await page.waitForTimeout(2500);
+  await context.close();
+  return {
+    afterTap: draw.shownAt - draw.tappedAt,
+    afterAnswer: draw.shownAt - draw.answeredAt,
+    longestTask: scroll.longestTask,
+    longestFrame: scroll.longestFrame,
+    thumbsAtRest,
+    thumbsAfterScroll: thumbs.size,
+    fullPhotos: 0,
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (v: number) => `${Math.round(v)} ms`;
+
+if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
+const server = await startServer({ LIMIT_DIARY_ENTRIES_PER_DAY: String(ENTRIES + 10), IMAGE_JOBS: '4' });
+try {
+  console.log(`Making a gallery of ${ENTRIES} entries ...`);
+  const { patient, friend } = await makeGallery(server);
+  const gallery = '/api/diary/';
+  const query = `?buddy=${patient.login.user_id}`;
+  const withPhotos = Array.from({ length: ENTRIES }, (_, i) => (i % 7 === 0 ? 0 : i % 5 === 0 ? 1 : 2)).filter(Boolean).length;
+  const app: Run[] = [];
+  const floor: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    floor.push(await measureFloor(server, friend.login.token, gallery, query));
+    app.push(await measureApp(server, friend.login, gallery));
+    console.log(`run ${run + 1}: gallery ${JSON.stringify(app[run])}, plain page ${JSON.stringify(floor[run])}`);
+  }
+  const pick = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
+  const line = (label: string, key: keyof Run) => {
+    const a = pick(app, key);
+    const f = pick(floor, key);
+    console.log(`  ${label.padEnd(34)} gallery ${ms(a).padStart(8)}   plain page ${ms(f).padStart(8)}   ratio ${(a / f).toFixed(2)}×   (runs ${app.map((r) => Math.round(r[key])).join(', ')} / ${floor.map((r) => Math.round(r[key])).join(', ')})`);
+  };
+  console.log(`Gallery of ${ENTRIES} entries at 4× CPU, median of ${RUNS} runs:`);
+  line('tap → first cards drawn', 'afterTap');
+  line('answer → first cards drawn', 'afterAnswer');
+  line('longest task while scrolling', 'longestTask');
+  line('longest frame while scrolling', 'longestFrame');
+  console.log(`  thumbnails fetched with the first cards at rest: gallery ${pick(app, 'thumbsAtRest')}, plain page ${pick(floor, 'thumbsAtRest')} (of ${withPhotos} entries with photos)`);
+  console.log(`  thumbnails fetched after scrolling to the end:   gallery ${pick(app, 'thumbsAfterScroll')}, plain page ${pick(floor, 'thumbsAfterScroll')} (${PHOTOS} distinct thumbnails in all)`);
+  console.log(`  full-size photos fetched by the gallery: ${pick(app, 'fullPhotos')}`);
+  const afterAnswer = pick(app, 'afterAnswer');
+  const task = pick(app, 'longestTask');
+  console.log(`  goals: ≤ ${GOAL_AFTER_ANSWER_MS} ms after the answer: ${afterAnswer <= GOAL_AFTER_ANSWER_MS ? 'OK' : 'MISSED'}; no task over ${GOAL_TASK_MS} ms: ${task <= GOAL_TASK_MS ? 'OK' : 'MISSED'}`);
+  if (!(afterAnswer <= GOAL_AFTER_ANSWER_MS) || !(task <= GOAL_TASK_MS)) process.exitCode = 1;
+} finally {
+  await closeBrowser();
+  await server.stop();
+}
