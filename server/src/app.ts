@@ -137,7 +137,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   };
   ctx.notifier = options.notifier ?? (await createNotifier(ctx, options.pushSender));
   app.decorate('ctx', ctx);
-  const scheduler = new ReminderScheduler(ctx.db, ctx.notifier, ctx.clock, config.reminders, app.log);
+  const scheduler = new ReminderScheduler(ctx.db, database.dialect, ctx.notifier, ctx.clock, config.reminders, app.log);
   app.decorate('reminderScheduler', scheduler);
   app.addHook('onReady', async () => scheduler.start());
 

@@ -53,14 +53,31 @@ export function fixedZone(offsetMinutes: number): ClockZone {
   return { offsetAt: () => ms };
 }
 
+/** Offsets change on quarter hours (UTC) in every zone since the 1970s, so one lookup covers each. */
+const BUCKET_MS = 15 * MINUTE_MS;
+const offsetCaches = new Map<string, Map<number, number>>();
+const MAX_CACHED_OFFSETS = 100_000;
+
 export function ianaZone(zone: string): ClockZone {
   const formatter = formatterOf(zone);
+  let cache = offsetCaches.get(zone);
+  if (!cache) {
+    if (offsetCaches.size >= MAX_FORMATTERS) offsetCaches.clear();
+    offsetCaches.set(zone, (cache = new Map()));
+  }
+  const known = cache;
   return {
     offsetAt(instant) {
-      const whole = Math.floor(instant / 1000) * 1000;
-      const f: Record<string, number> = {};
-      for (const part of formatter.formatToParts(whole)) if (part.type !== 'literal') f[part.type] = Number(part.value);
-      return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - whole;
+      const bucket = Math.floor(instant / BUCKET_MS) * BUCKET_MS;
+      let offset = known.get(bucket);
+      if (offset === undefined) {
+        const f: Record<string, number> = {};
+        for (const part of formatter.formatToParts(bucket)) if (part.type !== 'literal') f[part.type] = Number(part.value);
+        offset = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - bucket;
+        if (known.size >= MAX_CACHED_OFFSETS) known.clear();
+        known.set(bucket, offset);
+      }
+      return offset;
     },
   };
 }
@@ -88,8 +105,8 @@ export function instantOf(zone: ClockZone, wall: number): number {
   // In a gap: find the change, the first instant whose offset is the later one.
   let lo = wall - after;
   let hi = wall - before;
-  while (hi - lo > 1000) {
-    const mid = Math.floor((lo + hi) / 2 / 1000) * 1000;
+  while (hi - lo > MINUTE_MS) {
+    const mid = Math.floor((lo + hi) / 2 / MINUTE_MS) * MINUTE_MS;
     if (zone.offsetAt(mid) === after) hi = mid;
     else lo = mid;
   }
@@ -99,7 +116,8 @@ export function instantOf(zone: ClockZone, wall: number): number {
 /** The first instant after `after` at which the local time of day is `minutes` past midnight. */
 export function nextOccurrence(zone: ClockZone, minutes: number, after: number): number {
   const day = localDay(zone, after);
-  for (let k = -1; k <= 2; k += 1) {
+  // Earlier local days end before `after`.
+  for (let k = 0; k <= 2; k += 1) {
     const t = instantOf(zone, day + k * DAY_MS + minutes * MINUTE_MS);
     if (t > after) return t;
   }

@@ -1,5 +1,5 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import { sql } from 'kysely';
+import { setImmediate as yieldToRequests, setTimeout as sleep } from 'node:timers/promises';
+import { CompiledQuery, sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Notifier, PhoneAlert } from '../notify/hub.js';
@@ -22,6 +22,16 @@ export interface PassResult {
 }
 
 const TITLE = 'Face Diary';
+const BUSY_ATTEMPTS = 10;
+const BUSY_WAIT_MS = 20;
+
+interface Claim {
+  userId: number;
+  name: string;
+  due: number;
+  next: number | null;
+  followUp: number | null;
+}
 
 interface DueRow {
   user_id: number;
@@ -46,6 +56,7 @@ export class ReminderScheduler {
 
   constructor(
     private readonly db: Db,
+    private readonly dialect: 'sqlite' | 'postgres',
     private readonly notifier: Notifier,
     private readonly clock: () => number,
     private readonly settings: SchedulerSettings,
@@ -120,21 +131,12 @@ export class ReminderScheduler {
         followUp: fresh && r.last_of_day === 1 ? r.due + FOLLOW_UP_DELAY_MS : null,
       };
     });
-    const values = sql.join(
-      plans.map(
-        (p) =>
-          sql`(cast(${p.row.user_id} as integer), cast(${p.row.name} as text), cast(${p.row.due} as bigint), cast(${p.next} as bigint), cast(${p.followUp} as bigint))`,
-      ),
+    const claimed = await this.claim(
+      'next_due',
+      plans.map((p) => ({ userId: p.row.user_id, name: p.row.name, due: p.row.due, next: p.next, followUp: p.followUp })),
     );
-    const claimed = await sql<{ user_id: number; name: string }>`
-      with v(user_id, name, due, next_due, follow_up) as (values ${values})
-      update reminders
-      set next_due = v.next_due, follow_up_due = coalesce(v.follow_up, reminders.follow_up_due)
-      from v
-      where reminders.user_id = v.user_id and reminders.name = v.name and reminders.next_due = v.due
-      returning reminders.user_id, reminders.name`.execute(this.db);
 
-    const mine = new Set(claimed.rows.map((r) => `${r.user_id}:${r.name}`));
+    const mine = new Set(claimed);
     const recipients = new Set<number>();
     let skipped = 0;
     for (const p of plans) {
@@ -156,14 +158,12 @@ export class ReminderScheduler {
       .execute();
     if (rows.length === 0) return { selected: 0, sent: 0 };
 
-    const values = sql.join(rows.map((r) => sql`(cast(${r.user_id} as integer), cast(${r.name} as text), cast(${r.due} as bigint))`));
-    const claimed = await sql<{ user_id: number; name: string }>`
-      with v(user_id, name, due) as (values ${values})
-      update reminders set follow_up_due = null
-      from v
-      where reminders.user_id = v.user_id and reminders.name = v.name and reminders.follow_up_due = v.due
-      returning reminders.user_id, reminders.name`.execute(this.db);
-    const mine = new Set(claimed.rows.map((r) => `${r.user_id}:${r.name}`));
+    const mine = new Set(
+      await this.claim(
+        'follow_up_due',
+        rows.map((r) => ({ userId: r.user_id, name: r.name, due: r.due as number, next: null, followUp: null })),
+      ),
+    );
 
     // The day is the user's local day of the reminder the follow-up belongs to.
     const waiting = rows
@@ -173,18 +173,75 @@ export class ReminderScheduler {
         return { userId: r.user_id, start: new Date(start).toISOString(), end: new Date(end).toISOString() };
       });
     if (waiting.length === 0) return { selected: rows.length, sent: 0 };
-    const logged = await this.db
+    // One indexed read for the batch: the users' entries over the span of all their days.
+    const from = waiting.reduce((min, w) => (w.start < min ? w.start : min), waiting[0].start);
+    const to = waiting.reduce((max, w) => (w.end > max ? w.end : max), waiting[0].end);
+    const entries = await this.db
       .selectFrom('diary_entries')
-      .select('user_id')
-      .distinct()
-      .where((eb) =>
-        eb.or(waiting.map((w) => eb.and([eb('user_id', '=', w.userId), eb('created_at', '>=', w.start), eb('created_at', '<', w.end)]))),
-      )
+      .select(['user_id', 'created_at'])
+      .where('user_id', 'in', [...new Set(waiting.map((w) => w.userId))])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
       .execute();
-    const done = new Set(logged.map((r) => r.user_id));
+    const byUser = new Map<number, string[]>();
+    for (const e of entries) byUser.set(e.user_id, [...(byUser.get(e.user_id) ?? []), e.created_at]);
+    const done = new Set(
+      waiting.filter((w) => (byUser.get(w.userId) ?? []).some((at) => at >= w.start && at < w.end)).map((w) => w.userId),
+    );
     const recipients = [...new Set(waiting.filter((w) => !done.has(w.userId)).map((w) => w.userId))];
     await this.deliver(recipients, FOLLOW_UP_MESSAGE);
     return { selected: rows.length, sent: recipients.length };
+  }
+
+  /**
+   * Moves each row's due time on where it still holds the value read; gives the rows moved, as
+   * "user:name". On PostgreSQL one statement for the batch (a racing process waits for the row and
+   * then finds the value changed); on SQLite each row's update by its key, in one transaction, is
+   * far cheaper than that join. The unary plus keeps both on the primary key: by a due-time index
+   * each row of the batch would be looked for among the whole minute's.
+   */
+  private async claim(column: 'next_due' | 'follow_up_due', claims: Claim[]): Promise<string[]> {
+    if (this.dialect === 'sqlite') {
+      // One text for every row, so that the statement is prepared once.
+      const text =
+        column === 'next_due'
+          ? 'update reminders set next_due = ?, follow_up_due = coalesce(?, follow_up_due) where user_id = ? and name = ? and +next_due = ?'
+          : 'update reminders set follow_up_due = null where user_id = ? and name = ? and +follow_up_due = ?';
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await this.db.transaction().execute(async (trx) => {
+            const won: string[] = [];
+            for (const c of claims) {
+              const params = column === 'next_due' ? [c.next, c.followUp, c.userId, c.name, c.due] : [c.userId, c.name, c.due];
+              const result = await trx.executeQuery(CompiledQuery.raw(text, params));
+              if (Number(result.numAffectedRows) === 1) won.push(`${c.userId}:${c.name}`);
+            }
+            return won;
+          });
+        } catch (err) {
+          // Another process wrote since this transaction's first read; the claims are checked again.
+          if (!String((err as { code?: string }).code).startsWith('SQLITE_BUSY') || attempt >= BUSY_ATTEMPTS) throw err;
+          await sleep(BUSY_WAIT_MS * attempt);
+        }
+      }
+    }
+    const values = sql.join(
+      claims.map(
+        (c) =>
+          sql`(cast(${c.userId} as integer), cast(${c.name} as text), cast(${c.due} as bigint), cast(${c.next} as bigint), cast(${c.followUp} as bigint))`,
+      ),
+    );
+    const assignments =
+      column === 'next_due'
+        ? sql`next_due = v.next_due, follow_up_due = coalesce(v.follow_up, reminders.follow_up_due)`
+        : sql`follow_up_due = null`;
+    const claimed = await sql<{ user_id: number; name: string }>`
+      with v(user_id, name, due, next_due, follow_up) as (values ${values})
+      update reminders set ${assignments}
+      from v
+      where reminders.user_id = v.user_id and reminders.name = v.name and +reminders.${sql.ref(column)} = v.due
+      returning reminders.user_id, reminders.name`.execute(this.db);
+    return claimed.rows.map((r) => `${r.user_id}:${r.name}`);
   }
 
   private async deliver(userIds: number[], message: string): Promise<void> {
