@@ -125,6 +125,7 @@ describe('the Me screen', () => {
     await dialog.getByRole('button', { name: 'Done', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
     await eventually('the new time is shown', async () => (await reminder(page, 'Reminder 2').innerText()).trim() === shown(19, 11));
+    await eventually('the focus is back on the reminder', () => reminder(page, 'Reminder 2').evaluate((el) => el === document.activeElement));
 
     await button(page, 'Save').click();
     const updated = await toast(page, 'Profile Updated !!! ');
