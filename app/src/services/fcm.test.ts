@@ -5,7 +5,7 @@ import { PushChannel, type PushMessaging, type PushPayload } from '../platform/p
 import { BASE, quietLog, sessionKit, settle } from '../testing/fakes';
 import { ChatProvider } from './chat';
 import { EventBus, type Topic } from './event-bus';
-import { FcmProvider, UNKNOWN_SENDER } from './fcm';
+import { FcmProvider, REMINDER_TITLE, UNKNOWN_SENDER } from './fcm';
 
 const NOW = new Date('2026-12-23T14:05:00.000Z');
 
@@ -113,7 +113,7 @@ describe('FcmProvider notifications', () => {
   });
 
   it.each<[string, PushPayload]>([
-    ['a reminder', { action: 'reminder', message: 'Time for your exercises', sender: '7' }],
+    ['a reminder', { action: 'reminder', message: 'Time for your face exercises' }],
     ['no action', { message: 'Hi', sender: '7' }],
     ['another spelling', { action: 'Chat', message: 'Hi', sender: '7' }],
   ])('%s changes nothing', async (_case, payload) => {
@@ -126,7 +126,18 @@ describe('FcmProvider notifications', () => {
     expect(chat.unreadOf(7)).toEqual({ count: 1, last_message: 'before' });
     expect(published).toEqual([]);
     expect(http.requests).toEqual([]);
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.shown.filter(([title]) => title !== REMINDER_TITLE)).toEqual([]);
+  });
+
+  it.each<[string, boolean, PushPayload, Array<[string, string]>]>([
+    ['hidden and allowed', true, { action: 'reminder', message: 'Time for your face exercises' }, [[REMINDER_TITLE, 'Time for your face exercises']]],
+    ['visible or not allowed', false, { action: 'reminder', message: 'Time for your face exercises' }, []],
+    ['hidden and allowed, but without a text', true, { action: 'reminder' }, []],
+  ])('a reminder shows as a system notification when the page is %s', async (_case, allowed, payload, shown) => {
+    const { push, alerts } = await kit();
+    alerts.allowed = allowed;
+    push(payload);
+    expect(alerts.shown).toEqual(shown);
   });
 
   it.each<[string, boolean, unknown, Array<[string, string]>]>([

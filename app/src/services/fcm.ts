@@ -22,6 +22,8 @@ export interface FcmDeps {
 
 /** Title of a browser notification from someone the contact list does not name. */
 export const UNKNOWN_SENDER = 'New message';
+/** The title phones show for a reminder; the server's sender gives the same. */
+export const REMINDER_TITLE = 'Face Diary';
 
 /**
  * Registers the device's push token and turns each chat notification into a change of the chat
@@ -70,8 +72,15 @@ export class FcmProvider {
 
   received(payload: PushPayload): void {
     if (payload.action === 'chat') this.chatReceived(payload);
+    else if (payload.action === 'reminder') this.reminderReceived(payload);
     // The text stays out of the log; who and what kind is enough to follow a delivery.
     this.log.info('notification received', { action: payload.action, sender: payload.sender });
+  }
+
+  /** Changes nothing in the app; a hidden page only tells the user as the phone would. */
+  private reminderReceived(payload: PushPayload): void {
+    const { alerts } = this.deps;
+    if (typeof payload.message === 'string' && payload.message && alerts.canShow()) alerts.show(REMINDER_TITLE, payload.message);
   }
 
   private chatReceived(payload: PushPayload): void {
