@@ -100,6 +100,8 @@ interface LocalCount {
   sent: number;
   windowMs: number;
   flushing: boolean;
+  /** Statements for the key that have not answered yet. */
+  writing: Set<Promise<void>>;
 }
 
 /** Fixed-window limits over a counter store. */
@@ -134,15 +136,25 @@ export class RateLimiter {
    * written with others in one statement (every `batch.size` hits or `batch.flushMs`), and the
    * decision is the store's last count plus the hits not written yet. Within `batch.size` of the
    * cap, or with `batch.size` hits unwritten, each hit is one statement again, as with `hit`.
+   * While a statement for the key runs, hits far from the cap wait for its count, so that a
+   * process never holds more than one batch the others cannot see.
    * So one process is exact; each further process sharing the store may let at most
    * `batch.size - 1` hits more through in a window (those it has not written yet).
    */
   async hitBatched(key: string, limit: number, windowMs: number): Promise<void> {
     const now = this.now();
     const c = this.local.get(key);
-    if (c && c.shared.resetAt > now && c.pending + 1 < this.batch.size && c.shared.count + c.sent + c.pending + this.batch.size <= limit) {
-      c.pending += 1;
-      return;
+    if (c && c.shared.resetAt > now && c.shared.count + c.sent + c.pending + this.batch.size <= limit) {
+      // While a statement for the key runs, hits wait for its count: with slow statements batch after
+      // batch would otherwise pile up that the other processes know nothing of.
+      if (c.sent > 0) {
+        await Promise.allSettled([...c.writing]);
+        return this.hitBatched(key, limit, windowMs);
+      }
+      if (c.pending + 1 < this.batch.size) {
+        c.pending += 1;
+        return;
+      }
     }
     const cold = !c || c.shared.resetAt <= now;
     if (cold) {
@@ -161,7 +173,19 @@ export class RateLimiter {
       c.sent += carried + 1;
     }
     const statement = this.store.increment(key, windowMs, now, carried + 1);
-    if (c) void statement.then(() => (c.sent -= carried + 1), () => (c.sent -= carried + 1));
+    if (c) {
+      // Kept before anyone waiting on it resumes, so that they find the count.
+      const done: Promise<void> = statement.then(
+        (w) => {
+          c.sent -= carried + 1;
+          this.remember(key, w, windowMs);
+        },
+        () => {
+          c.sent -= carried + 1;
+        },
+      ).finally(() => c.writing.delete(done));
+      c.writing.add(done);
+    }
     if (cold) {
       // Kept before anyone waiting on it resumes, so that they find the count.
       const settled = statement.then(
@@ -199,7 +223,7 @@ export class RateLimiter {
 
   private remember(key: string, w: Window, windowMs: number): void {
     const c = this.local.get(key);
-    if (!c) this.local.set(key, { shared: w, pending: 0, sent: 0, windowMs, flushing: false });
+    if (!c) this.local.set(key, { shared: w, pending: 0, sent: 0, windowMs, flushing: false, writing: new Set() });
     // Statements may answer out of order: within a window the highest count is the latest.
     else if (w.resetAt !== c.shared.resetAt || w.count > c.shared.count) c.shared = w;
   }
@@ -232,8 +256,10 @@ export class RateLimiter {
       .finally(() => {
         c.flushing = false;
         this.inFlight.delete(work);
+        c.writing.delete(work);
       });
     this.inFlight.add(work);
+    c.writing.add(work);
   }
 }
 

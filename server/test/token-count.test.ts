@@ -129,3 +129,45 @@ describe.each(postgresOnly)('the token cap shared by two servers on one $name da
     expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
   });
 });
+
+/** Holds every statement while `hold` is set, as a slow database would. */
+class HeldStore extends MemoryCounterStore {
+  hold = false;
+  private waiting: (() => void)[] = [];
+  override async increment(key: string, windowMs: number, now: number, by?: number): Promise<Window> {
+    if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.increment(key, windowMs, now, by);
+  }
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+describe('the token cap shared by two limiters while statements are slow', () => {
+  it('holds within the stated error with hits all at once', async () => {
+    const cap = 100;
+    const batch = { size: 8, flushMs: MINUTE };
+    const store = new HeldStore();
+    const limiters = [0, 1].map(() => new RateLimiter(store, Date.now, () => {}, batch));
+    try {
+      for (const l of limiters) await l.hitBatched('token:s', cap, MINUTE);
+      store.hold = true;
+      let accepted = 2;
+      const hits = limiters.flatMap((l) =>
+        Array.from({ length: 200 }, () =>
+          l.hitBatched('token:s', cap, MINUTE).then(
+            () => (accepted += 1),
+            (err) => expect(err.statusCode).toBe(429),
+          ),
+        ),
+      );
+      store.release();
+      await Promise.all(hits);
+      expect(accepted).toBeLessThanOrEqual(cap + 2 * batch.size);
+      expect(accepted).toBeGreaterThanOrEqual(cap);
+    } finally {
+      for (const l of limiters) await l.close();
+    }
+  });
+});
