@@ -1,56 +1,25 @@
 // The session services against the real server, in this process, on a throw-away data directory.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../../server/src/app.js';
-import { loadConfig } from '../../../server/src/config.js';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryStore } from '../platform/storage';
+import { startContractServer } from '../testing/contract-server';
 import { FakeToasts } from '../testing/fakes';
 import { AuthProvider } from './auth';
 import { CommonServiceProvider } from './common';
 import { EventBus } from './event-bus';
 import { UserProvider, utcToLocalTime } from './user';
 
-type Server = Awaited<ReturnType<typeof build>>;
-
-let server: Server;
+let server: Awaited<ReturnType<typeof startContractServer>>;
 let baseUrl: string;
-let dataDir: string;
 const mails: Array<{ to: string; text: string }> = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-app-contract-'));
-  const base = loadConfig({});
-  const config = {
-    ...base,
-    port: 0,
-    dataDir,
-    databaseUrl: undefined,
-    databaseSchema: undefined,
-    appDir: path.join(dataDir, 'no-app'),
-    publicUrl: 'http://127.0.0.1/',
-    logLevel: 'silent',
-    scryptLogN: 10,
-    limits: {
-      ...base.limits,
-      signupPerHour: 10_000,
-      resetPerHour: 10_000,
-      loginPerMinute: 10_000,
-      failedLoginsPerEmail: 10_000,
-      tokenPerMinute: 100_000,
-    },
-  };
-  server = await build({ config, logger: false, mailer: { send: async (mail) => void mails.push(mail) } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/api/`;
+  server = await startContractServer({ mailer: { send: async (mail) => void mails.push(mail) } });
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
   await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** One phone: the real client with its own stores. */

@@ -2,7 +2,15 @@ import type { LocalMedia, PhotoCamera, VideoRecorder } from '../../platform/medi
 import type { Toasts } from '../../platform/ui';
 import { CLINICIAN_SLOT_KEYS, emptySlots, type ClinicianSlotKey, type DiaryRecord, type Slots } from '../../services/diary-record';
 import { VIDEO_PICTURE } from '../../services/face-catalogue';
-import { bottomToast, failureText, NO_FEELING, type DiaryCreator, type MediaUploader, type UploadedMedia } from '../diary/diary.page';
+import {
+  bottomToast,
+  failureText,
+  NO_FEELING,
+  recordAndUploadVideo,
+  type DiaryCreator,
+  type MediaUploader,
+  type UploadedMedia,
+} from '../diary/diary.page';
 
 export const AVATAR_PICTURE = 'assets/imgs/woman.svg';
 export const ADD_PICTURE = 'assets/imgs/add.png';
@@ -55,22 +63,8 @@ export class ClinicianDiaryPage {
   }
 
   async getVideo(): Promise<void> {
-    let clips: LocalMedia[];
-    try {
-      clips = await this.deps.recorder.recordVideo();
-    } catch (failure) {
-      this.log.warn('no video recorded', failure);
-      return;
-    }
-    const clip = clips[clips.length - 1];
-    if (!clip) return;
-    let uploaded: UploadedMedia;
-    try {
-      uploaded = await this.deps.filehandler.uploadVideo(clip);
-    } catch (failure) {
-      bottomToast(this.deps.toasts, failureText(failure));
-      return;
-    }
+    const uploaded = await recordAndUploadVideo(this.deps, this.log);
+    if (!uploaded) return;
     this.dairy_pic.video = uploaded.image_url;
   }
 

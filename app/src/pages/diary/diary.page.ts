@@ -61,6 +61,31 @@ export function bottomToast(toasts: Toasts, message: string): void {
   toasts.show({ message, duration: 3000, position: 'bottom' });
 }
 
+/**
+ * Records a clip and uploads the last one. A cancel or a recorder failure shows nothing; a failed
+ * upload is told once more in a toast. Undefined when nothing was uploaded.
+ */
+export async function recordAndUploadVideo(
+  deps: { recorder: VideoRecorder; filehandler: MediaUploader; toasts: Toasts },
+  log: Pick<Console, 'warn'>,
+): Promise<UploadedMedia | undefined> {
+  let clips: LocalMedia[];
+  try {
+    clips = await deps.recorder.recordVideo();
+  } catch (failure) {
+    log.warn('no video recorded', failure);
+    return undefined;
+  }
+  const clip = clips[clips.length - 1];
+  if (!clip) return undefined;
+  try {
+    return await deps.filehandler.uploadVideo(clip);
+  } catch (failure) {
+    bottomToast(deps.toasts, failureText(failure));
+    return undefined;
+  }
+}
+
 type SelectableArea = (typeof FACE_AREAS)[number]['key'];
 
 export class DiaryPage {
@@ -137,22 +162,8 @@ export class DiaryPage {
   }
 
   async getVideo(): Promise<void> {
-    let clips: LocalMedia[];
-    try {
-      clips = await this.deps.recorder.recordVideo();
-    } catch (failure) {
-      this.log.warn('no video recorded', failure);
-      return;
-    }
-    const clip = clips[clips.length - 1];
-    if (!clip) return;
-    let uploaded: UploadedMedia;
-    try {
-      uploaded = await this.deps.filehandler.uploadVideo(clip);
-    } catch (failure) {
-      bottomToast(this.deps.toasts, failureText(failure));
-      return;
-    }
+    const uploaded = await recordAndUploadVideo(this.deps, this.log);
+    if (!uploaded) return;
     await this.event('diary_user_uploaded_diary_video');
     this.dairy_pic.video = uploaded.image_url;
   }
