@@ -1,15 +1,14 @@
-import type { LocalMedia, PhotoCamera, VideoRecorder } from '../../platform/media';
+import type { PhotoCamera, VideoRecorder } from '../../platform/media';
 import type { Toasts } from '../../platform/ui';
 import { CLINICIAN_SLOT_KEYS, emptySlots, type ClinicianSlotKey, type DiaryRecord, type Slots } from '../../services/diary-record';
 import { VIDEO_PICTURE } from '../../services/face-catalogue';
 import {
   bottomToast,
-  failureText,
   NO_FEELING,
   recordAndUploadVideo,
+  takeAndUploadPhoto,
   type DiaryCreator,
   type MediaUploader,
-  type UploadedMedia,
 } from '../diary/diary.page';
 
 export const AVATAR_PICTURE = 'assets/imgs/woman.svg';
@@ -45,20 +44,8 @@ export class ClinicianDiaryPage {
   }
 
   async getImage(): Promise<void> {
-    let photo: LocalMedia;
-    try {
-      photo = await this.deps.camera.takePhoto();
-    } catch (failure) {
-      bottomToast(this.deps.toasts, failureText(failure));
-      return;
-    }
-    let uploaded: UploadedMedia;
-    try {
-      uploaded = await this.deps.filehandler.uploadFile(photo);
-    } catch (failure) {
-      this.log.warn('photo upload failed', failure);
-      return;
-    }
+    const uploaded = await takeAndUploadPhoto(this.deps, this.log);
+    if (!uploaded) return;
     this.dairy_pic.default = uploaded.image_url;
   }
 

@@ -62,6 +62,29 @@ export function bottomToast(toasts: Toasts, message: string): void {
 }
 
 /**
+ * Takes a photo and uploads it. A cancel or a camera failure is told in a toast with the camera's
+ * text; a failed upload has been told by the upload service. Undefined when nothing was uploaded.
+ */
+export async function takeAndUploadPhoto(
+  deps: { camera: PhotoCamera; filehandler: MediaUploader; toasts: Toasts },
+  log: Pick<Console, 'warn'>,
+): Promise<UploadedMedia | undefined> {
+  let photo: LocalMedia;
+  try {
+    photo = await deps.camera.takePhoto();
+  } catch (failure) {
+    bottomToast(deps.toasts, failureText(failure));
+    return undefined;
+  }
+  try {
+    return await deps.filehandler.uploadFile(photo);
+  } catch (failure) {
+    log.warn('photo upload failed', failure);
+    return undefined;
+  }
+}
+
+/**
  * Records a clip and uploads the last one. A cancel or a recorder failure shows nothing; a failed
  * upload is told once more in a toast. Undefined when nothing was uploaded.
  */
@@ -141,21 +164,8 @@ export class DiaryPage {
   }
 
   async getImage(key: ExerciseKey): Promise<void> {
-    let photo: LocalMedia;
-    try {
-      photo = await this.deps.camera.takePhoto();
-    } catch (failure) {
-      bottomToast(this.deps.toasts, failureText(failure));
-      return;
-    }
-    let uploaded: UploadedMedia;
-    try {
-      uploaded = await this.deps.filehandler.uploadFile(photo);
-    } catch (failure) {
-      // The upload has told the user already.
-      this.log.warn('photo upload failed', failure);
-      return;
-    }
+    const uploaded = await takeAndUploadPhoto(this.deps, this.log);
+    if (!uploaded) return;
     await this.event('diary_user_uploaded_diary_photo');
     this.dairy_pic[key] = uploaded.image_url;
     this.dairy_pic_thumb[key] = uploaded.thumb_url ?? null;
