@@ -92,4 +92,22 @@ describe('SessionLifecycle', () => {
     expect(s.push).toEqual(['start', 'stop', 'start', 'stop']);
     expect(s.toasts.messages).toEqual([SESSION_ENDED, SESSION_ENDED]);
   });
+
+  it('ends at a sign-out: the stream stops once, and a late refusal of the old token ends nothing more', async () => {
+    const s = kit();
+    await s.login('good');
+    await s.lifecycle.start();
+    s.lifecycle.end();
+    s.lifecycle.end();
+    expect(s.push).toEqual(['start', 'stop']);
+    expect(s.lifecycle.open).toBe(false);
+    s.http.reply('GET users/profile/', 401, refused);
+    await expect(s.user.getuserprofile()).rejects.toMatchObject({ status: 401 });
+    expect(s.navigation.calls).toEqual([]);
+    expect(s.toasts.shown).toEqual([]);
+    // The next login opens a session of its own.
+    await s.login('next');
+    await s.lifecycle.start();
+    expect(s.push).toEqual(['start', 'stop', 'start']);
+  });
 });

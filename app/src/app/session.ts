@@ -31,6 +31,13 @@ export class SessionLifecycle {
     this.deps.push.start();
   }
 
+  /** The user signed out: the stream stops, and refusals of the old token that come back later end nothing. */
+  end(): void {
+    if (this.token === undefined) return;
+    this.token = undefined;
+    this.deps.push.stop();
+  }
+
   /** A request that carried `authorization` was answered 401. */
   refused(authorization: string): void {
     if (this.token === undefined || authorization !== this.token) return;

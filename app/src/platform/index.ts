@@ -26,6 +26,7 @@ import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from '
 import type { Alerts, Loadings, Modals, Popovers, ToastOffers, Toasts } from './ui';
 import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 import type { DocumentOutput } from './documents';
+import { AnchorDownloads, CapacitorDownloads, type FileDownloads } from './download';
 
 export interface Platform {
   facts: PlatformFacts;
@@ -53,6 +54,8 @@ export interface Platform {
   sharer: PictureSharer;
   /** Photo and video uploads with progress. */
   uploads: Uploads;
+  /** A file from the server kept by the user: a browser download, or a file for the share sheet on phones. */
+  downloads: FileDownloads;
   /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
   documents: DocumentOutput;
 }
@@ -105,6 +108,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     library: native ? lazyCapture(['pickPhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoLibrary())) : new WebPhotoLibrary(),
     recorder: native ? lazyCapture(['recordVideo'], () => import('./capacitor-camera').then((m) => new m.CapacitorVideoRecorder())) : new WebVideoRecorder(),
     uploads: native ? new CapacitorUploads() : new XhrUploads(),
+    downloads: native ? new CapacitorDownloads() : new AnchorDownloads(),
     documents: {
       deliver: (document) =>
         import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { alertSettings } from './ionic-ui';
+import type { AlertInput } from './ui';
 
 describe('alertSettings', () => {
   it.each([
@@ -10,6 +11,18 @@ describe('alertSettings', () => {
     expect(settings).toMatchObject(expected);
     expect(Object.values(settings)).not.toContain(undefined);
     expect(Object.keys(settings).sort()).toEqual(Object.keys({ ...expected, buttons: [] }).sort());
+  });
+
+  it.each<[string, AlertInput, Record<string, unknown>]>([
+    [
+      'a password field names itself with its label, which the alert would not show',
+      { type: 'password', name: 'password', label: 'Password', placeholder: 'Password', autocomplete: 'current-password' },
+      { type: 'password', name: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } },
+    ],
+    ['a text field without label or hint gets no attributes', { type: 'text', placeholder: 'Name' }, { type: 'text', placeholder: 'Name' }],
+    ['a radio keeps its label beside it', { type: 'radio', label: 'A', value: 'a' }, { type: 'radio', label: 'A', value: 'a' }],
+  ])('%s', (_case, input, expected) => {
+    expect(alertSettings({ inputs: [input], buttons: [{ text: 'OK' }] }, () => {}).inputs).toEqual([expected]);
   });
 
   it('a button tells which one was pressed, and keeps its role', () => {

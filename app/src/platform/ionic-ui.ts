@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { ScreenName } from '../app/screens';
 import type {
+  AlertInput,
   AlertOptions,
   AlertResult,
   Alerts,
@@ -78,6 +79,16 @@ export class IonicLoadings implements Loadings {
   }
 }
 
+/** The alert shows `label` beside radios and checkboxes only; a text field gets it as its accessible name. */
+function alertInput(input: AlertInput): IonicAlertInput {
+  const { label, autocomplete, ...rest } = input;
+  if (input.type === 'radio' || input.type === 'checkbox') return label === undefined ? rest : { ...rest, label };
+  const attributes = { ...(label !== undefined && { 'aria-label': label }), ...(autocomplete !== undefined && { autocomplete }) };
+  return Object.keys(attributes).length ? { ...rest, attributes } : rest;
+}
+
+type IonicAlertInput = Omit<AlertInput, 'label' | 'autocomplete'> & { label?: string; attributes?: Record<string, string> };
+
 /**
  * What Ionic's alert is created with. It reads `inputs` as a list when it loads: one given as
  * undefined throws there and leaves an empty alert on screen, so an alert without inputs gets [].
@@ -86,7 +97,7 @@ export function alertSettings(options: AlertOptions, pressed: (text: string) => 
   return {
     ...(options.header !== undefined && { header: options.header }),
     ...(options.message !== undefined && { message: options.message }),
-    inputs: options.inputs ?? [],
+    inputs: (options.inputs ?? []).map(alertInput),
     buttons: options.buttons.map((b) => ({ text: b.text, ...(b.role && { role: b.role }), handler: () => void pressed(b.text) })),
   };
 }

@@ -19,6 +19,10 @@ export class FirebasePushMessaging implements PushMessaging {
     return receive === 'granted';
   }
 
+  async deleteToken(): Promise<void> {
+    await (await plugin()).deleteToken();
+  }
+
   /** Notifications that reach the running app; one opened from the system tray only opens the app. */
   async listen(handler: (payload: PushPayload) => void): Promise<() => void> {
     const handle = await (await plugin()).addListener('notificationReceived', ({ notification }) => {

@@ -61,6 +61,9 @@ export class WebPushMessaging implements PushMessaging {
     return true;
   }
 
+  /** The stream follows the session's token, which the server revokes; there is no device token. */
+  async deleteToken(): Promise<void> {}
+
   async listen(handler: (payload: PushPayload) => void): Promise<() => void> {
     const { streamUrl, authorization, retryMs = 1000, maxRetryMs = 60_000, random = Math.random } = this.options;
     const fetchFn = this.options.fetchFn ?? ((input, init) => globalThis.fetch(input, init));

@@ -132,6 +132,7 @@ describe('PushChannel', () => {
     const messaging: PushMessaging = {
       getToken: async () => undefined,
       requestPermission: async () => true,
+      deleteToken: async () => {},
       listen: async (handler) => {
         const stream = ++streams;
         log.push(`listen ${stream}`);
@@ -183,6 +184,7 @@ describe('LazyPushMessaging', () => {
     const messaging: PushMessaging = {
       getToken: async () => (calls.push('getToken'), 'token'),
       requestPermission: async () => (calls.push('requestPermission'), true),
+      deleteToken: async () => void calls.push('deleteToken'),
       listen: async () => (calls.push('listen'), () => calls.push('end')),
     };
     let left = failures;
@@ -197,6 +199,7 @@ describe('LazyPushMessaging', () => {
   it.each<[string, (push: PushMessaging) => Promise<unknown>, unknown]>([
     ['getToken', (push) => push.getToken(), 'token'],
     ['requestPermission', (push) => push.requestPermission(), true],
+    ['deleteToken', (push) => push.deleteToken(), undefined],
     ['listen', async (push) => typeof (await push.listen(() => {})), 'function'],
   ])('loads nothing until %s, then hands it to the loaded messaging', async (name, use, answer) => {
     const { push, loads, calls } = lazy();

@@ -5,6 +5,8 @@ export interface PushMessaging {
   getToken(): Promise<string | undefined>;
   /** Asks the user to allow notifications; true when allowed. */
   requestPermission(): Promise<boolean>;
+  /** Invalidates the device's push token, so that nothing more reaches this device for the account that signed out. */
+  deleteToken(): Promise<void>;
   /** Delivers the data of each notification; the returned function ends the subscription. */
   listen(handler: (payload: PushPayload) => void): Promise<() => void>;
 }
@@ -32,6 +34,10 @@ export class LazyPushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<boolean> {
     return (await this.messaging()).requestPermission();
+  }
+
+  async deleteToken(): Promise<void> {
+    return (await this.messaging()).deleteToken();
   }
 
   async listen(handler: (payload: PushPayload) => void): Promise<() => void> {

@@ -43,8 +43,13 @@ export interface AlertButton {
 }
 
 export interface AlertInput {
-  type: 'radio' | 'text' | 'checkbox';
+  type: 'radio' | 'text' | 'checkbox' | 'password';
+  /** Where the input's value is found in the result's `values`. */
+  name?: string;
+  /** Radio and checkbox: shown beside it. Text and password: the field's accessible name. */
   label?: string;
+  /** Text and password: the browser's and password manager's hint, such as "current-password". */
+  autocomplete?: string;
   value?: string;
   checked?: boolean;
   placeholder?: string;

@@ -40,6 +40,7 @@ async function kit(platforms: PlatformName[] = ['desktop']) {
       return token;
     },
     requestPermission: async () => (calls.push('requestPermission'), false),
+    deleteToken: async () => {},
     listen: async (handler) => ((deliver = handler), () => {}),
   };
   const channel = new PushChannel(messaging, quietLog);

@@ -34,13 +34,21 @@ export class FcmProvider {
   /** What the login request sends as `fcm_token`; the real token goes to `registerFcm` only. */
   readonly fcm_token = 'test';
 
+  private unsubscribe?: () => void;
+
   constructor(private readonly deps: FcmDeps) {
     if (deps.facts.is('mobileweb') && deps.facts.is('mobile')) return;
     try {
-      this.listenToNotifications((payload) => this.received(payload));
+      this.unsubscribe = this.listenToNotifications((payload) => this.received(payload));
     } catch (error) {
       this.log.warn('no notifications: subscribing failed', error);
     }
+  }
+
+  /** The session is over: its notifications no longer reach this service's chat state. */
+  end(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   private get log(): Pick<Console, 'info' | 'warn'> {

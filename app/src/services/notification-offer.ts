@@ -40,13 +40,20 @@ export const DECLINED_KEY = 'notificationOfferDeclined';
 export class NotificationOffer {
   private offered = false;
 
+  private readonly unsubscribe: () => void;
+
   constructor(private readonly deps: NotificationOfferDeps) {
-    deps.channel.subscribe((payload) => {
+    this.unsubscribe = deps.channel.subscribe((payload) => {
       if (payload.action !== 'chat') return;
       const buddy = deps.chat.buddy;
       if (buddy && sameId(buddy.id, payload.sender)) return;
       void this.offer();
     });
+  }
+
+  /** The session is over: no message of the next one is taken for this one's. */
+  end(): void {
+    this.unsubscribe();
   }
 
   private get log(): Pick<Console, 'info' | 'warn'> {

@@ -6,12 +6,13 @@ import { lazyMembers } from './lazy-members';
 import type { Services } from './registry';
 import { sessionFactories } from './session-registry';
 
-function appServices() {
+function appServices(ends: Array<() => void> = []) {
   const k = sessionKit();
   let deliver: (payload: PushPayload) => void = () => {};
   const messaging: PushMessaging = {
     getToken: async () => undefined,
     requestPermission: async () => false,
+    deleteToken: async () => {},
     listen: async (handler) => ((deliver = handler), () => {}),
   };
   const push = new PushChannel(messaging);
@@ -22,7 +23,7 @@ function appServices() {
     user: { registerFcm: async () => undefined },
     push,
   } as unknown as Services;
-  return { ...k, push, deliver: (payload: PushPayload) => deliver(payload), session: lazyMembers(sessionFactories(app)) };
+  return { ...k, push, deliver: (payload: PushPayload) => deliver(payload), session: lazyMembers(sessionFactories(app, ends)) };
 }
 
 describe('session services', () => {
@@ -44,5 +45,18 @@ describe('session services', () => {
     deliver({ action: 'chat', message: 'hello', msg_type: '1', sender: '7' });
     expect(session.chat.unreadOf(7)).toEqual({ count: 2, last_message: 'hello' });
     expect(badges.unreadMessageCount).toBe(2);
+  });
+
+  it('once ended, the services of the session no longer hear its notifications', async () => {
+    const ends: Array<() => void> = [];
+    const { session, push, deliver } = appServices(ends);
+    session.tabBadges();
+    push.start();
+    await settle();
+    session.chat.unreadMessage.set('7', { count: 2 });
+    for (const end of ends) end();
+    deliver({ action: 'chat', message: 'after the sign-out', msg_type: '1', sender: '7' });
+    expect(session.chat.unreadOf(7)).toEqual({ count: 2 });
+    expect(ends).toHaveLength(2);
   });
 });

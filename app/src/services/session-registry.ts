@@ -27,7 +27,12 @@ export interface SessionServices {
   tabBadges: (changed?: () => void) => TabBadges;
 }
 
-export function sessionFactories(app: Services): LazyFactories<SessionServices> {
+/**
+ * `ends` collects what each service made needs done when the session is over: the notification
+ * stream's listeners stay for the life of the app, so those of a session must leave with it.
+ */
+export function sessionFactories(app: Services, ends: Array<() => void> = []): LazyFactories<SessionServices> {
+  const ended = <T extends { end(): void }>(service: T): T => (ends.push(() => service.end()), service);
   return {
     contacts: () => new ContactsProvider(app.platform.http, app.common, app.events),
     chat: () => new ChatProvider(app.platform.http, app.common, app.platform.session, app.events),
@@ -36,7 +41,7 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
     filehandler: () =>
       new FilehandlerProvider(app.platform.uploads, app.common, app.platform.loadings, app.platform.alerts, app.platform.toasts),
     fcm: (s) =>
-      new FcmProvider({
+      ended(new FcmProvider({
         messaging: app.platform.push,
         channel: app.push,
         facts: app.platform.facts,
@@ -45,17 +50,17 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
         events: app.events,
         contacts: s.contacts,
         alerts: s.notifications,
-      }),
+      })),
     notifications: () => systemNotifications(app.platform.facts),
     notificationOffer: (s) =>
-      new NotificationOffer({
+      ended(new NotificationOffer({
         facts: app.platform.facts,
         permission: s.notifications,
         store: app.platform.persistent,
         toasts: app.platform.toasts,
         channel: app.push,
         chat: s.chat,
-      }),
+      })),
     tabBadges: (s) => (changed) => {
       // Made with the bar, like the push handler, to hear the session's first chat message.
       void s.notificationOffer;
@@ -65,9 +70,19 @@ export function sessionFactories(app: Services): LazyFactories<SessionServices> 
 }
 
 let session: SessionServices | undefined;
+let sessionEnds: Array<() => void> = [];
 
-/** Each made at its first use and then shared by the whole app, like `services()`. */
+/** Each made at its first use and then shared by the whole app until `endSessionServices`, like `services()`. */
 export function sessionServices(): SessionServices {
-  session ??= lazyMembers(sessionFactories(services()));
+  if (!session) {
+    sessionEnds = [];
+    session = lazyMembers(sessionFactories(services(), sessionEnds));
+  }
   return session;
+}
+
+/** The user signed out: the next session gets services of its own, with none of this one's lists. */
+export function endSessionServices(): void {
+  for (const end of sessionEnds.splice(0)) end();
+  session = undefined;
 }

@@ -175,3 +175,66 @@ describe('UserProvider.updateuserprofile', () => {
     expect(await session.get('profile')).toBeNull();
   });
 });
+
+describe("UserProvider: the account's own data", () => {
+  async function signedIn() {
+    const k = kit();
+    await k.persistent.set('userData', '{"token":"t"}');
+    return k;
+  }
+
+  it.each<[string, (user: UserProvider) => Promise<unknown>, string, unknown, unknown]>([
+    ['logout with the push token', (u) => u.logout('fcm-1'), 'POST users/logout/', { fcm_token: 'fcm-1' }, 'Signed out'],
+    ['logout without a push token sends the empty text', (u) => u.logout(undefined), 'POST users/logout/', { fcm_token: '' }, 'Signed out'],
+    ['logoutAll', (u) => u.logoutAll(), 'POST users/logout_all/', {}, 'Signed out everywhere'],
+    ['deleteAccount', (u) => u.deleteAccount('pw 1'), 'POST users/delete_account/', { password: 'pw 1' }, 'Account deleted'],
+  ])('%s: the request with the session, and the server message back', async (_case, call, route, body, message) => {
+    const { user, http, toasts } = await signedIn();
+    http.reply(route, 200, { details: message });
+    expect(await call(user)).toBe(message);
+    expect(http.requests).toEqual([
+      { method: 'POST', url: BASE + route.slice(5), headers: { 'Content-Type': 'application/json', Authorization: 'Token t' }, json: body },
+    ]);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  describe.each<[string, (user: UserProvider) => Promise<unknown>, string]>([
+    ['logout', (u) => u.logout('fcm-1'), 'POST users/logout/'],
+    ['logoutAll', (u) => u.logoutAll(), 'POST users/logout_all/'],
+  ])('%s fails without a toast: the caller signs out on the device all the same', (_case, call, route) => {
+    it.each<[string, number]>([
+      ['a server fault', 500],
+      ['no answer', 0],
+    ])('%s', async (_fault, status) => {
+      const { user, http, toasts } = await signedIn();
+      if (status) http.reply(route, status, { detail: 'boom' });
+      else http.fail(route);
+      await expect(call(user)).rejects.toMatchObject({ status });
+      expect(toasts.shown).toEqual([]);
+    });
+  });
+
+  it('deleteAccount shows the refusal of a wrong password as the error toast, and fails', async () => {
+    const { user, http, toasts } = await signedIn();
+    http.reply('POST users/delete_account/', 400, { password: ['Incorrect password.'] });
+    await expect(user.deleteAccount('wrong')).rejects.toMatchObject({ status: 400 });
+    expect(toasts.shown).toEqual([{ message: 'Incorrect password.', duration: 1000, cssClass: 'error' }]);
+  });
+
+  it('exportData hands back the download path and its expiry', async () => {
+    const { user, http } = await signedIn();
+    http.reply('POST users/export/', 201, { details: { download: 'users/export/abc/', expires: '2026-12-23T17:10:00.000Z' } });
+    expect(await user.exportData()).toEqual({ download: 'users/export/abc/', expires: '2026-12-23T17:10:00.000Z' });
+    expect(http.requests[0].json).toEqual({});
+  });
+
+  it.each<[string, number, unknown, string | undefined]>([
+    ['over the hourly limit: the server message as the error toast', 429, { detail: 'Too many exports. Try again later.' }, 'Too many exports. Try again later.'],
+    ['an answer without a path: no toast here, a failure the caller tells', 201, { details: {} }, undefined],
+  ])('exportData %s', async (_case, status, body, shown) => {
+    const { user, http, toasts } = await signedIn();
+    http.reply('POST users/export/', status, body);
+    await expect(user.exportData()).rejects.toBeDefined();
+    expect(toasts.messages).toEqual(shown ? [shown] : []);
+  });
+});

@@ -46,6 +46,14 @@ export function utcToLocalTime(utc: string, offset: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
+/** Where the account's ZIP can be fetched once, without the session, and until when. */
+export interface ExportTicket {
+  /** Relative to the server base URL, like every endpoint path. */
+  download: string;
+  /** ISO 8601, UTC. */
+  expires: string;
+}
+
 export class UserProvider extends ApiService {
   constructor(
     http: HttpClient,
@@ -93,6 +101,40 @@ export class UserProvider extends ApiService {
       return details(await this.authed('POST', 'fcm_token_registration', { fcm_token: token }));
     } catch {
       throw undefined;
+    }
+  }
+
+  /**
+   * Revokes this device's token on the server, and the device's push token with it when given.
+   * No toast: whatever the answer, the caller signs out on the device.
+   */
+  async logout(fcmToken: string | undefined): Promise<string> {
+    return String(details(await this.authed('POST', 'logout', { fcm_token: fcmToken ?? '' })) ?? '');
+  }
+
+  /** Revokes every token of the account and forgets all its push devices; no toast, like `logout`. */
+  async logoutAll(): Promise<string> {
+    return String(details(await this.authed('POST', 'logout_all', {})) ?? '');
+  }
+
+  /** Asks for a one-time download of the account's data. */
+  async exportData(): Promise<ExportTicket> {
+    let ticket: Partial<ExportTicket> | null;
+    try {
+      ticket = details<Partial<ExportTicket> | null>(await this.authed('POST', 'export_data', {}));
+    } catch (failure) {
+      throw this.reported(failure);
+    }
+    if (typeof ticket?.download !== 'string' || !ticket.download) throw new Error('The export answer carries no download path');
+    return { download: ticket.download, expires: String(ticket.expires ?? '') };
+  }
+
+  /** Erases the account; a wrong or blank password is refused with the server's message as the error toast. */
+  async deleteAccount(password: string): Promise<string> {
+    try {
+      return String(details(await this.authed('POST', 'delete_account', { password })) ?? '');
+    } catch (failure) {
+      throw this.reported(failure);
     }
   }
 
