@@ -13,7 +13,8 @@ import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { SharedCache } from './cache/sized.js';
 import { Health } from './schemas/common.js';
-import { apiRoutes } from './routes/index.js';
+import { OPEN_ROUTES, apiRoutes } from './routes/index.js';
+import { registerApiDocs, serveApiDocs } from './openapi.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
@@ -189,13 +190,19 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (_request, reply) => {
+  await registerApiDocs(
+    app,
+    OPEN_ROUTES.map((route) => route.replace(' ', ' /api')),
+  );
+
+  app.get('/healthz', { schema: { summary: 'Whether the server and its database answer', response: { 200: Health, 503: Health } } }, async (_request, reply) => {
     if (await database.ping()) return { status: 'ok' };
     return reply.code(503).send({ status: 'unavailable' });
   });
 
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(resetPageRoutes(ctx));
+  await serveApiDocs(app);
 
   await serveApp(app, config.appDir);
 

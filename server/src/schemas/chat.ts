@@ -33,6 +33,7 @@ export const RecentChat = Type.Object({
 export type RecentChat = Static<typeof RecentChat>;
 
 export const send = {
+  summary: 'Send a chat message to a contact',
   body: Type.Object({
     buddy: Type.Integer(),
     message: Type.String({ maxLength: MESSAGE_MAX_LENGTH }),
@@ -42,12 +43,16 @@ export const send = {
 };
 
 export const page = {
+  summary: 'A page of a conversation, newest first',
   querystring: Type.Object({ buddy: IntText, page: Type.Optional(IntText) }),
   response: { 200: Details(Type.Array(ChatMessage)) },
 };
 
-export const unread = { response: { 200: Details(Type.Array(UnreadMessage)) } };
+export const unread = {
+  summary: 'The caller\'s unread messages, oldest first', response: { 200: Details(Type.Array(UnreadMessage)) } };
 
-export const markRead = { querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+export const markRead = {
+  summary: 'Mark every message from a contact as read', querystring: IntQuery('buddy'), response: { 200: DetailsText } };
 
-export const recent = { response: { 200: Details(Type.Array(RecentChat)) } };
+export const recent = {
+  summary: 'The latest message of each conversation', response: { 200: Details(Type.Array(RecentChat)) } };

@@ -68,6 +68,7 @@ export const Gallery = Type.Object({
 export type Gallery = Static<typeof Gallery>;
 
 export const createEntry = {
+  summary: 'Post a diary entry',
   body: Type.Object({
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
@@ -76,44 +77,58 @@ export const createEntry = {
   response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
 };
 
-export const gallery = { querystring: IntQuery('buddy'), response: { 200: Gallery } };
+export const gallery = {
+  summary: 'Every entry of a diary the caller may read, with like and comment totals', querystring: IntQuery('buddy'), response: { 200: Gallery } };
 
 export const share = {
+  summary: 'Tell contacts with diary permission about an entry',
   body: Type.Object({ buddies: Type.Array(IdMember, { maxItems: MAX_BUDDIES }), id: IdMember }),
   response: { 200: DetailsText },
 };
 
-export const unseenUpdates = { response: { 200: Details(Type.Array(GalleryUpdate)) } };
+export const unseenUpdates = {
+  summary: 'The caller\'s unseen gallery updates', response: { 200: Details(Type.Array(GalleryUpdate)) } };
 
-export const clearUpdates = { querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+export const clearUpdates = {
+  summary: 'Clear the caller\'s updates from one contact', querystring: IntQuery('buddy'), response: { 200: DetailsText } };
 
-export const grantedViewers = { response: { 200: Details(Type.Array(Type.Integer())) } };
+export const grantedViewers = {
+  summary: 'The users the caller lets read their diary', response: { 200: Details(Type.Array(Type.Integer())) } };
 
-export const grant = { querystring: IntQuery('user'), response: { 200: DetailsText } };
+export const grant = {
+  summary: 'Let a contact read the caller\'s diary', querystring: IntQuery('user'), response: { 200: DetailsText } };
 
-export const revoke = { querystring: IntQuery('user'), response: { 200: DetailsText } };
+export const revoke = {
+  summary: 'Stop a user reading the caller\'s diary', querystring: IntQuery('user'), response: { 200: DetailsText } };
 
 export const addComment = {
+  summary: 'Comment on an entry',
   body: Type.Object({ diary: IdMember, message: Type.String() }),
   response: { 201: Details(CommentRecord) },
 };
 
-export const listComments = { querystring: IntQuery('diary'), response: { 200: Details(Type.Array(CommentRecord)) } };
+export const listComments = {
+  summary: 'The comments on an entry, oldest first', querystring: IntQuery('diary'), response: { 200: Details(Type.Array(CommentRecord)) } };
 
 const likeBody = Type.Object({ diary: IdMember });
 
-export const like = { body: likeBody, response: { 200: DetailsText, 201: DetailsText } };
+export const like = {
+  summary: 'Like an entry', body: likeBody, response: { 200: DetailsText, 201: DetailsText } };
 
-export const unlike = { body: likeBody, response: { 200: DetailsText } };
+export const unlike = {
+  summary: 'Remove the caller\'s like from an entry', body: likeBody, response: { 200: DetailsText } };
 
-export const listLikes = { querystring: IntQuery('diary'), response: { 200: Details(Type.Array(LikeRecord)) } };
+export const listLikes = {
+  summary: 'The likes of an entry, oldest first', querystring: IntQuery('diary'), response: { 200: Details(Type.Array(LikeRecord)) } };
 
 export const summaryGraph = {
+  summary: 'A month of a diary\'s entries, with a margin for time zones',
   querystring: IntQuery('month', 'year', 'user'),
   response: { 200: Details(Type.Array(DiaryRow)) },
 };
 
 export const faceImageSummary = {
+  summary: 'The first and the latest photo of each exercise',
   querystring: IntQuery('user'),
   response: { 200: Details(Type.Array(FaceImageSummary)) },
 };

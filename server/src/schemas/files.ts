@@ -8,7 +8,9 @@ export const UploadAnswer = Type.Object({
 export type UploadAnswer = Static<typeof UploadAnswer>;
 
 // The body is multipart, read by the handler part by part.
-export const upload = { response: { 201: UploadAnswer } };
+export const upload = {
+  summary: 'Upload a photo or a video', response: { 201: UploadAnswer } };
 
 // The answer is the file's bytes (or a range of them), not JSON.
-export const media = { params: Type.Object({ name: Type.String() }) };
+export const media = {
+  summary: 'An uploaded file, by its name (no session: the name is the key)', params: Type.Object({ name: Type.String() }) };

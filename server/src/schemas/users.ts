@@ -38,24 +38,32 @@ export type ProfileEdit = Partial<
 >;
 
 export const signup = {
+  summary: 'Create an account',
   body: Type.Object({ email: Unchecked, password: Unchecked, cpassword: Unchecked, name: Unchecked }),
   response: { 201: DetailsText },
 };
 
 // No body schema: any body, even none, that lacks credentials gets the one refusal.
-export const login = { response: { 200: LoginAnswer } };
+export const login = {
+  summary: 'Log in and get a session token', response: { 200: LoginAnswer } };
 
-export const checklogin = { response: { 200: Details(Type.Boolean()) } };
+export const checklogin = {
+  summary: 'Whether the session is still good', response: { 200: Details(Type.Boolean()) } };
 
-export const getProfile = { response: { 200: Details(Profile) } };
+export const getProfile = {
+  summary: 'The caller\'s profile', response: { 200: Details(Profile) } };
 
-export const postProfile = { body: ProfileUpdate, response: { 200: DetailsText } };
+export const postProfile = {
+  summary: 'Change the caller\'s profile', body: ProfileUpdate, response: { 200: DetailsText } };
 
-export const resetPassword = { body: Type.Object({ email: Unchecked }), response: { 200: DetailsText } };
+export const resetPassword = {
+  summary: 'Send a password reset link', body: Type.Object({ email: Unchecked }), response: { 200: DetailsText } };
 
-export const getReminders = { response: { 200: Details(Type.Array(ReminderEntry)) } };
+export const getReminders = {
+  summary: 'The caller\'s reminders, in UTC', response: { 200: Details(Type.Array(ReminderEntry)) } };
 
 export const postReminders = {
+  summary: 'Save the caller\'s reminders',
   body: Type.Object({
     reminder: Type.Object({ first: Unchecked, second: Unchecked, third: Unchecked }),
     offset: Type.Integer({ minimum: -840, maximum: 840 }),
@@ -66,6 +74,7 @@ export const postReminders = {
 };
 
 export const registerDevice = {
+  summary: 'Register this device for phone push',
   body: Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) }),
   response: { 200: DetailsText },
 };
