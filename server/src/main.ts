@@ -1,5 +1,6 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
+import { listenFailure, startupLine } from './startup.js';
 
 const config = loadConfig();
 const app = await build({ config });
@@ -12,6 +13,19 @@ const shutdown = async (signal: string) => {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-await app.listen({ port: config.port, host: config.host });
-const served = app.hasRoute({ method: 'GET', url: '/' }) ? 'the app and the API' : 'the API alone (build the app with `npm run build -w app`)';
-app.log.info(`serving ${served} at ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir})`);
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const told = listenFailure(err, config);
+  if (told === undefined) throw err;
+  app.log.error({ code: (err as NodeJS.ErrnoException).code }, told);
+  process.stderr.write(`${told}\n`);
+  await app.close();
+  process.exit(1);
+}
+const servesApp = app.hasRoute({ method: 'GET', url: '/' });
+app.log.info(
+  `serving ${servesApp ? 'the app and the API' : 'the API alone'} at ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir})`,
+);
+// Beside the JSON log, which is for collectors: one line for the person who started the server.
+process.stderr.write(`${startupLine(config, servesApp)}\n`);

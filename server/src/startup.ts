@@ -1,0 +1,37 @@
+import path from 'node:path';
+import type { Config } from './config.js';
+
+/** The one line a person starting the server reads: where to open it, where the mail goes. */
+export function startupLine(config: Config, servesApp: boolean): string {
+  const what = servesApp ? `open ${config.publicUrl}` : `API at ${config.publicUrl}api/ (no app: build it with \`npm run build -w app\`)`;
+  return `Face Diary is running: ${what} · ${mailLine(config)}`;
+}
+
+function mailLine(config: Config): string {
+  if (!config.smtpUrl) {
+    const outbox = path.relative(process.cwd(), path.join(config.dataDir, 'outbox')) || '.';
+    return `mails are written to ${outbox}${path.sep} (set SMTP_URL to send them)`;
+  }
+  // The URL may carry a password: only where it goes is said.
+  try {
+    return `mails are sent through ${new URL(config.smtpUrl).host}`;
+  } catch {
+    return 'mails are sent through SMTP_URL';
+  }
+}
+
+/** What to tell the person starting the server when it cannot listen; undefined for faults of another kind. */
+export function listenFailure(err: unknown, config: Config): string | undefined {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const where = `${config.host}:${config.port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Port ${config.port} on ${config.host} is already in use: stop the program using it, or set PORT to another port (for example PORT=${config.port + 1}).`;
+    case 'EACCES':
+      return `Not allowed to listen on ${where}: ports below 1024 need privileges; set PORT to 1024 or above.`;
+    case 'EADDRNOTAVAIL':
+      return `${config.host} is not an address of this machine: set HOST to one of its addresses (or 0.0.0.0 for all of them).`;
+    default:
+      return undefined;
+  }
+}

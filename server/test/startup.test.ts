@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { listenFailure, startupLine } from '../src/startup.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the start-up line', () => {
+  it.each([
+    [{}, true, /^Face Diary is running: open http:\/\/127\.0\.0\.1:8100\/ · mails are written to .*outbox\/ \(set SMTP_URL to send them\)$/],
+    [{ PORT: '9000', HOST: '0.0.0.0', PUBLIC_URL: 'https://diary.example/' }, true, /open https:\/\/diary\.example\/ /],
+    [{}, false, /API at http:\/\/127\.0\.0\.1:8100\/api\/ \(no app: build it with `npm run build -w app`\)/],
+    [{ SMTP_URL: 'smtp://mailer:s3cret@smtp.example:587' }, true, /mails are sent through smtp\.example:587$/],
+  ])('for %o (app %s) reads %s', (env, servesApp, expected) => {
+    const line = startupLine(loadConfig(env as NodeJS.ProcessEnv), servesApp);
+    expect(line).toMatch(expected);
+    expect(line).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['EADDRINUSE', /Port 8100 on 127\.0\.0\.1 is already in use: .* set PORT to another port/],
+    ['EACCES', /set PORT to 1024 or above/],
+    ['EADDRNOTAVAIL', /set HOST/],
+  ])('names the setting to change when listening fails with %s', (code, expected) => {
+    expect(listenFailure(Object.assign(new Error('listen'), { code }), loadConfig({}))).toMatch(expected);
+  });
+
+  it('leaves other faults to the normal error path', () => {
+    expect(listenFailure(new Error('something else'), loadConfig({}))).toBeUndefined();
+  });
+});
+
+describe('starting the server', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function run(env: Record<string, string>, until: (output: string) => boolean) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-start-'));
+    dirs.push(dataDir);
+    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+    const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), REMINDER_INTERVAL_MS: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const check = () => {
+        if (until(stderr)) child.kill('SIGTERM');
+      };
+      child.stderr.on('data', check);
+      child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('says where to open it, beside its JSON log', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const result = await run({ PORT: String(port) }, (err) => err.includes('Face Diary is running'));
+    expect(result.stderr).toContain(`Face Diary is running: API at http://127.0.0.1:${port}/api/`);
+    for (const line of result.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+  }, 30_000);
+
+  it('names the setting to change, without a stack trace, when its port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const result = await run({ PORT: String(port) }, () => false);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(result.stderr + result.stdout).not.toMatch(/\n\s+at /);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});
