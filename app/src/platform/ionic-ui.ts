@@ -95,6 +95,7 @@ type IonicAlertInput = Omit<AlertInput, 'label' | 'autocomplete'> & { label?: st
  */
 export function alertSettings(options: AlertOptions, pressed: (text: string) => void) {
   return {
+    ...(options.cssClass !== undefined && { cssClass: options.cssClass }),
     ...(options.header !== undefined && { header: options.header }),
     ...(options.message !== undefined && { message: options.message }),
     inputs: (options.inputs ?? []).map(alertInput),

@@ -56,6 +56,8 @@ export interface AlertInput {
 }
 
 export interface AlertOptions {
+  /** Classes on the alert, for styles of its own. */
+  cssClass?: string;
   header?: string;
   message?: string;
   inputs?: AlertInput[];

@@ -186,6 +186,7 @@ describe('AccountGroup: deleting the account', () => {
     expect(k.alerts).toHaveLength(1);
     const [alert] = k.alerts;
     expect(alert.message).toContain('cannot be undone');
+    expect(alert.cssClass).toBe('delete-account-alert');
     expect(alert.inputs).toEqual([{ type: 'password', name: 'password', label: 'Password', placeholder: 'Password', autocomplete: 'current-password' }]);
     expect(alert.buttons).toEqual([
       { text: 'Cancel', role: 'cancel' },

@@ -28,6 +28,8 @@ export const DELETE_MESSAGE =
 export const PASSWORD = 'Password';
 export const CANCEL = 'Cancel';
 export const DELETE = 'Delete account';
+/** The delete alert's class, for its styles. */
+export const DELETE_ALERT_CLASS = 'delete-account-alert';
 
 /** How long the sign-out waits for the device's push token before it goes on without it. */
 export const TOKEN_WAIT_MS = 3000;
@@ -142,6 +144,7 @@ export class AccountGroup {
   deleteAccount(): Promise<void> {
     return this.run('delete', async () => {
       const answer = await this.deps.alerts.show({
+        cssClass: DELETE_ALERT_CLASS,
         header: DELETE_HEADER,
         message: DELETE_MESSAGE,
         inputs: [{ type: 'password', name: 'password', label: PASSWORD, placeholder: PASSWORD, autocomplete: 'current-password' }],
