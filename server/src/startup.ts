@@ -9,7 +9,9 @@ export function startupLine(config: Config, servesApp: boolean): string {
 
 function mailLine(config: Config): string {
   if (!config.smtpUrl) {
-    const outbox = path.relative(process.cwd(), path.join(config.dataDir, 'outbox')) || '.';
+    const absolute = path.join(config.dataDir, 'outbox');
+    const relative = path.relative(process.cwd(), absolute);
+    const outbox = relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : absolute;
     return `mails are written to ${outbox}${path.sep} (set SMTP_URL to send them)`;
   }
   // The URL may carry a password: only where it goes is said.
