@@ -204,8 +204,9 @@ export class AccountGroup {
       await store.remove(key).catch((failure) => this.log.warn(`"${key}" not removed`, failure));
     }
     await push.deleteToken().catch((failure) => this.log.warn('push token not deleted on the device', failure));
-    this.deps.endSessionServices();
     await navigation.setRoot('LoginPage').catch((failure) => this.log.warn('login screen not shown', failure));
+    // After the tab bar has gone: whatever its leaving made of the session's services goes too.
+    this.deps.endSessionServices();
     // A sign-out the server has not confirmed is worth the time to read it.
     this.deps.toasts.show(confirmed ? { message, duration: 2000, cssClass: 'success' } : { message, duration: 4000, cssClass: 'info' });
   }
