@@ -42,10 +42,11 @@ async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downlo
       },
       deleteToken: async () => void log.push('deleteToken'),
     },
-    lifecycle: { end: () => void log.push('end stream') },
+    // When it ends tells whether the stream stopped before the server was asked.
+    lifecycle: { end: () => void log.push(`end stream after ${k.http.requests.length} requests`) },
     persistent: k.persistent,
     session: k.session,
-    endSessionServices: () => void log.push('end session services'),
+    endSessionServices: () => void log.push(`end session services after ${navigation.calls.join(', ') || 'no navigation'}`),
     navigation,
     toasts: k.toasts,
     loadings,
@@ -99,7 +100,7 @@ describe('AccountGroup: signing out', () => {
       expect(k.sent()).toEqual([`${route} ${JSON.stringify(body)}`]);
       expect(k.http.requests[0].headers?.Authorization).toBe('Token tok');
       expect(await k.left()).toEqual(nothingLeft);
-      expect(k.log).toEqual(['end stream', 'deleteToken', 'end session services']);
+      expect(k.log).toEqual(['end stream after 0 requests', 'deleteToken', 'end session services after root LoginPage']);
       expect(k.navigation.calls).toEqual(['root LoginPage']);
       expect(k.toasts.shown).toEqual([toast]);
       expect(k.group.busy).toBeUndefined();
@@ -203,7 +204,8 @@ describe('AccountGroup: deleting the account', () => {
     await k.group.deleteAccount();
     expect(k.sent()).toEqual(['POST users/delete_account/ {"password":"pw 1"}']);
     expect(await k.left()).toEqual(nothingLeft);
-    expect(k.log).toEqual(['end stream', 'deleteToken', 'end session services']);
+    // A wrong password must leave the stream running, so it stops only once the account is gone.
+    expect(k.log).toEqual(['end stream after 1 requests', 'deleteToken', 'end session services after root LoginPage']);
     expect(k.navigation.calls).toEqual(['root LoginPage']);
     expect(k.toasts.shown).toEqual([{ message: ACCOUNT_DELETED, duration: 2000, cssClass: 'success' }]);
     expect(k.loadings.log).toEqual([`show ${WAIT}`, 'dismiss']);
