@@ -1,0 +1,5 @@
+package org.facediary.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
