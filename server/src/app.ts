@@ -15,6 +15,7 @@ import { SharedCache } from './cache/sized.js';
 import { Health } from './schemas/common.js';
 import { OPEN_ROUTES, apiRoutes } from './routes/index.js';
 import { registerApiDocs, serveApiDocs } from './openapi.js';
+import type { AfterEraseCommit } from './routes/account.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   /** Epoch ms now, for the reminder scheduler and the reminder fetch (tests set it). */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Runs between an erasure's commit and the removal of its files (tests stop there). */
+  afterEraseCommit?: AfterEraseCommit;
 }
 
 declare module 'fastify' {
@@ -42,7 +45,10 @@ declare module 'fastify' {
 /** Paths that carry a secret are logged without it. */
 function redactUrl(url: string): string {
   // A media name is the only key to its file, as much a secret as a reset link.
-  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]').replace(/\/media\/[^/?#]+/, '/media/[redacted]');
+  return url
+    .replace(/\/reset\/[^/?#]+/, '/reset/[redacted]')
+    .replace(/\/users\/export\/[^/?#]+/, '/users/export/[redacted]')
+    .replace(/\/media\/[^/?#]+/, '/media/[redacted]');
 }
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -200,7 +206,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(503).send({ status: 'unavailable' });
   });
 
-  await app.register(apiRoutes(ctx), { prefix: '/api' });
+  await app.register(apiRoutes(ctx, options.afterEraseCommit), { prefix: '/api' });
   await app.register(resetPageRoutes(ctx));
   await serveApiDocs(app);
 

@@ -14,6 +14,8 @@ export interface Limits {
   tokenPerMinute: number;
   /** Reset mails per account per hour; requests past it get the same answer and no mail, so nobody can flood an inbox. */
   resetMailsPerAccountPerHour: number;
+  /** Exports an account may ask for per hour; each one reads all its data and media. */
+  exportsPerHour: number;
   /** The window of each count above, in ms; the caps' names give the deployment's. */
   windowsMs: {
     signup: number;
@@ -22,6 +24,7 @@ export interface Limits {
     failedLogins: number;
     token: number;
     resetMails: number;
+    exports: number;
   };
 }
 
@@ -104,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       failedLoginsPerEmail: int(env, 'LIMIT_FAILED_LOGINS_PER_EMAIL', 5),
       tokenPerMinute: int(env, 'LIMIT_TOKEN_PER_MINUTE', 600),
       resetMailsPerAccountPerHour: int(env, 'LIMIT_RESET_MAILS_PER_ACCOUNT_PER_HOUR', 5),
+      exportsPerHour: int(env, 'LIMIT_EXPORTS_PER_HOUR', 10),
       windowsMs: {
         signup: HOUR_MS,
         reset: HOUR_MS,
@@ -111,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         failedLogins: 15 * MINUTE_MS,
         token: MINUTE_MS,
         resetMails: HOUR_MS,
+        exports: HOUR_MS,
       },
     },
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 25000),

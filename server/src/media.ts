@@ -73,6 +73,28 @@ export class MediaStore {
     }
   }
 
+  /**
+   * Removes stored files that no row names (`known` gives those of a batch that some row does),
+   * among those older than `olderThanMs`.
+   */
+  async sweepOrphans(olderThanMs: number, known: (names: string[]) => Promise<Set<string>>): Promise<string[]> {
+    const limit = Date.now() - olderThanMs;
+    const removed: string[] = [];
+    const names = (await fsp.readdir(this.dir).catch(() => [] as string[])).filter((n) => MEDIA_NAME.test(n));
+    for (let i = 0; i < names.length; i += 500) {
+      const batch = names.slice(i, i + 500);
+      const held = await known(batch);
+      for (const name of batch) {
+        if (held.has(name)) continue;
+        const stat = await this.stat(name);
+        if (!stat || stat.mtimeMs >= limit) continue;
+        await fsp.rm(this.filePath(name), { force: true });
+        removed.push(name);
+      }
+    }
+    return removed;
+  }
+
   newName(): string {
     return crypto.randomBytes(16).toString('hex');
   }

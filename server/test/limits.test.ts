@@ -15,10 +15,20 @@ describe('limit defaults', () => {
       failedLoginsPerEmail: 5,
       tokenPerMinute: 600,
       resetMailsPerAccountPerHour: 5,
-      windowsMs: { signup: 60 * minute, reset: 60 * minute, login: minute, failedLogins: 15 * minute, token: minute, resetMails: 60 * minute },
+      exportsPerHour: 10,
+      windowsMs: {
+        signup: 60 * minute,
+        reset: 60 * minute,
+        login: minute,
+        failedLogins: 15 * minute,
+        token: minute,
+        resetMails: 60 * minute,
+        exports: 60 * minute,
+      },
     });
     expect(loadConfig({ LIMIT_FAILED_LOGINS_PER_EMAIL: '50' }).limits.failedLoginsPerEmail).toBe(50);
     expect(loadConfig({ LIMIT_RESET_MAILS_PER_ACCOUNT_PER_HOUR: '1' }).limits.resetMailsPerAccountPerHour).toBe(1);
+    expect(loadConfig({ LIMIT_EXPORTS_PER_HOUR: '2' }).limits.exportsPerHour).toBe(2);
   });
 });
 

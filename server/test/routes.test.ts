@@ -4,8 +4,8 @@ import { apiRoutes, OPEN_ROUTES } from '../src/routes/index.js';
 import { SharedCache } from '../src/cache/sized.js';
 import { databases, startServer, type TestServer } from './helpers.js';
 
-/** Routes whose answer is not JSON: the file's bytes, the event stream. */
-const NOT_JSON = new Set(['GET /api/media/:name', 'GET /api/push/stream']);
+/** Routes whose answer is not JSON: the file's bytes, the event stream, the export archive. */
+const NOT_JSON = new Set(['GET /api/media/:name', 'GET /api/push/stream', 'GET /api/users/export/:ticket/']);
 
 const keyOf = (route: { method: string; url: string }) => `${route.method} ${route.url}`;
 

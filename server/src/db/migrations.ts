@@ -2,6 +2,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'k
 import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
 import { blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
 import { scheduleSavedReminders } from '../reminders/schedule.js';
+import { fillUploads } from '../repositories/uploads.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -325,6 +326,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('diary_blocks_pk', ['user_id', 'seq'])
           .execute();
         await fillBlocks(db, dialect);
+      },
+    },
+
+    '0010_account_data': {
+      async up(db: Kysely<any>) {
+        // An erased account stays as a row without e-mail, password or profile, so that the
+        // entries and messages of others that meet it keep their references.
+        await db.schema.alterTable('users').addColumn('erased_at', 'text').execute();
+        // Who uploaded each stored media file: erasure and export find a user's files here, and
+        // a file no row names is an orphan to sweep.
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'name']).execute();
+        await fillUploads(db);
+        // One-time download tickets of exports, stored only as hashes.
+        await db.schema
+          .createTable('export_tickets')
+          .addColumn('id', id, idColumn)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('ticket_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('export_tickets_user').on('export_tickets').column('user_id').execute();
       },
     },
   };

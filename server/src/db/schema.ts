@@ -19,6 +19,8 @@ export interface UsersTable {
   role: number;
   profile_pic: string;
   created_at: string;
+  /** Set when the account was erased: the row stays, without e-mail, password or profile. */
+  erased_at: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -186,6 +188,23 @@ export interface DiaryFaceStaleTable {
   user_id: number;
 }
 
+/** A stored media file and the user who uploaded it. */
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** A one-time export download; only the ticket's SHA-256 is kept. */
+export interface ExportTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  ticket_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -205,6 +224,8 @@ export interface Database {
   diary_face_photos: DiaryFacePhotosTable;
   diary_face_stale: DiaryFaceStaleTable;
   diary_blocks: DiaryBlocksTable;
+  uploads: UploadsTable;
+  export_tickets: ExportTicketsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -151,6 +151,7 @@ export function createContactsRepository(db: DbOrTx) {
         )
         .select(entryColumns)
         .where('users.id', '<>', userId)
+        .where('users.erased_at', 'is', null)
         // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
         .where(sql<boolean>`lower(users.name) like lower(${pattern}) escape '\\'`)
         .orderBy(sql`case when contacts.user_a is null then 1 else 0 end`)

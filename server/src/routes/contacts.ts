@@ -25,7 +25,9 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
         if (other === me) throw fieldError('user', 'You cannot send a friend request to yourself.');
         const outcome = await ctx.db.transaction().execute(async (trx) => {
           const repo = createContactsRepository(trx);
-          if (!(await repo.findUser(other))) throw fieldError('user', 'User not found.');
+          // An erased account is shown to those who met it, but no one can ask it anew.
+          const target = await repo.findUser(other);
+          if (!target || target.erased_at !== null) throw fieldError('user', 'User not found.');
           // Insert first: when both ask at the same moment, one insert wins and the other turns into an accept.
           if (await repo.insertRequest(me, other)) return 'sent' as const;
           const relation = await repo.relation(me, other);

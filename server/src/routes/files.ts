@@ -11,6 +11,13 @@ import { CONTENT_TYPES, MEDIA_NAME, MediaStore, PhotoRefused, classify, formatPi
 import { ImagesBusy } from '../image-pool.js';
 import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
+import { createUploadsRepository } from '../repositories/uploads.js';
+
+/**
+ * A published file gets its row right after the rename; files younger than this are never taken
+ * for orphans, so that no upload in between is swept.
+ */
+export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 
 const UNSUPPORTED =
   'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
@@ -54,6 +61,10 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     const lifetime = temporaryLifetimeMs(ctx.config.media);
     const sweep = () => store.sweepTemporaries(lifetime).catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
     await sweep();
+    // Files no upload row names, left by an erasure cut short between its commit and the removal.
+    await store
+      .sweepOrphans(ORPHAN_MIN_AGE_MS, (names) => createUploadsRepository(ctx.db).known(names))
+      .catch((err) => ctx.log.warn({ err }, 'sweeping orphan media failed'));
     const sweeper = setInterval(sweep, Math.min(lifetime, 10 * 60_000)).unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -118,6 +129,16 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
+    /** Records the uploader of published files; without the row the files go again. */
+    async function owned(userId: number, names: string[]): Promise<void> {
+      try {
+        await createUploadsRepository(ctx.db).record(userId, names);
+      } catch (err) {
+        await Promise.all(names.map((name) => fsp.rm(store.filePath(name), { force: true })));
+        throw err;
+      }
+    }
+
     app.post('/file/', { schema: schemas.upload }, async (request, reply) => {
       if (!request.isMultipart()) throw noFile();
       const deadline = Date.now() + uploadTimeoutMs;
@@ -130,6 +151,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         if (kind.kind === 'video') {
           if (upload.size > maxVideoBytes) throw tooLarge('video', maxVideoBytes);
           await store.publish(upload.file, `${name}.${kind.ext}`);
+          await owned(request.user.id, [`${name}.${kind.ext}`]);
           reply.code(201);
           return { image_url: `media/${name}.${kind.ext}` };
         }
@@ -145,6 +167,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           request.log.info({ reason: refusal.message }, 'photo could not be decoded');
           throw unsupported();
         }
+        await owned(request.user.id, [stored.main, stored.thumb]);
         reply.code(201);
         return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
       } finally {

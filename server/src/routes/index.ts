@@ -7,17 +7,20 @@ import { chatRoutes } from './chat.js';
 import { diaryRoutes } from './diary.js';
 import { filesRoutes } from './files.js';
 import { pushRoutes } from './push.js';
+import { accountRoutes, type AfterEraseCommit } from './account.js';
 
 /** The only routes that need no session; a media name is itself the capability. */
 export const OPEN_ROUTES = [
   'POST /users/signup/',
   'POST /users/login/',
   'POST /users/reset_password/',
+  // The one-time ticket in the path is the capability: a browser download sends no token.
+  'GET /users/export/:ticket/',
   'GET /media/:name',
   'HEAD /media/:name',
 ] as const;
 
-export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
+export function apiRoutes(ctx: AppContext, afterEraseCommit?: AfterEraseCommit): FastifyPluginAsync {
   return async (app) => {
     app.addHook(
       'onRequest',
@@ -32,5 +35,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(diaryRoutes(ctx));
     await app.register(filesRoutes(ctx));
     await app.register(pushRoutes(ctx));
+    await app.register(accountRoutes(ctx, afterEraseCommit));
   };
 }

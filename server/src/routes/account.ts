@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import yazl from 'yazl';
+import type { AppContext } from '../context.js';
+import { sha256, tokenHashOf, verifyPassword } from '../auth.js';
+import { ApiError, notFound } from '../errors.js';
+import { nowIso } from '../db/index.js';
+import { MediaStore } from '../media.js';
+import { createAccountRepository } from '../repositories/account.js';
+import { createUploadsRepository } from '../repositories/uploads.js';
+import { EXPORT_PAGE, EXPORT_README, accountJson } from '../accounts/export.js';
+import * as schemas from '../schemas/account.js';
+
+const TICKET_BYTES = 32;
+/** 32 bytes in base64url. */
+const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const EXPORT_VALID_MS = 10 * 60_000;
+
+const incorrectPassword = () => new ApiError(400, { password: ['Incorrect password.'] });
+
+/** Runs between an erasure's commit and the removal of its files; tests stop there. */
+export type AfterEraseCommit = (userId: number, files: string[]) => Promise<void>;
+
+export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommit = async () => {}): FastifyPluginAsync {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    const limits = ctx.config.limits;
+    const store = new MediaStore(ctx.config.dataDir);
+
+    app.post('/users/logout/', { schema: schemas.logout }, async (request) => {
+      const me = request.user.id;
+      const hash = tokenHashOf(request) as string;
+      const fcm = request.body?.fcm_token;
+      const device = typeof fcm === 'string' ? fcm.trim() : '';
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+        // Only the caller's own device: a token registered to someone else stays theirs.
+        if (device !== '') await trx.deleteFrom('fcm_tokens').where('token', '=', device).where('user_id', '=', me).execute();
+      });
+      // After the commit, so that a stream opened meanwhile finds its token gone.
+      await ctx.notifier.revoke(me, [hash]);
+      return { details: 'Signed out' };
+    });
+
+    app.post('/users/logout_all/', { schema: schemas.logoutAll }, async (request) => {
+      const me = request.user.id;
+      const hashes = await ctx.db.transaction().execute(async (trx) => {
+        const rows = await trx.deleteFrom('tokens').where('user_id', '=', me).returning('token_hash').execute();
+        await trx.deleteFrom('fcm_tokens').where('user_id', '=', me).execute();
+        return rows.map((r) => r.token_hash);
+      });
+      await ctx.notifier.revoke(me, hashes);
+      return { details: 'Signed out everywhere' };
+    });
+
+    app.post('/users/delete_account/', { schema: schemas.deleteAccount }, async (request) => {
+      const me = request.user.id;
+      const password = request.body.password;
+      if (typeof password !== 'string' || password === '') throw incorrectPassword();
+      const account = await ctx.db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', me).executeTakeFirstOrThrow();
+      // The same count as failed logins of the e-mail: a stolen session gives no more guesses.
+      const failuresKey = `login-failed:${account.email}`;
+      await ctx.limiter.hit(failuresKey, limits.failedLoginsPerEmail, limits.windowsMs.failedLogins);
+      if (!(await verifyPassword(password, account.password_hash))) throw incorrectPassword();
+      await ctx.limiter.reset(failuresKey);
+
+      const erased = await ctx.db.transaction().execute((trx) => createAccountRepository(trx).erase(me));
+      await ctx.notifier.revoke(me, erased.tokenHashes);
+      await afterEraseCommit(me, erased.files);
+      // No row names these any more; one left behind by a crash is swept at the next start.
+      const failed = (await Promise.allSettled(erased.files.map((name) => fsp.rm(store.filePath(name), { force: true })))).filter(
+        (r) => r.status === 'rejected',
+      );
+      if (failed.length > 0) request.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
+      return { details: 'Account deleted' };
+    });
+
+    app.post('/users/export/', { schema: schemas.requestExport }, async (request, reply) => {
+      const me = request.user.id;
+      await ctx.limiter.hit(`export:${me}`, limits.exportsPerHour, limits.windowsMs.exports);
+      const ticket = crypto.randomBytes(TICKET_BYTES).toString('base64url');
+      const created = new Date();
+      const expires = new Date(created.getTime() + EXPORT_VALID_MS).toISOString();
+      await ctx.db
+        .insertInto('export_tickets')
+        .values({ user_id: me, ticket_hash: sha256(ticket), expires_at: expires, created_at: created.toISOString() })
+        .execute();
+      return reply.code(201).send({ details: { download: `users/export/${ticket}/`, expires } });
+    });
+
+    app.get('/users/export/:ticket/', { schema: schemas.downloadExport }, async (request, reply) => {
+      const { ticket } = request.params;
+      if (!TICKET_PATTERN.test(ticket)) throw notFound();
+      const now = nowIso();
+      // One statement, so that two downloads at once cannot both use the ticket.
+      const row = await ctx.db
+        .updateTable('export_tickets')
+        .set({ used_at: now })
+        .where('ticket_hash', '=', sha256(ticket))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!row) throw notFound();
+      const userId = row.user_id;
+
+      const zip = new yazl.ZipFile();
+      zip.on('error', (err: Error) => {
+        if (!stopped) request.log.error({ err }, 'export cut short');
+        stop();
+      });
+      const open = new Set<Readable>();
+      let stopped = false;
+      // A client gone mid-way stops the reading: the queries, the file reads and the packing.
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        for (const stream of open) stream.destroy();
+        open.clear();
+        (zip.outputStream as Readable).destroy();
+      };
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) stop();
+      });
+      const track = <S extends Readable>(stream: S): S => {
+        open.add(stream);
+        stream.once('close', () => open.delete(stream));
+        stream.once('error', (err) => {
+          request.log.error({ err }, 'export cut short');
+          stop();
+        });
+        return stream;
+      };
+
+      const uploads = createUploadsRepository(ctx.db);
+      async function* mediaPages(): AsyncIterable<string[]> {
+        for (let after = ''; ; ) {
+          const names = await uploads.namesOf(userId, after, EXPORT_PAGE);
+          if (names.length > 0) yield names;
+          if (names.length < EXPORT_PAGE) return;
+          after = names[names.length - 1];
+        }
+      }
+
+      zip.addReadStreamLazy('account.json', (cb) => cb(null, track(Readable.from(accountJson(ctx.db, userId, mediaPages)))));
+      zip.addBuffer(Buffer.from(EXPORT_README), 'README.txt');
+      void (async () => {
+        for await (const names of mediaPages()) {
+          if (stopped) return;
+          for (const name of names) {
+            const stat = await store.stat(name);
+            if (!stat) continue;
+            // Stored, not deflated: photos and videos are compressed already.
+            zip.addReadStreamLazy(`media/${name}`, { compress: false, mtime: stat.mtime, size: stat.size }, (cb) => {
+              if (stopped) return cb(new Error('export stopped'), undefined as never);
+              cb(null, track(fs.createReadStream(store.filePath(name))));
+            });
+          }
+        }
+        zip.end();
+      })().catch((err) => {
+        request.log.error({ err }, 'export cut short');
+        stop();
+      });
+
+      const day = new Date(ctx.clock()).toISOString().slice(0, 10);
+      return reply
+        .header('Content-Type', 'application/zip')
+        .header('Content-Disposition', `attachment; filename="face-diary-${day}.zip"`)
+        .header('Cache-Control', 'no-store')
+        .send(zip.outputStream);
+    });
+  };
+}
