@@ -64,6 +64,20 @@ const DOCUMENTED_ONLY: Record<string, (schema: Schema) => Schema> = {
       },
     },
   }),
+  'GET /api/users/export/:ticket/': (schema) => ({
+    ...schema,
+    response: {
+      200: {
+        description:
+          'A ZIP, streamed: `account.json` (the account and what it wrote and received), `README.txt` (its fields) and `media/<name>` for each upload, byte for byte.',
+        content: { 'application/zip': { schema: { type: 'string', format: 'binary' } } },
+      },
+      404: {
+        description: 'The ticket is unknown, used or expired.',
+        content: { 'application/json': { schema: { $ref: '#/components/schemas/Detail' } } },
+      },
+    },
+  }),
   'GET /api/push/stream': (schema) => ({
     ...schema,
     response: {
