@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { simpleParser } from 'mailparser';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { ClockAnswer, ClockRequest } from './clock-server.js';
 
 export const e2eDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoDir = path.resolve(e2eDir, '..');
@@ -87,7 +88,26 @@ export async function readMail(file: string): Promise<Mail> {
   };
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A server whose reminders read "now" from a clock the test sets. */
+export interface ClockedServer extends TestServer {
+  /** Sets the server's clock to this epoch ms, from where it runs on; resolves once the server has it. */
+  setClock(now: number): Promise<void>;
+}
+
+export function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return launchServer(env);
+}
+
+/**
+ * The real server through an entry of the tests' own (clock-server.ts), its clock first reading
+ * `startAt`. Its scheduler looks for due reminders every 200 ms unless `env` says otherwise.
+ */
+export async function startClockedServer(startAt: number, env: Record<string, string> = {}): Promise<ClockedServer> {
+  const server = await launchServer({ REMINDER_INTERVAL_MS: '200', ...env }, startAt);
+  return server as ClockedServer;
+}
+
+async function launchServer(env: Record<string, string>, clockStart?: number): Promise<TestServer> {
   const port = await freePort();
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-e2e-'));
   const url = `http://127.0.0.1:${port}/`;
@@ -113,12 +133,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
   // Its own process group, so that stop() ends tsx and the node process it starts together.
-  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
-    cwd: repoDir,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child: ChildProcess =
+    clockStart === undefined
+      ? spawn(tsx, ['server/src/main.ts'], { cwd: repoDir, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+      : // Node itself with tsx's loader, not the tsx command, so that the IPC channel reaches the server.
+        spawn(process.execPath, ['--import', 'tsx', path.join(e2eDir, 'clock-server.ts'), String(clockStart)], {
+          cwd: repoDir,
+          env: childEnv,
+          stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          detached: true,
+        });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -158,6 +182,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       await fsp.rm(dataDir, { recursive: true, force: true });
     },
   };
+  if (clockStart !== undefined) {
+    (server as ClockedServer).setClock = (now) =>
+      new Promise<void>((resolve, reject) => {
+        const done = (err?: Error) => {
+          child.off('message', answered);
+          child.off('exit', gone);
+          if (err) reject(err);
+          else resolve();
+        };
+        const answered = (message: ClockAnswer) => {
+          if (message?.type !== 'clock') return;
+          done(Math.abs(message.now - now) > 1000 ? new Error(`the server's clock reads ${message.now}, not ${now}`) : undefined);
+        };
+        const gone = () => done(new Error(`the server exited before it set its clock:\n${output}`));
+        child.on('message', answered);
+        child.once('exit', gone);
+        child.send({ type: 'set-clock', now } satisfies ClockRequest, (err) => err && done(err));
+      });
+  }
   liveServers.add(server);
   startedServers.push(server);
   const killOnExit = () => {
@@ -341,8 +384,11 @@ export interface Look {
   viewport?: { width: number; height: number };
 }
 
-/** With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on the browser's notification stream. */
-export type Screen = Look & { desktop?: boolean };
+/**
+ * With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on
+ * the browser's notification stream. `timeZone`: the IANA zone the browser is in.
+ */
+export type Screen = Look & { desktop?: boolean; timeZone?: string };
 
 const userAgents = {
   md: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
@@ -358,6 +404,7 @@ export async function newContext(look: Screen = {}): Promise<BrowserContext> {
     locale: 'en-GB',
     colorScheme: look.colorScheme ?? 'light',
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
+    ...(look.timeZone ? { timezoneId: look.timeZone } : {}),
   });
   context.setDefaultTimeout(15_000);
   // tsx compiles nested functions with a __name(...) helper that does not exist in the page;
@@ -384,12 +431,21 @@ export async function closeContexts(): Promise<void> {
   await Promise.all([...openContexts].map((c) => c.close().catch(() => undefined)));
 }
 
-/** The app in a fresh context; with `as`, already logged in as that login response. */
+/**
+ * The app in a fresh context; with `as`, already logged in as that login response. `prepare` runs
+ * on the context before the app loads (permissions, init scripts).
+ */
 export async function openApp(
   server: TestServer,
-  { as, path: at = '/', look }: { as?: LoginResponse; path?: string; look?: Screen } = {},
+  {
+    as,
+    path: at = '/',
+    look,
+    prepare,
+  }: { as?: LoginResponse; path?: string; look?: Screen; prepare?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<Page> {
   const context = await newContext(look);
+  await prepare?.(context);
   if (as) {
     // Capacitor Preferences on the web keeps each key in localStorage under this prefix.
     await context.addInitScript(

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import {
   api,
   button,
@@ -14,14 +13,13 @@ import {
   field,
   openApp,
   resultsDir,
-  settled,
   startServer,
-  tab,
   toast,
   type Account,
   type LoginResponse,
   type TestServer,
 } from '../harness.js';
+import { openMe, presented, reminder } from '../me-screen.js';
 
 let server: TestServer;
 let fixtures: string;
@@ -43,46 +41,10 @@ const tag = () => crypto.randomBytes(3).toString('hex');
 
 const TEXTS = ['Me', 'Change Profile Pic', 'Full Name', 'Phone Number', 'Role', 'Occupation', 'Gender', 'Age', 'Reminder 1', 'Reminder 2', 'Reminder 3', 'Cancel', 'Save'];
 
-/** The Me screen on view (Ionic keeps hidden pages in the DOM). */
-function screenOf(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: /^Me$/ }) }).last();
-}
-
-function labelled(page: Page, name: string): Locator {
-  return screenOf(page).getByLabel(name, { exact: true });
-}
-
-/** A reminder's button: its name is the label and the time it shows. */
-function reminder(page: Page, label: string): Locator {
-  return screenOf(page).getByRole('button', { name: new RegExp(`^${label} `) });
-}
-
-async function openMe(page: Page, name: string): Promise<Locator> {
-  await tab(page, 'Me').click();
-  await eventually('the Me tab is selected', async () => (await tab(page, 'Me').getAttribute('aria-selected')) === 'true');
-  const screen = screenOf(page);
-  await eventually('the profile has loaded', async () => (await field(page, 'Full Name').inputValue()) === name);
-  await eventually('the indicator has closed', async () => (await page.locator('ion-loading').count()) === 0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await settled(page);
-  return screen;
-}
-
 /** What a local time of the machine's zone reads as, the way the screen shows it. */
 function shown(utcHours: number, utcMinutes: number): string {
   const d = new Date(Date.UTC(2026, 0, 15, utcHours, utcMinutes));
   return d.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-}
-
-/** The picker's modal once its entrance has finished (it starts a moment after the tap). */
-async function presented(dialog: Locator): Promise<void> {
-  await dialog.waitFor();
-  await eventually('the picker has come in', () =>
-    dialog.evaluate((modal: HTMLElement) => {
-      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-      return !!wrapper && getComputedStyle(wrapper).opacity === '1' && modal.getAnimations({ subtree: true }).length === 0;
-    }),
-  );
 }
 
 async function completeProfile(user: User): Promise<void> {
