@@ -3,7 +3,7 @@
 // with the wheel while Chromium records a performance trace; every main-thread task over 50 ms is a
 // long task. The floor, in the same run and browser: a plain page holding the same 1,000 texts as
 // bare rows in a scrolling box of the same size, scrolled the same way. Also the longest task while
-// an older page joined the list (the list redrawn with up to 1,000 rows).
+// an older page joined the list (a list of up to 1,000 messages, of which only those near the screen are drawn).
 // Run: npm run perf:scroll -w e2e (builds the app first when app/dist is missing; --build rebuilds).
 // KEEP_TRACE=<file> and KEEP_PAGING_TRACE=<file> keep the scroll's and the paging's traces for a look
 // in the browser's performance panel. Exits non-zero when the median round's scroll has a long task.
@@ -94,24 +94,30 @@ async function main(): Promise<void> {
     await page.locator('.chats li.row button').first().click();
     const content = page.locator('ion-content.conversation').filter({ visible: true });
     await content.waitFor();
-    const rows = content.locator('li.row');
+    // The list draws only the bubbles near the screen; it tells how many messages it holds.
+    const loaded = async () => Number(await content.locator('ol.messages').getAttribute('data-count'));
     const scroller = () =>
       content.evaluate(async (el) => {
         const s = await (el as unknown as ScrollHost).getScrollElement();
         return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
       });
-    await page.waitForFunction(() => document.querySelectorAll('ion-content.conversation li.row').length >= 20);
+    const loadedAtLeast = (n: number) =>
+      page.waitForFunction(
+        (least) => Number(document.querySelector('ion-content.conversation ol.messages')?.getAttribute('data-count') ?? 0) >= least,
+        n,
+      );
+    await loadedAtLeast(20);
     await content.hover();
 
     // Page back to the first message; each arrival at the top asks for one older page.
     const paging = await traced(page, async () => {
-      while ((await rows.count()) < MESSAGES) {
-        const before = await rows.count();
-        while ((await scroller()).top > 0 && (await rows.count()) === before) {
+      while ((await loaded()) < MESSAGES) {
+        const before = await loaded();
+        while ((await scroller()).top > 0 && (await loaded()) === before) {
           await page.mouse.wheel(0, -2000);
           await page.waitForTimeout(16);
         }
-        await page.waitForFunction((n) => document.querySelectorAll('ion-content.conversation li.row').length > n, before);
+        await loadedAtLeast(before + 1);
       }
     }, process.env.KEEP_PAGING_TRACE);
     await page.waitForTimeout(500);
@@ -142,7 +148,7 @@ async function main(): Promise<void> {
       rounds.push({ app, floor });
     }
     const p = stats(paging);
-    console.log(`conversation with ${await rows.count()} loaded messages, scrolled top to bottom and back, ${ROUNDS} rounds in turn with the floor:`);
+    console.log(`conversation with ${await loaded()} loaded messages (${await content.locator('li.row').count()} drawn), scrolled top to bottom and back, ${ROUNDS} rounds in turn with the floor:`);
     rounds.forEach(({ app: a, floor: f }, i) =>
       console.log(
         `  round ${i + 1}: app longest task ${a.longest.toFixed(1)} ms, over ${LONG_TASK_MS} ms: ${a.over50}; ` +
@@ -151,7 +157,10 @@ async function main(): Promise<void> {
     );
     const median = [...rounds].sort((x, y) => x.app.longest - y.app.longest)[Math.floor(ROUNDS / 2)];
     console.log(`  median round: app ${median.app.longest.toFixed(1)} ms (${median.app.over50} over ${LONG_TASK_MS} ms), ratio to its floor ${(median.app.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)}`);
-    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)} × the median floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
+    // A round whose floor the machine's load hit would make its own ratio look better than it is.
+    const medianFloor = [...rounds].map((r) => r.floor.longest).sort((x, y) => x - y)[Math.floor(ROUNDS / 2)];
+    console.log(`  median floor ${medianFloor.toFixed(1)} ms; median app round to median floor: ${(median.app.longest / Math.max(medianFloor, 0.1)).toFixed(2)}`);
+    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(medianFloor, 0.1)).toFixed(2)} × the median floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
     process.exitCode = median.app.over50 > 0 ? 1 : 0;
   } finally {
     await closeBrowser();

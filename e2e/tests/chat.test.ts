@@ -100,8 +100,42 @@ function conversation(page: Page): Locator {
   return page.locator('ion-content.conversation').filter({ visible: true });
 }
 
+/** The bubbles drawn now: only those near the screen of a long conversation. */
 function bubbles(page: Page): Locator {
   return conversation(page).locator('li.row');
+}
+
+/** The messages the conversation holds, drawn or not. */
+async function loaded(page: Page): Promise<number> {
+  return Number(await conversation(page).locator('ol.messages').getAttribute('data-count'));
+}
+
+/** The bubble of the conversation's n-th message (0 is the oldest loaded), when it is drawn. */
+function bubble(page: Page, index: number): Locator {
+  return conversation(page).locator(`li.row[data-index="${index}"]`);
+}
+
+/** Every loaded message's text in order, read by scrolling from the top to the bottom. */
+async function allTexts(page: Page): Promise<string[]> {
+  const byIndex = new Map<number, string>();
+  await conversation(page).hover();
+  for (;;) {
+    for (const [index, text] of await bubbles(page).evaluateAll((rows) =>
+      rows.map((r) => [Number(r.getAttribute('data-index')), r.querySelector('.text')?.textContent ?? ''] as const),
+    )) {
+      byIndex.set(index, text);
+    }
+    const atEnd = await conversation(page).evaluate(async (el) => {
+      const s = await (el as unknown as ScrollHost).getScrollElement();
+      return s.scrollTop + s.clientHeight >= s.scrollHeight - 1;
+    });
+    if (atEnd) break;
+    await page.mouse.wheel(0, 300);
+    await restingScroll(page);
+  }
+  const count = await loaded(page);
+  expect([...byIndex.keys()].sort((x, y) => x - y)).toEqual(Array.from({ length: count }, (_, i) => i));
+  return Array.from({ length: count }, (_, i) => byIndex.get(i)!);
 }
 
 async function openChats(as: User, look?: Screen): Promise<Page> {
@@ -232,38 +266,66 @@ describe('the chats list and a live conversation between a patient and a clinici
     for (let n = 1; n <= 45; n++) await say(n % 2 ? b : a, n % 2 ? a : b, `Message ${n}`);
     const page = await openChats(a);
     await openConversation(page, 'Ben Page');
-    await eventually('the newest page shows', async () => (await bubbles(page).count()) === 20);
-    expect(await bubbles(page).last().locator('.text').innerText()).toBe('Message 45');
+    await eventually('the newest page shows', async () => (await loaded(page)) === 20);
+    expect(await bubble(page, 19).locator('.text').innerText()).toBe('Message 45');
     await eventually('the view is at the bottom', async () =>
       conversation(page).evaluate(async (el) => {
         const s = await (el as unknown as ScrollHost).getScrollElement();
         return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
       }),
     );
+    // A long conversation draws only the bubbles near the screen, each telling its place in the whole.
+    expect(await bubbles(page).count()).toBeLessThan(20);
+    expect([await bubble(page, 19).getAttribute('aria-posinset'), await bubble(page, 19).getAttribute('aria-setsize')]).toEqual(['20', '20']);
+    // The keyboard scrolls it too.
+    await conversation(page).locator('ol.messages').evaluate((list) => (list as HTMLElement).focus({ preventScroll: true }));
+    const bottom = await scrollTop(page);
+    await page.keyboard.press('ArrowUp');
+    await restingScroll(page);
+    expect(await scrollTop(page)).toBeLessThan(bottom);
 
-    for (const [count, first] of [
-      [40, 'Message 6'],
-      [45, 'Message 1'],
+    for (const [count, oldest] of [
+      [40, 'Message 26'],
+      [45, 'Message 6'],
     ] as const) {
-      const topText = await bubbles(page).first().locator('.text').innerText();
-      const topBubble = conversation(page).getByRole('heading', { name: topText, exact: true });
-      // Where the top message is on screen when the view reaches the top.
-      const atTop = (await topBubble.boundingBox())!.y + (await scrollTop(page));
-      const shownBefore = await bubbles(page).count();
+      const shownBefore = await loaded(page);
       await conversation(page).hover();
       // One wheel step at a time, each let come to rest, as a finger would: a step still under way
-      // when the page arrives would move the view on its own.
-      while ((await bubbles(page).count()) === shownBefore && (await scrollTop(page)) > 0) {
+      // when the page arrives would move the view on its own. The last step, the one that reaches
+      // the top, waits until the oldest message is on screen and its place is taken.
+      while ((await scrollTop(page)) > 300) {
         await page.mouse.wheel(0, -300);
         await restingScroll(page);
       }
-      await eventually(`${count} messages show`, async () => (await bubbles(page).count()) === count);
+      const topText = await bubble(page, 0).locator('.text').innerText();
+      expect(topText).toBe(oldest);
+      const topBubble = conversation(page).getByRole('heading', { name: topText, exact: true });
+      // Where the top message is on screen when the view reaches the top.
+      const atTop = (await topBubble.boundingBox())!.y + (await scrollTop(page));
+      while ((await loaded(page)) === shownBefore && (await scrollTop(page)) > 0) {
+        await page.mouse.wheel(0, -300);
+        await restingScroll(page);
+      }
+      await eventually(`${count} messages show`, async () => (await loaded(page)) === count);
       await settled(page);
       expect(Math.abs((await topBubble.boundingBox())!.y - atTop)).toBeLessThanOrEqual(1);
-      expect(await bubbles(page).first().locator('.text').innerText()).toBe(first);
+      expect(await bubble(page, count - shownBefore).locator('.text').innerText()).toBe(oldest);
     }
-    const texts = await bubbles(page).locator('.text').allTextContents();
-    expect(texts).toEqual(Array.from({ length: 45 }, (_, i) => `Message ${i + 1}`));
+    // Sent from the top of the history, past bubbles never drawn yet: the view goes to the new one at the bottom.
+    await send(page, 'Message 46');
+    await eventually('the sent message shows at the bottom', async () =>
+      (await bubble(page, 45).count()) === 1 &&
+      conversation(page).evaluate(async (el) => {
+        const s = await (el as unknown as ScrollHost).getScrollElement();
+        return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
+      }),
+    );
+    expect(await bubble(page, 45).locator('.text').innerText()).toBe('Message 46');
+    await conversation(page).evaluate(async (el) => {
+      (await (el as unknown as ScrollHost).getScrollElement()).scrollTop = 0;
+    });
+    await restingScroll(page);
+    expect(await allTexts(page)).toEqual(Array.from({ length: 46 }, (_, i) => `Message ${i + 1}`));
     await checkA11y(page, 'chatpage-45');
   });
 });

@@ -61,6 +61,21 @@ export interface MessageRow {
   partner: boolean;
 }
 
+/** The space between two bubbles, in pixels. */
+export const ROW_GAP = 8;
+
+/**
+ * A bubble's height before it is drawn, from its text and the width of the screen: close enough
+ * that a page put in front of the view rarely has to be corrected once it is measured.
+ */
+export function estimatedRowHeight(row: Pick<MessageRow, 'text'> | undefined, screenWidth: number): number {
+  const textWidth = Math.max(80, (Math.min(screenWidth, 720) - 20 - 40) * 0.75 - 24);
+  const perLine = Math.max(1, Math.floor(textWidth / 8));
+  const lines = (row?.text ?? '').split('\n').reduce((sum, part) => sum + Math.max(1, Math.ceil(part.length / perLine)), 0);
+  // Padding, the time below and 21.6 px a line of text; never lower than the 32 px picture.
+  return Math.max(32, Math.round(29 + lines * 21.6));
+}
+
 /** "HH:mm a": 14:05 shows "14:05 PM"; no date. Empty for a time that cannot be read. */
 export function messageTime(timestamp: string | Date | undefined | null): string {
   if (timestamp === undefined || timestamp === null || timestamp === '') return '';
