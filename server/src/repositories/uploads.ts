@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 
-/** A stored media name inside a URL or any text: `.../media/<name>`. */
-const MEDIA_REFERENCE = /\/media\/([0-9a-f]{32})(_thumb)?\.(jpg|mp4|mov|webm|3gp|mkv)\b/g;
+/** A stored media name inside a URL, a path or any text: `…/media/<name>` or `media/<name>`. */
+const MEDIA_REFERENCE = /(?<![A-Za-z0-9_])media\/([0-9a-f]{32})(_thumb)?\.(jpg|mp4|mov|webm|3gp|mkv)\b/g;
 
 /**
  * The stored media names a text refers to. A photo is stored with its thumbnail, so naming one of
