@@ -277,6 +277,19 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
       expect(temporaries()).toEqual([]);
     });
 
+    it('writes a video to the disk only where the disk is its store', async () => {
+      const seen = new Set<string>();
+      const watcher = fs.watch(path.join(srv.dataDir, 'media', '.tmp'), (_event, name) => name && seen.add(name));
+      try {
+        const res = await upload([imagePart(Buffer.concat([tinyMp4, crypto.randomBytes(6 * 1024 * 1024)]), 'clip.mp4')]);
+        expect(res.status).toBe(201);
+      } finally {
+        watcher.close();
+      }
+      // In the data directory a temporary is renamed into place; to a bucket the bytes go straight on.
+      expect(seen.size).toBe(db.store === 'bucket' ? 0 : 1);
+    });
+
     it.each([
       ['bytes=10-', 206, (n: number) => `bytes 10-${n - 1}/${n}`, (v: Buffer) => v.subarray(10)],
       ['bytes=-4', 206, (n: number) => `bytes ${n - 4}-${n - 1}/${n}`, (v: Buffer) => v.subarray(-4)],
