@@ -277,6 +277,19 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
       expect(temporaries()).toEqual([]);
     });
 
+    it.each([
+      ['whole', {}],
+      ['a range', { range: 'bytes=3-12' }],
+    ])('answers HEAD for %s with the headers of GET and no body', async (_label, headers) => {
+      const res = await upload([imagePart(tinyMp4, 'video.mp4')]);
+      const url = `/api/${res.json.image_url}`;
+      const [get, head] = [await srv.app.inject({ method: 'GET', url, headers }), await srv.app.inject({ method: 'HEAD', url, headers })];
+      const { date: _getDate, ...getHeaders } = get.headers;
+      const { date: _headDate, ...headHeaders } = head.headers;
+      expect([head.statusCode, headHeaders]).toEqual([get.statusCode, getHeaders]);
+      expect(head.rawPayload.length).toBe(0);
+    });
+
     it('writes a video to the disk only where the disk is its store', async () => {
       const seen = new Set<string>();
       const watcher = fs.watch(path.join(srv.dataDir, 'media', '.tmp'), (_event, name) => name && seen.add(name));

@@ -276,15 +276,18 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           .send({ detail: 'Requested range not satisfiable.' });
       }
       reply.header('Content-Type', CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]);
+      // A HEAD gets the headers alone: nothing is read (from a bucket, no request for the bytes).
+      // An empty stream, not an empty string, so that Content-Length stays the file's.
+      const bytes = request.method === 'HEAD' ? async () => Readable.from([]) : readOrMissing;
       if (range) {
         reply
           .code(206)
           .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
           .header('Content-Length', range.end - range.start + 1);
-        return reply.send(await readOrMissing(name, range));
+        return reply.send(await bytes(name, range));
       }
       reply.header('Content-Length', size);
-      return reply.send(await readOrMissing(name));
+      return reply.send(await bytes(name));
     });
   };
 }
