@@ -69,9 +69,16 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
     ...options.config,
     limits: { ...relaxedLimits, ...options.config?.limits },
   };
-  const app = await build({ ...options, config, logger: options.logger ?? false });
-  await app.ready();
   const media = bucket?.view ?? (await directoryView(config.dataDir));
+  let app: FastifyInstance;
+  try {
+    app = await build({ ...options, config, logger: options.logger ?? false });
+    await app.ready();
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await media.remove();
+    throw err;
+  }
   return {
     app,
     config,
