@@ -19,6 +19,7 @@ import type { AfterEraseCommit } from './routes/account.js';
 import { badResetPath, resetPageRoutes } from './routes/reset-page.js';
 import { serveApp } from './static.js';
 import { ReminderScheduler } from './reminders/scheduler.js';
+import { createMediaStore } from './media-bucket.js';
 
 export interface BuildOptions {
   config: Config;
@@ -123,6 +124,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrors([badResetPath], securityHeaders),
   });
 
+  // Before the database: a bucket that cannot be used stops the start with nothing to undo.
+  const media = createMediaStore(config);
+  try {
+    await media.init();
+  } catch (err) {
+    await media.close();
+    throw err;
+  }
   const database = await openDatabase(config);
   // SQLite's database belongs to one process, whose memory is enough; PostgreSQL may serve several.
   const limiter = new RateLimiter(
@@ -138,6 +147,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer: options.mailer ?? createMailer(config),
     notifier: undefined as unknown as Notifier,
     images: new ImagePool(config.media, options.startImageWorker),
+    media,
     log: app.log,
     cache: new SharedCache(config.cacheMaxBytes),
     clock: options.clock ?? Date.now,
@@ -154,6 +164,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await ctx.notifier.close();
     await ctx.images.close();
     await database.destroy();
+    await media.close();
   });
 
   // An empty body with a JSON content type (the app sends one on every request) means no body.

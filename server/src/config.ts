@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError } from './startup.js';
 
 export interface Limits {
   /** Sign-ups per client address per hour. */
@@ -61,6 +62,8 @@ export interface Config {
   /** Bytes every cache of the server may hold together (finished answers). */
   cacheMaxBytes: number;
   media: MediaSettings;
+  /** Media in an S3-compatible bucket instead of `DATA_DIR/media/`; unset keeps them on disk. */
+  bucket?: BucketSettings;
   /** The reminder scheduler. */
   reminders: { intervalMs: number; batchSize: number; graceMs: number };
 }
@@ -130,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     diary: { entriesPerDay: int(env, 'LIMIT_DIARY_ENTRIES_PER_DAY', 50) },
     cacheMaxBytes: int(env, 'CACHE_MAX_BYTES', 32 * 1024 * 1024),
     media: mediaSettings(env),
+    bucket: bucketSettings(env),
     reminders: {
       intervalMs: int(env, 'REMINDER_INTERVAL_MS', 10_000),
       batchSize: Math.max(1, int(env, 'REMINDER_BATCH', 500)),
@@ -169,6 +173,51 @@ function mediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
     imageJobTimeoutMs: Math.max(1, int(env, 'IMAGE_JOB_TIMEOUT_MS', 60_000)),
     uploadTimeoutMs: Math.max(1, int(env, 'UPLOAD_TIMEOUT_MS', 30 * 60_000)),
   };
+}
+
+export interface BucketSettings {
+  bucket: string;
+  /** Another service than AWS (MinIO, Ceph, R2 …); unset: AWS's own endpoint of the region. */
+  endpoint?: string;
+  region: string;
+  /** Put before every stored name, e.g. `media/`. */
+  prefix: string;
+  /** `endpoint/bucket/key` rather than `bucket.endpoint/key`, as most self-hosted servers want. */
+  forcePathStyle: boolean;
+}
+
+// AWS's rules and those of the common S3-compatible servers: no slash, no blank, no "..".
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** Credentials never come from here: the AWS SDK finds them (AWS_ACCESS_KEY_ID …, a profile, a role). */
+function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const bucket = env.MEDIA_S3_BUCKET?.trim();
+  if (!bucket) return undefined;
+  if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) {
+    throw new StartupError(
+      `MEDIA_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens), got "${bucket}".`,
+    );
+  }
+  const endpoint = env.MEDIA_S3_ENDPOINT?.trim() || undefined;
+  if (endpoint !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    // The value may carry a secret: it is not repeated.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new StartupError('MEDIA_S3_ENDPOINT must be an http:// or https:// URL, such as http://127.0.0.1:9000.');
+    }
+  }
+  const region = env.MEDIA_S3_REGION?.trim() || 'us-east-1';
+  if (!/^[a-z0-9-]+$/.test(region)) throw new StartupError(`MEDIA_S3_REGION must be a region name such as eu-west-1, got "${region}".`);
+  const prefix = (env.MEDIA_S3_PREFIX ?? '').replace(/^\/+/, '');
+  if (prefix.split('/').some((part) => part === '.' || part === '..') || /[\x00-\x1f\\]/.test(prefix)) {
+    throw new StartupError(`MEDIA_S3_PREFIX must be a plain key prefix such as media/, got "${prefix}".`);
+  }
+  return { bucket, endpoint, region, prefix, forcePathStyle: flag(env.MEDIA_S3_FORCE_PATH_STYLE) };
 }
 
 /**

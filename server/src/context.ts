@@ -6,6 +6,7 @@ import type { Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import type { SharedCache } from './cache/sized.js';
 import type { ImagePool } from './image-pool.js';
+import type { MediaStore } from './media.js';
 
 /** What every route and repository may reach; built once per server in `build()`. */
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   notifier: Notifier;
   /** Photo encoding in worker processes. */
   images: ImagePool;
+  /** Where uploads are kept: the data directory or a bucket. */
+  media: MediaStore;
   log: FastifyBaseLogger;
   /** Epoch ms now; tests and benchmarks set it. */
   clock: () => number;

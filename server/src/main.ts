@@ -1,9 +1,19 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
-import { listenFailure, startupLine } from './startup.js';
+import { StartupError, listenFailure, startupLine } from './startup.js';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
 
-const config = loadConfig();
-const app = await build({ config });
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await build({ config });
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, 'shutting down');

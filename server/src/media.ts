@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FileTypeResult } from 'file-type';
 import type { ImagePool, PhotoOutcome } from './image-pool.js';
 
@@ -47,18 +48,40 @@ export class PhotoRefused extends Error {
   }
 }
 
-export class MediaStore {
-  readonly dir: string;
+/** What the answer for a stored file needs to know before reading it. */
+export interface StoredFile {
+  size: number;
+  mtime: Date;
+}
+
+/**
+ * Where published media live. Uploads arrive in local temporary files in both cases (the type is
+ * read from the first bytes, photos are encoded from a file); publishing moves one into the store.
+ */
+export abstract class MediaStore {
   readonly tmpDir: string;
 
   constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'media');
-    this.tmpDir = path.join(this.dir, '.tmp');
+    this.tmpDir = path.join(dataDir, 'media', '.tmp');
   }
 
+  /** Makes the temporary folder and checks that the store can be reached. */
   async init(): Promise<void> {
     await fsp.mkdir(this.tmpDir, { recursive: true });
   }
+
+  async close(): Promise<void> {}
+
+  /** Moves a complete temporary file into the store; only then can the name be read. */
+  abstract publish(tempFile: string, name: string): Promise<void>;
+  /** Size and time of a stored file; only for names that passed `MEDIA_NAME`. */
+  abstract stat(name: string): Promise<StoredFile | undefined>;
+  /** The bytes of a stored file, or the range `start`–`end` (inclusive) of them. */
+  abstract read(name: string, range?: ByteRange): Promise<Readable>;
+  /** Removes stored files; a missing one counts as removed. Answers those that could not be. */
+  abstract remove(names: string[]): Promise<string[]>;
+  /** Stored names with their times, page by page. */
+  protected abstract list(): AsyncIterable<{ name: string; mtime: Date }[]>;
 
   /**
    * Removes temporary files left by a crash. Only those older than any running upload can be:
@@ -80,16 +103,16 @@ export class MediaStore {
   async sweepOrphans(olderThanMs: number, known: (names: string[]) => Promise<Set<string>>): Promise<string[]> {
     const limit = Date.now() - olderThanMs;
     const removed: string[] = [];
-    const names = (await fsp.readdir(this.dir).catch(() => [] as string[])).filter((n) => MEDIA_NAME.test(n));
-    for (let i = 0; i < names.length; i += 500) {
-      const batch = names.slice(i, i + 500);
-      const held = await known(batch);
-      for (const name of batch) {
-        if (held.has(name)) continue;
-        const stat = await this.stat(name);
-        if (!stat || stat.mtimeMs >= limit) continue;
-        await fsp.rm(this.filePath(name), { force: true });
-        removed.push(name);
+    for await (const page of this.list()) {
+      const old = page.filter((f) => MEDIA_NAME.test(f.name) && f.mtime.getTime() < limit);
+      for (let i = 0; i < old.length; i += 500) {
+        const batch = old.slice(i, i + 500).map((f) => f.name);
+        const held = await known(batch);
+        const orphans = batch.filter((name) => !held.has(name));
+        if (orphans.length === 0) continue;
+        // The row may have come since the listing: the time limit keeps those files anyway.
+        const failed = new Set(await this.remove(orphans));
+        removed.push(...orphans.filter((name) => !failed.has(name)));
       }
     }
     return removed;
@@ -101,16 +124,6 @@ export class MediaStore {
 
   tempPath(): string {
     return path.join(this.tmpDir, `${crypto.randomBytes(16).toString('hex')}.part`);
-  }
-
-  /** The path of a stored file; only for names that passed `MEDIA_NAME`. */
-  filePath(name: string): string {
-    return path.join(this.dir, name);
-  }
-
-  /** Moves a complete file into place; the rename is what makes it visible. */
-  async publish(tempFile: string, name: string): Promise<void> {
-    await fsp.rename(tempFile, this.filePath(name));
   }
 
   /**
@@ -134,19 +147,71 @@ export class MediaStore {
       const main = `${name}.jpg`;
       const thumb = `${name}_thumb.jpg`;
       await this.publish(thumbTemp, thumb);
-      await this.publish(mainTemp, main);
+      try {
+        await this.publish(mainTemp, main);
+      } catch (err) {
+        await this.remove([thumb]);
+        throw err;
+      }
       return { main, thumb };
     } finally {
       await Promise.all([fsp.rm(mainTemp, { force: true }), fsp.rm(thumbTemp, { force: true })]);
     }
   }
+}
 
-  async stat(name: string): Promise<fs.Stats | undefined> {
+/** Media as files of `DATA_DIR/media/`. */
+export class DirectoryStore extends MediaStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    super(dataDir);
+    this.dir = path.join(dataDir, 'media');
+  }
+
+  /** The path of a stored file; only for names that passed `MEDIA_NAME`. */
+  filePath(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  /** The rename is what makes the file visible, whole. */
+  async publish(tempFile: string, name: string): Promise<void> {
+    await fsp.rename(tempFile, this.filePath(name));
+  }
+
+  async stat(name: string): Promise<StoredFile | undefined> {
     try {
       const stat = await fsp.stat(this.filePath(name));
-      return stat.isFile() ? stat : undefined;
+      return stat.isFile() ? { size: stat.size, mtime: stat.mtime } : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  async read(name: string, range?: ByteRange): Promise<Readable> {
+    const stream = fs.createReadStream(this.filePath(name), range);
+    // Opened before the answer starts, so that a file gone meanwhile is an error here.
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+    return stream;
+  }
+
+  async remove(names: string[]): Promise<string[]> {
+    const results = await Promise.allSettled(names.map((name) => fsp.rm(this.filePath(name), { force: true })));
+    return names.filter((_name, i) => results[i].status === 'rejected');
+  }
+
+  protected async *list(): AsyncIterable<{ name: string; mtime: Date }[]> {
+    const names = (await fsp.readdir(this.dir).catch(() => [] as string[])).filter((n) => MEDIA_NAME.test(n));
+    for (let i = 0; i < names.length; i += 500) {
+      const page: { name: string; mtime: Date }[] = [];
+      for (const name of names.slice(i, i + 500)) {
+        const stat = await this.stat(name);
+        if (stat) page.push({ name, mtime: stat.mtime });
+      }
+      yield page;
     }
   }
 }

@@ -1,6 +1,11 @@
 import path from 'node:path';
 import type { Config } from './config.js';
 
+/** A setting or a service the server needs is wrong: the message is all the person starting it needs. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
 /** The one line a person starting the server reads: where to open it, where the mail goes. */
 export function startupLine(config: Config, servesApp: boolean): string {
   const what = servesApp ? `open ${config.publicUrl}` : `API at ${config.publicUrl}api/ (no app: build it with \`npm run build -w app\`)`;

@@ -11,8 +11,9 @@ import { sha256 } from '../src/auth.js';
 import { createUsersRepository } from '../src/repositories/users.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
-import { createUser, databases, makeContacts, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { createUser, makeContacts, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 import { patientContent } from '../fixtures/diary.js';
+import type { MediaView } from './media-stores.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const tinyMp4 = fs.readFileSync(path.join(fixtures, 'tiny.mp4'));
@@ -79,8 +80,8 @@ function within(promise: Promise<unknown>, ms: number): Promise<string> {
   return Promise.race([promise.then(() => 'ended'), new Promise<string>((r) => setTimeout(() => r('still open'), ms))]);
 }
 
-/** Open file descriptors of this process (the server runs in it) on files under `dir`. */
-function openFilesUnder(dir: string): string[] {
+/** Open file descriptors of this process (the server runs in it) on stored media. */
+function openMedia(media: MediaView): string[] {
   return fs
     .readdirSync('/proc/self/fd')
     .map((fd) => {
@@ -90,10 +91,10 @@ function openFilesUnder(dir: string): string[] {
         return '';
       }
     })
-    .filter((target) => target.startsWith(dir + path.sep));
+    .filter((target) => target.startsWith(media.root + path.sep) && media.isContent(target));
 }
 
-describe.each(databases)("the account's own data on $name", (db) => {
+describe.each(storages)("the account's own data on $name, media in the $store", (db) => {
   let srv: TestServer;
   let servers: TestServer[] = [];
 
@@ -124,7 +125,8 @@ describe.each(databases)("the account's own data on $name", (db) => {
     expect(res.status, res.body).toBe(201);
     return res.json;
   }
-  const mediaFile = (url: string) => path.join(srv.dataDir, 'media', url.slice(url.lastIndexOf('/') + 1));
+  const mediaFile = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+  const present = async (names: string[]) => (await Promise.all(names.map(async (n) => ((await srv.media.has(n)) ? [n] : [])))).flat();
   const absolute = (url: string) => `${srv.config.publicUrl}api/${url}`;
 
   async function postEntry(user: TestUser, diary: unknown = patientContent(), feelToday = 'Fine'): Promise<number> {
@@ -281,7 +283,7 @@ describe.each(databases)("the account's own data on $name", (db) => {
 
       const media = [c.erinVideo.image_url, c.erinPhoto.image_url, c.erinPhoto.thumb_url!].map((u) => u.slice('media/'.length)).sort();
       expect([...files.keys()].sort()).toEqual(['README.txt', 'account.json', ...media.map((m) => `media/${m}`)].sort());
-      for (const name of media) expect(files.get(`media/${name}`)!.equals(fs.readFileSync(path.join(srv.dataDir, 'media', name)))).toBe(true);
+      for (const name of media) expect(files.get(`media/${name}`)!.equals((await srv.media.read(name))!)).toBe(true);
       expect(files.get('README.txt')!.toString()).toContain('account.json');
 
       const data = JSON.parse(files.get('account.json')!.toString());
@@ -382,14 +384,13 @@ describe.each(databases)("the account's own data on $name", (db) => {
       const names: string[] = [];
       for (let i = 0; i < 8; i++) {
         const name = `${crypto.randomBytes(16).toString('hex')}.mp4`;
-        fs.writeFileSync(path.join(srv.dataDir, 'media', name), big);
+        await srv.media.put(name, big);
         names.push(name);
       }
       await srv.app.ctx.db.insertInto('uploads').values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() }))).execute();
       await srv.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = srv.app.server.address() as net.AddressInfo;
       const where = (await ask(user)).json.details.download;
-      const mediaDir = path.join(srv.dataDir, 'media');
 
       const seen = await new Promise<string[]>((resolve, reject) => {
         const req = http.get(`http://127.0.0.1:${port}/api/${where}`, (res) => {
@@ -399,7 +400,7 @@ describe.each(databases)("the account's own data on $name", (db) => {
             // The client reads into the first file and leaves; the archive is far from done.
             if (received < 1024 * 1024) return;
             res.removeAllListeners('data');
-            const open = openFilesUnder(mediaDir);
+            const open = openMedia(srv.media);
             req.destroy();
             resolve(open);
           });
@@ -408,10 +409,13 @@ describe.each(databases)("the account's own data on $name", (db) => {
           if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(err);
         });
       });
-      expect(seen).toHaveLength(1);
+      // The bucket's bytes cross one more connection, whose buffers may hold the next file's start.
+      const readAhead = db.store === 'bucket' ? 2 : 1;
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.length).toBeLessThanOrEqual(readAhead);
       const deadline = Date.now() + 3000;
-      while (openFilesUnder(mediaDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(openFilesUnder(mediaDir)).toEqual([]);
+      while (openMedia(srv.media).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(openMedia(srv.media)).toEqual([]);
     });
   });
 
@@ -491,8 +495,8 @@ describe.each(databases)("the account's own data on $name", (db) => {
 
       const after = await rowsNaming(c.erin.id);
       expect(Object.values(after).every((n) => n === 0), JSON.stringify(after)).toBe(true);
-      expect(erinFiles.filter((f) => fs.existsSync(f))).toEqual([]);
-      expect(fs.existsSync(olgaFile)).toBe(true);
+      expect(await present(erinFiles)).toEqual([]);
+      expect(await srv.media.has(olgaFile)).toBe(true);
       for (const token of [c.erin.token, second]) expect((await checklogin(token)).status).toBe(401);
 
       // Olga keeps her entry, her comment and like on it, her message to Erin and the conversation.
@@ -554,23 +558,22 @@ describe.each(databases)("the account's own data on $name", (db) => {
       );
       const theirs = mediaFile((await upload(other, tinyMp4, 'c.mp4')).image_url);
       // A file published a moment ago whose row is still to come, as during an upload.
-      const inFlight = path.join(srv.dataDir, 'media', `${crypto.randomBytes(16).toString('hex')}.mp4`);
+      const inFlight = `${crypto.randomBytes(16).toString('hex')}.mp4`;
 
       expect((await erase(user, { password: user.password })).status).toBe(500);
       expect(await rowsNaming(user.id)).toMatchObject({ uploads: 0, tokens: 0 });
-      expect(mine.filter((f) => fs.existsSync(f))).toEqual(mine);
+      expect(await present(mine)).toEqual(mine);
 
       // The next start, on the same data, a while later.
-      const hourAgo = new Date(Date.now() - 3_600_000);
-      for (const file of [...mine, theirs]) fs.utimesSync(file, hourAgo, hourAgo);
-      fs.writeFileSync(inFlight, tinyMp4);
+      for (const file of [...mine, theirs]) await srv.media.age(file, 3_600_000);
+      await srv.media.put(inFlight, tinyMp4);
       await srv.app.close();
       cut = false;
       const restarted = await build({ config: srv.config, logger: false });
       await restarted.ready();
       try {
-        expect(mine.filter((f) => fs.existsSync(f))).toEqual([]);
-        expect([fs.existsSync(theirs), fs.existsSync(inFlight)]).toEqual([true, true]);
+        expect(await present(mine)).toEqual([]);
+        expect([await srv.media.has(theirs), await srv.media.has(inFlight)]).toEqual([true, true]);
       } finally {
         await restarted.close();
       }

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, databases, startServer, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { createUser, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 import { flatJpeg, flatPng } from './flat-images.js';
 import { loadConfig, temporaryLifetimeMs, type MediaSettings } from '../src/config.js';
 import { forkImageWorker, type StartImageWorker } from '../src/image-pool.js';
@@ -81,7 +81,7 @@ function withBrand(brand: string): Buffer {
   return copy;
 }
 
-describe.each(databases)('uploads and media on $name', (db) => {
+describe.each(storages)('uploads and media on $name, stored in the $store', (db) => {
   let srv: TestServer;
   let user: TestUser;
 
@@ -96,7 +96,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
   const upload = (parts: Part[], token: string | null = user.token) =>
     srv.request({ method: 'POST', url: '/api/file/', token: token ?? undefined, ...multipart(parts) });
 
-  const stored = (url: string) => path.join(srv.dataDir, url);
+  const stored = async (url: string) => (await srv.media.read(url.slice('media/'.length))) ?? Buffer.alloc(0);
   const temporaries = () => fs.readdirSync(path.join(srv.dataDir, 'media', '.tmp'));
 
   describe('with the default limits', () => {
@@ -121,7 +121,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
         [res.json.image_url, 480, 640],
         [res.json.thumb_url, 240, 320],
       ] as const) {
-        const bytes = fs.readFileSync(stored(url));
+        const bytes = await stored(url);
         const meta = await sharp(bytes).metadata();
         expect(meta).toMatchObject({ format: 'jpeg', width, height });
         expect(meta.exif).toBeUndefined();
@@ -142,7 +142,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
 
     it('serves a stored photo with its type, caching and no sniffing, without a token', async () => {
       const res = await upload([imagePart(gpsPhoto)]);
-      const bytes = fs.readFileSync(stored(res.json.image_url));
+      const bytes = await stored(res.json.image_url);
       const got = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}` });
       expect(got.statusCode).toBe(200);
       expect(got.headers).toMatchObject({
@@ -178,8 +178,8 @@ describe.each(databases)('uploads and media on $name', (db) => {
       const big = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: '#808080' } }).png().toBuffer();
       const res = await upload([imagePart(big, 'scan.png')]);
       expect(res.status).toBe(201);
-      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ width: 1920, height: 2560, format: 'jpeg' });
-      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ width: 240, height: 320 });
+      expect(await sharp(await stored(res.json.image_url)).metadata()).toMatchObject({ width: 1920, height: 2560, format: 'jpeg' });
+      expect(await sharp(await stored(res.json.thumb_url)).metadata()).toMatchObject({ width: 240, height: 320 });
     });
 
     it('refuses a PNG of 16383 × 16383 (32 KiB on the wire) by its pixel count, and decodes none of it', async () => {
@@ -190,15 +190,15 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.json).toEqual({
         image: ['The photo is too large: at most 210 megapixels is accepted (this one is 16383 × 16383).'],
       });
-      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(await srv.media.names()).toEqual([]);
       expect(temporaries()).toEqual([]);
     });
 
     it('takes a photo of the largest phone sensors (16320 × 12240) and stores it at 2560 × 1920', async () => {
       const res = await upload([imagePart(flatJpeg(16320, 12240), 'IMG_200MP.jpg', 'image/jpeg')]);
       expect(res.status).toBe(201);
-      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 2560, height: 1920 });
-      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
+      expect(await sharp(await stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 2560, height: 1920 });
+      expect(await sharp(await stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
     });
 
     it.each([
@@ -208,14 +208,14 @@ describe.each(databases)('uploads and media on $name', (db) => {
     ])('turns a %s into JPEG and thumbnail', async (_label, make) => {
       const res = await upload([imagePart(await make().toBuffer(), 'picture')]);
       expect(res.status).toBe(201);
-      expect(await sharp(stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 200 });
-      expect(await sharp(stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 160 });
+      expect(await sharp(await stored(res.json.image_url)).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 200 });
+      expect(await sharp(await stored(res.json.thumb_url)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 160 });
     });
 
     it('puts transparent areas on white', async () => {
       const clear = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
       const res = await upload([imagePart(clear)]);
-      const { data } = await sharp(stored(res.json.image_url)).raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(await stored(res.json.image_url)).raw().toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)].every((v) => v > 245)).toBe(true);
     });
 
@@ -229,7 +229,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       const res = await upload([part]);
       expect(res.status).toBe(415);
       expect(res.json).toEqual(UNSUPPORTED);
-      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(await srv.media.names()).toEqual([]);
       expect(temporaries()).toEqual([]);
     });
 
@@ -249,7 +249,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       const res = await upload([imagePart(video, 'video.mp4')]);
       expect(res.status).toBe(201);
       expect(res.json).toEqual({ image_url: expect.stringMatching(new RegExp(`^media/[0-9a-f]{32}\\.${ext}$`)) });
-      expect(fs.readFileSync(stored(res.json.image_url)).equals(video)).toBe(true);
+      expect((await stored(res.json.image_url)).equals(video)).toBe(true);
 
       const whole = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}` });
       expect(whole.statusCode).toBe(200);
@@ -293,7 +293,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       '0123456789abcdef0123456789abcdef.jpg',
       '0123456789abcdef0123456789abcdef_thumb.mp4',
     ])('answers 404 for media/%s', async (name) => {
-      fs.writeFileSync(path.join(srv.dataDir, 'media', 'app.db'), 'secret');
+      await srv.media.put('app.db', 'secret');
       const got = await srv.app.inject({ method: 'GET', url: `/api/media/${name}` });
       expect(got.statusCode).toBe(404);
       expect(got.body).not.toContain('secret');
@@ -324,7 +324,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.status).toBe(400);
       expect(res.json).toEqual({ image: ['The upload was cut off or malformed. Please try again.'] });
       expect(temporaries()).toEqual([]);
-      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(await srv.media.names()).toEqual([]);
     });
 
     it('answers 400 for an empty file', async () => {
@@ -337,7 +337,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       const res = await upload([imagePart(gpsPhoto)], null);
       expect(res.status).toBe(401);
       expect(res.json).toEqual({ detail: 'Invalid token.' });
-      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(await srv.media.names()).toEqual([]);
     });
 
     it('refuses a photo of 25 MiB and one byte', async () => {
@@ -453,7 +453,7 @@ describe.each(databases)('uploads and media on $name', (db) => {
       expect(res.json).toEqual({ image: ['The upload took too long. Please try again.'] });
       expect(res.headers.connection).toBe('close');
       expect(temporaries()).toEqual([]);
-      expect(fs.readdirSync(path.join(srv.dataDir, 'media')).filter((f) => f !== '.tmp')).toEqual([]);
+      expect(await srv.media.names()).toEqual([]);
     });
   });
 

@@ -8,10 +8,13 @@ import { build, type BuildOptions } from '../src/app.js';
 import { nowIso } from '../src/db/index.js';
 import { blankProfile } from '../src/repositories/users.js';
 import { dropSchema } from '../fixtures/schema.js';
+import { directoryView, freshBucket, stores, type MediaView, type StoreName } from './media-stores.js';
 
 export interface DatabaseCase {
   name: 'sqlite' | 'postgres';
   url?: string;
+  /** Where media go; the data directory unless said. */
+  store?: StoreName;
 }
 
 /** SQLite always; PostgreSQL too when DATABASE_URL is set. Use with `describe.each(databases)`. */
@@ -19,6 +22,9 @@ export const databases: DatabaseCase[] = [
   { name: 'sqlite' },
   ...(process.env.DATABASE_URL ? [{ name: 'postgres' as const, url: process.env.DATABASE_URL }] : []),
 ];
+
+/** Every database with every media store. Use with `describe.each(storages)`. */
+export const storages: (DatabaseCase & { store: StoreName })[] = databases.flatMap((db) => stores.map((store) => ({ ...db, store })));
 
 /** Limits high enough that only tests about limits meet them. */
 export const relaxedLimits: Config['limits'] = {
@@ -34,6 +40,8 @@ export interface TestServer {
   app: FastifyInstance;
   config: Config;
   dataDir: string;
+  /** The stored media, in the data directory or the bucket. */
+  media: MediaView;
   /** `app.inject` with the JSON body parsed into `json`. */
   request(opts: InjectOptions & { token?: string }): Promise<{ status: number; json: any; headers: Record<string, any>; body: string }>;
   close(): Promise<void>;
@@ -47,6 +55,7 @@ export interface StartOptions extends Omit<BuildOptions, 'config'> {
 export async function startServer(db: DatabaseCase, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-test-'));
   const base = loadConfig({});
+  const bucket = db.store === 'bucket' ? await freshBucket() : undefined;
   const config: Config = {
     ...base,
     dataDir,
@@ -56,15 +65,18 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
     scryptLogN: 10,
+    bucket: bucket?.settings,
     ...options.config,
     limits: { ...relaxedLimits, ...options.config?.limits },
   };
   const app = await build({ ...options, config, logger: options.logger ?? false });
   await app.ready();
+  const media = bucket?.view ?? (await directoryView(config.dataDir));
   return {
     app,
     config,
     dataDir,
+    media,
     async request({ token, headers, ...opts }) {
       const res = await app.inject({
         ...opts,
@@ -82,6 +94,7 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
       await app.close();
       if (config.databaseSchema && db.url) await dropSchema(db.url, config.databaseSchema);
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await media.remove();
     },
   };
 }

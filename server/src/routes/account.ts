@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -9,7 +7,6 @@ import type { AppContext } from '../context.js';
 import { sha256, tokenHashOf, verifyPassword } from '../auth.js';
 import { ApiError, notFound } from '../errors.js';
 import { nowIso } from '../db/index.js';
-import { MediaStore } from '../media.js';
 import { createAccountRepository } from '../repositories/account.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { EXPORT_PAGE, EXPORT_README, accountJson } from '../accounts/export.js';
@@ -29,7 +26,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const limits = ctx.config.limits;
-    const store = new MediaStore(ctx.config.dataDir);
+    const store = ctx.media;
 
     app.post('/users/logout/', { schema: schemas.logout }, async (request) => {
       const me = request.user.id;
@@ -72,9 +69,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       await ctx.notifier.revoke(me, erased.tokenHashes);
       await afterEraseCommit(me, erased.files);
       // No row names these any more; one left behind by a crash is swept at the next start.
-      const failed = (await Promise.allSettled(erased.files.map((name) => fsp.rm(store.filePath(name), { force: true })))).filter(
-        (r) => r.status === 'rejected',
-      );
+      const failed = await store.remove(erased.files).catch(() => erased.files);
       if (failed.length > 0) request.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
       return { details: 'Account deleted' };
     });
@@ -157,7 +152,17 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
             // Stored, not deflated: photos and videos are compressed already.
             zip.addReadStreamLazy(`media/${name}`, { compress: false, mtime: stat.mtime, size: stat.size }, (cb) => {
               if (stopped) return cb(new Error('export stopped'), undefined as never);
-              cb(null, track(fs.createReadStream(store.filePath(name))));
+              store.read(name).then(
+                (stream) => {
+                  // The client may have gone while the store was asked.
+                  if (stopped) {
+                    stream.destroy();
+                    return cb(new Error('export stopped'), undefined as never);
+                  }
+                  cb(null, track(stream));
+                },
+                (err: Error) => cb(err, undefined as never),
+              );
             });
           }
         }

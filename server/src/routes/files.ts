@@ -7,7 +7,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../context.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
-import { CONTENT_TYPES, MEDIA_NAME, MediaStore, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
+import { CONTENT_TYPES, MEDIA_NAME, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
 import { ImagesBusy } from '../image-pool.js';
 import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
@@ -54,8 +54,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     const { maxPhotoBytes, maxVideoBytes } = ctx.config.uploads;
     const { maxPhotoPixels, uploadTimeoutMs } = ctx.config.media;
     const maxFileBytes = Math.max(maxPhotoBytes, maxVideoBytes);
-    const store = new MediaStore(ctx.config.dataDir);
-    await store.init();
+    const store = ctx.media;
     // Temporaries of a killed server go at start and, should another process sharing the data
     // directory have left them, every few minutes; younger files may belong to a running upload.
     const lifetime = temporaryLifetimeMs(ctx.config.media);
@@ -134,7 +133,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       try {
         await createUploadsRepository(ctx.db).record(userId, names);
       } catch (err) {
-        await Promise.all(names.map((name) => fsp.rm(store.filePath(name), { force: true })));
+        await store.remove(names);
         throw err;
       }
     }
@@ -176,6 +175,17 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     });
 
+    /** The file may go (an erasure) between its stat and its read: that is a 404 too. */
+    async function readOrMissing(name: string, range?: { start: number; end: number }) {
+      try {
+        return await store.read(name, range);
+      } catch (err) {
+        const { code, name: kind } = err as { code?: string; name?: string };
+        if (code === 'ENOENT' || kind === 'NoSuchKey' || kind === 'NotFound') throw notFound();
+        throw err;
+      }
+    }
+
     app.get('/media/:name', { schema: schemas.media }, async (request, reply) => {
       const { name } = request.params;
       if (!MEDIA_NAME.test(name)) throw notFound();
@@ -207,10 +217,10 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           .code(206)
           .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
           .header('Content-Length', range.end - range.start + 1);
-        return reply.send(fs.createReadStream(store.filePath(name), { start: range.start, end: range.end }));
+        return reply.send(await readOrMissing(name, range));
       }
       reply.header('Content-Length', size);
-      return reply.send(fs.createReadStream(store.filePath(name)));
+      return reply.send(await readOrMissing(name));
     });
   };
 }
