@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema } from '../fixtures/schema.js';
 import { flatJpeg } from './flat-images.js';
+import { directoryView, freshBucket, type MediaView } from './media-stores.js';
 import { call, openStream, portBetween, startProcess, until, type ServerProcess, type Stream } from './processes.js';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -15,16 +16,35 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 interface Store {
   name: string;
-  /** The settings that put every process on this one store; `dir` is the run's shared directory. */
-  settings(dir: string): Promise<Record<string, string>>;
-  stop(): Promise<void>;
+  /**
+   * Makes the store in the run's directory `dir`; answers each process's settings for it and a
+   * view of what it holds.
+   */
+  open(dir: string): Promise<{ settings: (process: number) => Record<string, string>; view: MediaView }>;
 }
 
 const stores: Store[] = [
   {
     name: 'one shared data directory',
-    settings: async (dir) => ({ DATA_DIR: dir }),
-    stop: async () => {},
+    open: async (dir) => ({ settings: () => ({ DATA_DIR: dir }), view: await directoryView(dir) }),
+  },
+  {
+    name: 'one bucket',
+    // Each process with a data directory of its own: nothing but the bucket is shared.
+    async open(dir) {
+      const { settings, view } = await freshBucket();
+      return {
+        settings: (i) => ({
+          DATA_DIR: path.join(dir, `process-${i}`),
+          MEDIA_S3_BUCKET: settings.bucket,
+          MEDIA_S3_ENDPOINT: settings.endpoint!,
+          MEDIA_S3_REGION: settings.region,
+          MEDIA_S3_PREFIX: settings.prefix,
+          MEDIA_S3_FORCE_PATH_STYLE: '1',
+        }),
+        view,
+      };
+    },
   },
 ];
 
@@ -56,6 +76,7 @@ describe.skipIf(!databaseUrl).each(stores)(
     let c: ServerProcess;
     let all: ServerProcess[];
     let due: number;
+    let media: MediaView;
     const streams: Stream[] = [];
 
     beforeAll(async () => {
@@ -73,7 +94,6 @@ describe.skipIf(!databaseUrl).each(stores)(
       const shared = {
         DATABASE_URL: databaseUrl!,
         DATABASE_SCHEMA: schema,
-        ...(await store.settings(dir)),
         APP_DIR: path.join(dir, 'no-app'),
         PUBLIC_URL: 'https://diary.example.test/',
         TRUST_PROXY: '1',
@@ -87,14 +107,16 @@ describe.skipIf(!databaseUrl).each(stores)(
         LIMIT_TOKEN_PER_MINUTE: '100000',
       };
       // Started at once, as a deployment's processes are: the first start migrates a fresh schema.
-      [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, ports[i], shared, due - 60_000)));
+      const opened = await store.open(dir);
+      media = opened.view;
+      [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, ports[i], { ...shared, ...opened.settings(i) }, due - 60_000)));
       all = [a, b, c];
     }, 120_000);
 
     afterAll(async () => {
       for (const s of streams) s.close();
       await Promise.all((all ?? []).map((p) => p.stop()));
-      await store.stop();
+      await media?.remove();
       await dropSchema(databaseUrl!, schema);
       fs.rmSync(dir, { recursive: true, force: true });
     }, 60_000);
@@ -166,8 +188,12 @@ describe.skipIf(!databaseUrl).each(stores)(
         expect(part.headers.get('content-range')).toBe(`bytes 4-11/${video.length}`);
         expect(Buffer.from(await part.arrayBuffer())).toEqual(video.subarray(4, 12));
       }
-      // One set of bytes per name, the same on all three; the video as it was sent.
-      for (const hashes of seen.values()) expect(hashes.size).toBe(1);
+      // One set of bytes per name, the same on all three and in the store; the video as it was sent.
+      for (const [url, hashes] of seen) {
+        const stored = await media.read(url.slice('media/'.length));
+        expect(stored, `${url} in the store`).toBeDefined();
+        expect([...hashes]).toEqual([sha(stored!)]);
+      }
       expect([...seen.get(clip.image_url)!]).toEqual([sha(video)]);
 
       // The diary that names the photo: read on one process before and after it is posted on another.
