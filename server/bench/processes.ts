@@ -214,6 +214,9 @@ export async function main(): Promise<void> {
     const rps3 = mean(three.map((r) => r.rps));
     const p99one = mean(one.map((r) => r.p99));
     const p99three = mean(three.map((r) => r.p99));
+    // Work per request: near 1 while the rate falls short, the processes were idle part of the
+    // time (waiting for CPU or the database) rather than doing more for each request.
+    const perCore = (runs: MixRun[]) => mean(runs.map((r) => r.rps / r.serverCpu.reduce((x, y) => x + y, 0)));
     const local = merge(same);
     const remote = merge(across);
     const q = (d: Delivery, p: number) => quantile(d.deliveries, p);
@@ -222,7 +225,7 @@ export async function main(): Promise<void> {
       [
         `GET mix, ${CONNECTIONS} connections (${THREADS} autocannon threads), spread in turn over three processes`,
         `${Math.round(rps3)} req/s (runs ${three.map((r) => Math.round(r.rps)).join(', ')}), p50 ${ms(mean(three.map((r) => r.p50)))}, p99 ${ms(p99three)}; ${cpuText(three)}`,
-        `req/s ${ratio(rps3 / rps1)} × one process; p99 ${ratio(p99three / p99one)} × one process`,
+        `req/s ${ratio(rps3 / rps1)} × one process; p99 ${ratio(p99three / p99one)} × one process; req/s per server core ${ratio(perCore(three) / perCore(one))} × one process`,
         `req/s ≥ ${(LINEAR_SHARE * 3).toFixed(1)} × one process`,
         rps3 >= LINEAR_SHARE * 3 * rps1,
       ],
