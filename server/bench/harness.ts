@@ -56,6 +56,8 @@ function limitSettings(): string[] {
 export async function startServer(
   // e.g. BENCH_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the server under load
   nodeArgs: string[] = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  /** Further settings of this server, e.g. the bucket's. */
+  settings: Record<string, string> = {},
   shared?: SharedStore,
   port?: number,
 ): Promise<ServerUnderTest> {
@@ -83,6 +85,8 @@ export async function startServer(
     ...(dbUrl ? { DATABASE_URL: dbUrl, DATABASE_SCHEMA: dbSchema } : {}),
   });
   for (const name of limitSettings()) env[name] = '1000000000';
+  for (const name of Object.keys(env)) if (name.startsWith('MEDIA_S3_')) delete env[name];
+  Object.assign(env, settings);
 
   // `node --import tsx` rather than the tsx binary: then the child's pid is the server itself.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {

@@ -179,7 +179,7 @@ export async function main(): Promise<void> {
       const port = await portBetween(4450, 4499, taken);
       taken.add(port);
       // One after the other: the first migrates the fresh schema.
-      servers.push(await startServer(undefined, shared, port));
+      servers.push(await startServer(undefined, {}, shared, port));
     }
     const [a, , c] = servers;
     log(`three servers (pids ${servers.map((s) => s.child.pid).join(', ')}) on PostgreSQL schema ${shared.dbSchema}`);

@@ -32,6 +32,11 @@ import { measureBigDiary } from './measures/big-diary.js';
 const BENCH_DEADLINE_MS = 600_000;
 
 async function main(): Promise<void> {
+  // `npm run bench -- media`: media uploads to a bucket against the data directory, on its own.
+  if (process.argv.includes('media')) {
+    await (await import('./media.js')).benchMedia();
+    return;
+  }
   const startedAt = Date.now();
   const loadAtStart = os.loadavg();
   const [srv, floorServers] = await Promise.all([startServer(), FloorServers.start()]);

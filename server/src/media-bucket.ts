@@ -100,14 +100,22 @@ export class BucketStore extends MediaStore {
     this.client.destroy();
   }
 
-  /** Streams the file to the bucket, in parts once it is larger than one; the object appears whole on completion. */
   async publish(tempFile: string, name: string): Promise<void> {
+    await this.receive(name, fs.createReadStream(tempFile));
+    await fsp.rm(tempFile, { force: true });
+  }
+
+  /**
+   * Streams to the bucket, in parts once larger than one (a few parts in memory at most); the
+   * object appears whole on completion, and a failed upload is aborted with its parts.
+   */
+  async receive(name: string, source: Readable): Promise<void> {
     const upload = new Upload({
       client: this.client,
       params: {
         Bucket: this.settings.bucket,
         Key: this.key(name),
-        Body: fs.createReadStream(tempFile),
+        Body: source,
         ContentType: CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)],
         CacheControl: 'private, max-age=31536000, immutable',
       },
@@ -115,8 +123,12 @@ export class BucketStore extends MediaStore {
       queueSize: PARTS_IN_FLIGHT,
       leavePartsOnError: false,
     });
-    await upload.done();
-    await fsp.rm(tempFile, { force: true });
+    try {
+      await upload.done();
+    } finally {
+      // Whatever the upload did not read is not read by anyone else.
+      source.destroy();
+    }
   }
 
   async stat(name: string): Promise<StoredFile | undefined> {

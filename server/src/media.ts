@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FileTypeResult } from 'file-type';
 import type { ImagePool, PhotoOutcome } from './image-pool.js';
 
@@ -74,6 +75,11 @@ export abstract class MediaStore {
 
   /** Moves a complete temporary file into the store; only then can the name be read. */
   abstract publish(tempFile: string, name: string): Promise<void>;
+  /**
+   * Stores the stream's bytes under the name, whole or (when the stream fails) not at all, with
+   * no more of it in memory at once than a few buffers.
+   */
+  abstract receive(name: string, source: Readable): Promise<void>;
   /** Size and time of a stored file; only for names that passed `MEDIA_NAME`. */
   abstract stat(name: string): Promise<StoredFile | undefined>;
   /** The bytes of a stored file, or the range `start`–`end` (inclusive) of them. */
@@ -177,6 +183,16 @@ export class DirectoryStore extends MediaStore {
   /** The rename is what makes the file visible, whole. */
   async publish(tempFile: string, name: string): Promise<void> {
     await fsp.rename(tempFile, this.filePath(name));
+  }
+
+  async receive(name: string, source: Readable): Promise<void> {
+    const temp = this.tempPath();
+    try {
+      await pipeline(source, fs.createWriteStream(temp, { flags: 'wx' }));
+      await this.publish(temp, name);
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
   }
 
   async stat(name: string): Promise<StoredFile | undefined> {

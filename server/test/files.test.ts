@@ -263,6 +263,33 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
       expect(part.rawPayload.equals(video.subarray(0, 10))).toBe(true);
     });
 
+    it('stores a video of several parts byte for byte and serves a range across the end of a part', async () => {
+      const part = 5 * 1024 * 1024;
+      const video = Buffer.concat([tinyMp4, crypto.randomBytes(2 * part + 12345)]);
+      const res = await upload([imagePart(video, 'long.mp4')]);
+      expect(res.status).toBe(201);
+      expect((await stored(res.json.image_url)).equals(video)).toBe(true);
+      const [start, end] = [part - 100, part + 99];
+      const got = await srv.app.inject({ method: 'GET', url: `/api/${res.json.image_url}`, headers: { range: `bytes=${start}-${end}` } });
+      expect(got.statusCode).toBe(206);
+      expect(got.headers['content-range']).toBe(`bytes ${start}-${end}/${video.length}`);
+      expect(got.rawPayload.equals(video.subarray(start, end + 1))).toBe(true);
+      expect(temporaries()).toEqual([]);
+    });
+
+    it('writes a video to the disk only where the disk is its store', async () => {
+      const seen = new Set<string>();
+      const watcher = fs.watch(path.join(srv.dataDir, 'media', '.tmp'), (_event, name) => name && seen.add(name));
+      try {
+        const res = await upload([imagePart(Buffer.concat([tinyMp4, crypto.randomBytes(6 * 1024 * 1024)]), 'clip.mp4')]);
+        expect(res.status).toBe(201);
+      } finally {
+        watcher.close();
+      }
+      // In the data directory a temporary is renamed into place; to a bucket the bytes go straight on.
+      expect(seen.size).toBe(db.store === 'bucket' ? 0 : 1);
+    });
+
     it.each([
       ['bytes=10-', 206, (n: number) => `bytes 10-${n - 1}/${n}`, (v: Buffer) => v.subarray(10)],
       ['bytes=-4', 206, (n: number) => `bytes ${n - 4}-${n - 1}/${n}`, (v: Buffer) => v.subarray(-4)],

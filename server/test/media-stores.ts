@@ -25,6 +25,12 @@ interface BucketServer {
 
 let running: Promise<BucketServer> | undefined;
 
+/** Puts the protocol server's keys back where the SDK's chain looks, after a test changed them. */
+export function restoreBucketKeys(): void {
+  process.env.AWS_ACCESS_KEY_ID = KEY;
+  process.env.AWS_SECRET_ACCESS_KEY = KEY;
+}
+
 /** One protocol server per test process, on a free loopback port, in a folder of its own. */
 export function bucketServer(): Promise<BucketServer> {
   running ??= (async () => {
@@ -34,8 +40,7 @@ export function bucketServer(): Promise<BucketServer> {
     const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: root, allowMismatchedSignatures: true });
     const address = (await server.run()) as AddressInfo;
     process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
-    process.env.AWS_ACCESS_KEY_ID = KEY;
-    process.env.AWS_SECRET_ACCESS_KEY = KEY;
+    restoreBucketKeys();
     const endpoint = `http://127.0.0.1:${address.port}`;
     const client = new S3Client({
       endpoint,

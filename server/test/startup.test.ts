@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { listenFailure, startupLine } from '../src/startup.js';
+import { bucketServer } from './media-stores.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -88,5 +89,28 @@ describe('starting the server', () => {
     } finally {
       taken.close();
     }
+  }, 30_000);
+
+  it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
+    ['a bucket name that cannot be one', async () => ({ MEDIA_S3_BUCKET: 'My Media' }), /^MEDIA_S3_BUCKET must be a bucket name/],
+    [
+      'a bucket that does not exist',
+      async () => ({
+        MEDIA_S3_BUCKET: 'no-such-bucket',
+        MEDIA_S3_ENDPOINT: (await bucketServer()).endpoint,
+        MEDIA_S3_FORCE_PATH_STYLE: '1',
+        AWS_ACCESS_KEY_ID: 'S3RVER',
+        AWS_SECRET_ACCESS_KEY: 'never-printed-secret',
+      }),
+      /^Media: bucket "no-such-bucket" at 127\.0\.0\.1:\d+ does not exist\./,
+    ],
+  ])('stops with one line, without a stack trace or the credentials, for %s', async (_case, env, message) => {
+    const result = await run(await env(), () => false);
+    expect(result.code).toBe(1);
+    expect(result.stderr.split('\n').filter((line) => line.startsWith('Media:') || line.startsWith('MEDIA_'))).toEqual([
+      expect.stringMatching(message),
+    ]);
+    expect(result.stderr + result.stdout).not.toMatch(/\n\s+at /);
+    expect(result.stderr + result.stdout).not.toContain('never-printed-secret');
   }, 30_000);
 });

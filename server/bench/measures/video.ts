@@ -13,7 +13,7 @@ import { MiB, RssSampler, log, rssMiB } from '../load.js';
 const VIDEO_BYTES = 300 * MiB; // the largest video the server accepts
 
 /** A file that opens with a real MP4 `ftyp` box and is zeros after it; sparse, so quick to make. */
-function makeVideo(file: string, size: number): void {
+export function makeVideo(file: string, size: number): void {
   const ftyp = Buffer.alloc(32);
   ftyp.writeUInt32BE(32, 0);
   ftyp.write('ftypisom', 4, 'latin1');
@@ -29,7 +29,7 @@ function makeVideo(file: string, size: number): void {
 }
 
 /** Streams the file from disk as one multipart part with a known length. */
-function uploadVideo(srv: ServerUnderTest, token: string, file: string): Promise<{ status: number; body: string; ms: number }> {
+export function uploadVideo(srv: ServerUnderTest, token: string, file: string): Promise<{ status: number; body: string; ms: number }> {
   const size = fs.statSync(file).size;
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`;
   const head = Buffer.from(

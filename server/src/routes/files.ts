@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeFromBuffer } from 'file-type';
 import type { AppContext } from '../context.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
@@ -43,6 +44,22 @@ const tookTooLong = () =>
 
 const UPLOAD_TIMEOUT = 'UPLOAD_TIMEOUT';
 
+/** The first bytes of an upload, from which its type is told: far more than any of ours needs. */
+const TYPE_SAMPLE_BYTES = 64 * 1024;
+
+type Received =
+  | { kind: 'photo'; file: string; size: number }
+  /** Already in the store, under this name. */
+  | { kind: 'video'; name: string; size: number }
+  | { kind: 'empty' }
+  | { kind: 'unsupported' };
+
+/** A fault answered by the bucket's service, or the SDK's own on the way to it. */
+function isStoreError(err: unknown): boolean {
+  const e = err as { $metadata?: unknown; $fault?: unknown; name?: string };
+  return e?.$metadata !== undefined || e?.$fault !== undefined || e?.name === 'TimeoutError';
+}
+
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
   return typeof (err as { errno?: unknown }).errno === 'number';
@@ -73,33 +90,80 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     // Any other body type gets the upload's own answer instead of a generic 415; it is never read.
     app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-    /** Streams the part to a temporary file; answers 413 when it was cut off at the size limit. */
-    async function receive(part: MultipartFile): Promise<{ file: string; size: number }> {
-      const file = store.tempPath();
+    /**
+     * Receives the part by its first bytes' type: a photo into a temporary file for the encoder,
+     * a video straight into the store under a new name, anything else read and dropped (its answer
+     * waits for the end, which may still show it too large). Answers 413 when it was cut off at the
+     * size limit; nothing of a failed upload stays.
+     */
+    async function receive(part: MultipartFile, timedOut: () => boolean): Promise<Received> {
+      const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      let size = 0;
+      let temp: string | undefined;
+      let video: string | undefined;
       try {
-        await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' }));
+        const head: Buffer[] = [];
+        let headBytes = 0;
+        while (headBytes < TYPE_SAMPLE_BYTES) {
+          const next = await chunks.next();
+          if (next.done) break;
+          head.push(next.value);
+          headBytes += next.value.length;
+        }
+        const sample = Buffer.concat(head);
+        const kind = sample.length > 0 ? classify(await fileTypeFromBuffer(sample)) : undefined;
+        const body = Readable.from(
+          (async function* () {
+            size += sample.length;
+            if (sample.length > 0) yield sample;
+            for (;;) {
+              const next = await chunks.next();
+              if (next.done) return;
+              size += next.value.length;
+              yield next.value;
+            }
+          })(),
+          { objectMode: false },
+        );
+        if (kind?.kind === 'photo') {
+          temp = store.tempPath();
+          await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
+        } else if (kind?.kind === 'video') {
+          const name = `${store.newName()}.${kind.ext}`;
+          await store.receive(name, body);
+          video = name;
+        } else {
+          await pipeline(body, new Writable({ write: (_chunk, _enc, done) => done() }));
+        }
         if (part.file.truncated) throw tooLarge('file', maxFileBytes);
-        const { size } = await fsp.stat(file);
-        return { file, size };
+        if (size === 0) return { kind: 'empty' };
+        if (temp) return { kind: 'photo', file: temp, size };
+        if (video) return { kind: 'video', name: video, size };
+        return { kind: 'unsupported' };
       } catch (err) {
-        await fsp.rm(file, { force: true });
+        if (temp) await fsp.rm(temp, { force: true });
+        if (video) await store.remove([video]);
+        if (timedOut()) throw tookTooLong();
         if (err instanceof ApiError || isSystemError(err)) throw err;
         const code = (err as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge('file', maxFileBytes);
-        if (code === UPLOAD_TIMEOUT) throw tookTooLong();
+        // The store's own faults (a bucket refusing, unreachable) are ours, not the client's.
+        if (isStoreError(err)) throw err;
         throw malformed();
       }
     }
 
     /** Receives the file part within the upload's time, so that no temporary outlives it. */
-    async function receiveInTime(request: FastifyRequest): Promise<{ file: string; size: number }> {
+    async function receiveInTime(request: FastifyRequest): Promise<Received> {
       let part: MultipartFile | undefined;
+      let timedOut = false;
       let expire!: () => void;
       const expired = new Promise<never>((_resolve, reject) => {
         expire = () => reject(tookTooLong());
       });
       expired.catch(() => {});
       const timer = setTimeout(() => {
+        timedOut = true;
         if (part) part.file.destroy(Object.assign(new Error('upload timed out'), { code: UPLOAD_TIMEOUT }));
         else expire();
       }, uploadTimeoutMs);
@@ -122,7 +186,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           part.file.resume();
           throw noFile();
         }
-        return await receive(part);
+        return await receive(part, () => timedOut);
       } finally {
         clearTimeout(timer);
       }
@@ -142,22 +206,22 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!request.isMultipart()) throw noFile();
       const deadline = Date.now() + uploadTimeoutMs;
       const upload = await receiveInTime(request);
-      try {
-        if (upload.size === 0) throw fieldError('image', 'The submitted file is empty.');
-        const kind = classify(await fileTypeFromFile(upload.file));
-        if (!kind) throw unsupported();
-        const name = store.newName();
-        if (kind.kind === 'video') {
-          if (upload.size > maxVideoBytes) throw tooLarge('video', maxVideoBytes);
-          await store.publish(upload.file, `${name}.${kind.ext}`);
-          await owned(request.user.id, [`${name}.${kind.ext}`]);
-          reply.code(201);
-          return { image_url: `media/${name}.${kind.ext}` };
+      if (upload.kind === 'empty') throw fieldError('image', 'The submitted file is empty.');
+      if (upload.kind === 'unsupported') throw unsupported();
+      if (upload.kind === 'video') {
+        if (upload.size > maxVideoBytes) {
+          await store.remove([upload.name]);
+          throw tooLarge('video', maxVideoBytes);
         }
+        await owned(request.user.id, [upload.name]);
+        reply.code(201);
+        return { image_url: `media/${upload.name}` };
+      }
+      try {
         if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
         let stored: { main: string; thumb: string };
         try {
-          stored = await store.storePhoto(upload.file, name, { images: ctx.images, maxPixels: maxPhotoPixels, deadline });
+          stored = await store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline });
         } catch (err) {
           if (err instanceof ImagesBusy) throw busy(err.retryAfterSeconds);
           if (!(err instanceof PhotoRefused)) throw err;
