@@ -1,7 +1,16 @@
 // The parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  export interface Request {
+    method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    path: string;
+    headers?: Record<string, string>;
+  }
   export interface Options {
-    url: string;
+    /** Several URLs share the connections out among them in turn. */
+    url: string | string[];
+    /** Each connection goes through these in a loop. */
+    requests?: Request[];
+    workers?: number;
     method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
     headers?: Record<string, string>;
     body?: string;

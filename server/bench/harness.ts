@@ -37,6 +37,14 @@ export interface ServerUnderTest {
   dataDir: string;
   dbUrl?: string;
   dbSchema?: string;
+  /** False for one of several processes on a store the caller made and removes. */
+  ownsStore: boolean;
+}
+
+/** A data directory and schema that several servers share; `startServer` leaves them be. */
+export interface SharedStore {
+  dataDir: string;
+  dbSchema?: string;
 }
 
 /** Every LIMIT_* setting the server reads, so that none is forgotten when one is added. */
@@ -50,12 +58,14 @@ export async function startServer(
   nodeArgs: string[] = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
   /** Further settings of this server, e.g. the bucket's. */
   settings: Record<string, string> = {},
+  shared?: SharedStore,
+  port?: number,
 ): Promise<ServerUnderTest> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-bench-'));
-  const port = await freePort();
+  const dataDir = shared?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-bench-'));
+  port ??= await freePort();
   const base = `http://127.0.0.1:${port}`;
   const dbUrl = process.env.DATABASE_URL || undefined;
-  const dbSchema = dbUrl ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined;
+  const dbSchema = shared ? shared.dbSchema : dbUrl ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined;
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['SMTP_URL', 'FCM_CREDENTIALS', 'CORS_ORIGINS', 'TRUST_PROXY', 'MAX_PHOTO_BYTES', 'MAX_VIDEO_BYTES', 'DATABASE_SCHEMA']) {
@@ -84,7 +94,7 @@ export async function startServer(
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  const srv = { base, port, child, dataDir, dbUrl, dbSchema };
+  const srv = { base, port, child, dataDir, dbUrl, dbSchema, ownsStore: !shared };
 
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -108,6 +118,7 @@ export async function stopServer(srv: ServerUnderTest): Promise<void> {
     await exited;
     clearTimeout(timer);
   }
+  if (!srv.ownsStore) return;
   fs.rmSync(srv.dataDir, { recursive: true, force: true });
   if (srv.dbUrl && srv.dbSchema) {
     const client = new pg.Client({ connectionString: srv.dbUrl });

@@ -99,4 +99,6 @@ async function main(): Promise<void> {
   printReport({ startedAt, loadAtStart, database: srv.dbUrl ? 'PostgreSQL' : 'SQLite' }, floors, rows);
 }
 
-await main();
+// `npm run bench -- processes`: three server processes against one, a run of its own.
+if (process.argv.includes('processes')) await (await import('./processes.js')).main();
+else await main();

@@ -12,9 +12,10 @@ import { log, ms, quantile } from '../load.js';
 import { STREAM_USERS } from '../seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const STREAMS_PER_USER = 10;
+export const STREAMS_PER_USER = 10;
 
-async function pushDelivery(
+/** Streams held on `srv`, each recipient's POST through `api` (which may be another process). */
+export async function pushDelivery(
   api: Client,
   srv: ServerUnderTest,
   sender: BenchUser,

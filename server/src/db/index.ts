@@ -38,6 +38,11 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
       await setup.connect();
       try {
         await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } catch (err) {
+        // Processes started together race on a fresh schema: IF NOT EXISTS is no lock, and the
+        // loser is told so by the catalog's unique index. Either way the schema is there now.
+        const code = (err as { code?: string }).code;
+        if (code !== '23505' && code !== '42P06') throw err;
       } finally {
         await setup.end();
       }
