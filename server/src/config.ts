@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError } from './startup.js';
@@ -44,7 +45,8 @@ export interface Config {
   mailFrom: string;
   fcmCredentials?: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Addresses of the reverse proxies whose `X-Forwarded-*` headers count (proxy-addr's forms); none when empty. */
+  trustProxy: string[];
   /** Built app to serve at `/`; skipped when the folder has no index.html. */
   appDir: string;
   limits: Limits;
@@ -82,6 +84,30 @@ function flag(raw: string | undefined): boolean {
   return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
 }
 
+/** The private ranges a proxy in front usually has: the same machine or a private network. */
+const PRIVATE_PROXIES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Only proxies named are believed. Believing every hop would make the leftmost `X-Forwarded-For`
+ * entry the client's address, and a client may send that entry itself to escape per-address limits.
+ */
+function trustedProxies(raw: string | undefined): string[] {
+  if (raw === undefined || raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
+  if (flag(raw)) return PRIVATE_PROXIES;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PRIVATE_PROXIES.includes(entry) || (family !== 0 && prefixOk && rest.length === 0))) {
+      throw new Error(
+        `TRUST_PROXY must be off, on (proxies on private addresses) or the proxies' addresses (IPs or CIDR ranges, comma-separated), got "${raw}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8100);
   const host = env.HOST || '127.0.0.1';
@@ -101,7 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     appDir: path.resolve(env.APP_DIR || path.join(here, '../../app/dist')),
     limits: {
       signupPerHour: int(env, 'LIMIT_SIGNUP_PER_HOUR', 10),

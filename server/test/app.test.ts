@@ -137,11 +137,12 @@ describe('deployment settings', () => {
   });
 
   it.each([
-    [true, 'https', 'max-age=31536000; includeSubDomains'],
-    [true, 'http', undefined],
+    [['loopback'], 'https', 'max-age=31536000; includeSubDomains'],
+    [['loopback'], 'http', undefined],
     // Without a trusted proxy, a client cannot claim https for itself.
-    [false, 'https', undefined],
-  ])('HSTS with trustProxy %s behind %s', async (trustProxy, proto, hsts) => {
+    [[], 'https', undefined],
+    [['10.0.0.0/8'], 'https', undefined],
+  ])('HSTS with trusted proxies %j behind %s', async (trustProxy, proto, hsts) => {
     srv = await startServer(databases[0], { config: { trustProxy } });
     const res = await srv.request({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-proto': proto } });
     expect(res.headers['strict-transport-security']).toBe(hsts);

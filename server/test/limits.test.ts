@@ -32,6 +32,27 @@ describe('limit defaults', () => {
   });
 });
 
+describe('the trusted proxies setting', () => {
+  const privateRanges = ['loopback', 'linklocal', 'uniquelocal'];
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['off', []],
+    ['0', []],
+    ['on', privateRanges],
+    ['TRUE', privateRanges],
+    ['1', privateRanges],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%s trusts %j', (raw, proxies) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(proxies);
+  });
+
+  it.each(['maybe', '2', '10.0.0.0/33', 'fd00::/129', '10.0.0.1/8/1', '10.0.0.1,', 'example.org'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+});
+
 describe.each(databases)('rate limits on $name', (db) => {
   let srv: TestServer;
   afterEach(async () => {
@@ -81,6 +102,23 @@ describe.each(databases)('rate limits on $name', (db) => {
     expect((await login(user.email, 'wrong password')).status).toBe(400);
     expectLimited(await login(user.email, user.password), 60);
     expect((await login(user.email, user.password, '10.0.0.9')).status).toBe(200);
+  });
+
+  it('counts a client behind the proxy by the address the proxy saw, whatever the client put in front of it', async () => {
+    srv = await startServer(db, { config: { trustProxy: ['uniquelocal'], limits: { loginPerMinute: 2 } as Limits } });
+    const user = await createUser(srv);
+    const behindProxy = (claimed: string, seen: string) =>
+      srv.request({
+        method: 'POST',
+        url: '/api/users/login/',
+        payload: { email: user.email, password: user.password, fcm_token: 'test' },
+        remoteAddress: '10.1.1.1',
+        headers: { 'x-forwarded-for': `${claimed}, ${seen}` },
+      });
+    expect((await behindProxy('203.0.113.1', '198.51.100.7')).status).toBe(200);
+    expect((await behindProxy('203.0.113.2', '198.51.100.7')).status).toBe(200);
+    expectLimited(await behindProxy('203.0.113.3', '198.51.100.7'), 60);
+    expect((await behindProxy('203.0.113.3', '198.51.100.8')).status).toBe(200);
   });
 
   it('locks an e-mail out after its failed logins, wherever they come from, even for the right password', async () => {
