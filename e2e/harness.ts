@@ -374,6 +374,30 @@ export async function closeBrowser(): Promise<void> {
   await b?.close();
 }
 
+/**
+ * A browser of its own with a profile on disk, its service workers allowed: Chromium installs
+ * nothing from a passing (incognito) context. Closing the context ends that browser.
+ */
+export async function profileBrowser(look: Look = {}): Promise<BrowserContext> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: look.viewport ?? viewport,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: look.colorScheme ?? 'light',
+    serviceWorkers: 'allow',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  context.on('page', (page) => watchPage(page));
+  // Chromium may still be writing its profile as it closes.
+  context.on('close', () => void fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined));
+  return context;
+}
+
 const openContexts = new Set<BrowserContext>();
 /** What the pages of open contexts wrote to the console and threw, to show when a test fails. */
 export const pageLog: string[] = [];

@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from '../../app/scripts/precompress.js';
-import { appDist, closeBrowser, chromiumPath, field, newContext, repoDir, startServer, type TestServer } from '../harness.js';
+import { appDist, closeBrowser, chromiumPath, field, profileBrowser, repoDir, startServer, type TestServer } from '../harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = 3;
@@ -32,13 +32,19 @@ async function bestPractices(port: number, url: string): Promise<Audit> {
   const category = lhr.categories['best-practices'];
   const failed = category.auditRefs
     .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 1)
-    .map((ref) => lhr.audits[ref.id].title);
+    .map((ref) => {
+      const audit = lhr.audits[ref.id];
+      // What the audit found, so that a miss says where to look.
+      const items = (audit.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [];
+      const found = items.slice(0, 3).map((item) => String(item.description ?? item.url ?? item.source ?? '').slice(0, 160));
+      return found.length ? `${audit.title} (${found.join(' | ')})` : audit.title;
+    });
   return { score: Math.round((category.score ?? 0) * 100), failed };
 }
 
 /** Chromium's own reasons, over CDP, why the page could not be installed; none once it can. */
 async function installabilityErrors(server: TestServer, app: boolean): Promise<string[]> {
-  const context = await newContext({ serviceWorkers: 'allow' });
+  const context = await profileBrowser();
   try {
     const page = await context.newPage();
     await page.goto(server.url);

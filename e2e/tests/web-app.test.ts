@@ -3,22 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   api,
   checkA11y,
-  chromiumPath,
   createUser,
   eventually,
   field,
   newContext,
+  profileBrowser,
   repoDir,
   startServer,
   type Account,
   type LoginResponse,
   type Look,
   type TestServer,
-  viewport,
 } from '../harness.js';
 
 type User = Account & { login: LoginResponse };
@@ -73,23 +72,6 @@ function contactBadge(page: Page): Locator {
     .filter({ visible: true })
     .filter({ has: page.locator('ion-label', { hasText: /^Contact$/ }) })
     .locator('ion-badge');
-}
-
-/** A browser with a profile on disk: Chromium installs nothing from a passing (incognito) context. */
-async function profileBrowser(): Promise<BrowserContext> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-e2e-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'allow',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  // Chromium may still be writing its profile as it closes.
-  context.on('close', () => void fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined));
-  return context;
 }
 
 describe('installing the app', () => {
