@@ -191,6 +191,22 @@ describe('without a network', () => {
     await eventually('the friend request that came while offline is counted', async () => (await contactBadge(page).innerText()).trim() === '1');
   });
 
+  it('a conversation on screen shows, once the network is back, what was said while it was cut', async () => {
+    const { context, page } = await visited();
+    const chats = page.locator('.chats').filter({ visible: true });
+    await chats.locator('li.row').filter({ hasText: 'Frank Faraway' }).getByRole('button').first().click();
+    const conversation = page.locator('ion-content.conversation').filter({ visible: true });
+    await conversation.waitFor();
+    await context.setOffline(true);
+    await eventually('the banner shows', async () => (await bannerText(page)) === NO_CONNECTION);
+    // A phone hears of messages by its own pushes, which a browser lacks: only asking again finds it.
+    await call(friend, 'POST', 'chat/', { buddy: me.login.user_id, message: 'Said while you were away', msg_type: 1 });
+
+    await context.setOffline(false);
+    await eventually('the banner is gone', async () => (await bannerText(page)) === '');
+    await conversation.locator('li.row').filter({ hasText: 'Said while you were away' }).waitFor();
+  });
+
   describe.each<[string, Look]>([
     ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }],
     ['390×844 dark', { viewport: { width: 390, height: 844 }, colorScheme: 'dark' }],
