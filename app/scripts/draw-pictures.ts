@@ -1,17 +1,18 @@
-// Draws the app's built-in pictures and icons as SVG and rasterises them into app/public.
+// Draws the app's built-in pictures and icons as SVG and rasterises them into app/public, and the phone apps' launcher icons and splash screens into app/android and app/ios.
 // Run from the repository root: npx tsx app/scripts/draw-pictures.ts
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { frontPicture, frontPicturePath } from '../src/components/front-picture';
-import { faceDefs, faceMarks, icons, iconSvg } from './icons.js';
+import { faceDefs, faceMarks, icons, iconSvg, launcherBackgroundXml, phonePictures, phonePictureSvg } from './icons.js';
 import { pictures, type Picture } from './pictures.js';
 
 type Sharp = ReturnType<typeof sharp>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const publicDir = path.resolve(here, '../public');
+const appDir = path.resolve(here, '..');
+const publicDir = path.join(appDir, 'public');
 const outDir = path.join(publicDir, 'assets/imgs');
 
 /** A calm, friendly face among soft circles; no text so nothing can be misread at small sizes. */
@@ -48,7 +49,7 @@ const encoders: Record<string, (image: Sharp) => Sharp> = {
 
 async function report(file: string): Promise<void> {
   const { size } = await stat(file);
-  console.log(`${path.relative(publicDir, file)}: ${(size / 1024).toFixed(1)} KB`);
+  console.log(`${path.relative(appDir, file)}: ${(size / 1024).toFixed(1)} KB`);
 }
 
 /** JPEG for the pictures named .jpg (flattened on white), palette PNG or the SVG text otherwise. */
@@ -96,3 +97,17 @@ for (const entry of icons) {
   }
   await report(target);
 }
+
+// The phone apps' launcher icons and splash screens, in place of the platform templates' own.
+for (const picture of phonePictures) {
+  const target = path.join(appDir, picture.file);
+  const width = picture.kind === 'icon' ? picture.size : picture.width;
+  const opaque = picture.kind === 'splash' || picture.drawing.shape === 'full';
+  const density = (72 * width) / (picture.kind === 'icon' ? 512 : picture.width);
+  let image = sharp(Buffer.from(phonePictureSvg(picture)), { density }).resize(width);
+  // Opaque pictures carry no alpha channel at all: the App Store refuses an icon that has one.
+  if (opaque) image = image.removeAlpha();
+  await image.png({ palette: true, colours: 256, compressionLevel: 9, effort: 10, dither: 0.6 }).toFile(target);
+  await report(target);
+}
+await writeFile(path.join(appDir, 'android/app/src/main/res/values/ic_launcher_background.xml'), launcherBackgroundXml());

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { icon, icons, iconSvg, maskableSafeRadius, themeColour, type Icon } from './icons';
+import { icon, icons, iconSvg, launcherBackgroundXml, maskableSafeRadius, phonePictures, phonePictureSvg, themeColour, type Icon } from './icons';
 import { serverPaths, webAppManifest } from './web-app';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
@@ -126,5 +126,89 @@ describe('themeColour', () => {
 
   it('names a colour the theme lacks', () => {
     expect(() => themeColour('ion-color-nothing', '')).toThrow('--ion-color-nothing');
+  });
+});
+
+describe('the phone apps’ pictures', () => {
+  const appDir = fileURLToPath(new URL('../', import.meta.url));
+  const res = 'android/app/src/main/res';
+  const ios = 'ios/App/App/Assets.xcassets';
+
+  // The sizes Android and Xcode ask for, written out here rather than worked out as the script does.
+  it.each<[string, number, number]>([
+    [`${res}/mipmap-mdpi/ic_launcher.png`, 48, 48],
+    [`${res}/mipmap-hdpi/ic_launcher_round.png`, 72, 72],
+    [`${res}/mipmap-xhdpi/ic_launcher.png`, 96, 96],
+    [`${res}/mipmap-xxhdpi/ic_launcher_round.png`, 144, 144],
+    [`${res}/mipmap-xxxhdpi/ic_launcher.png`, 192, 192],
+    [`${res}/mipmap-mdpi/ic_launcher_foreground.png`, 108, 108],
+    [`${res}/mipmap-hdpi/ic_launcher_foreground.png`, 162, 162],
+    [`${res}/mipmap-xxxhdpi/ic_launcher_foreground.png`, 432, 432],
+    [`${res}/drawable-port-mdpi/splash.png`, 320, 480],
+    [`${res}/drawable-land-xxhdpi/splash.png`, 1600, 960],
+    [`${res}/drawable-port-xxxhdpi/splash.png`, 1280, 1920],
+    [`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024],
+    [`${ios}/Splash.imageset/splash-2732x2732-1.png`, 2732, 2732],
+  ])('%s is %i×%i, as the script lists it', async (file, width, height) => {
+    const meta = await sharp(appDir + file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', width, height]);
+    const listed = phonePictures.find((p) => p.file === file);
+    expect(listed && (listed.kind === 'icon' ? [listed.size, listed.size] : [listed.width, listed.height])).toEqual([width, height]);
+  });
+
+  it.each(phonePictures.map((p) => [p.file, p] as const))('%s is stored at its size, see-through only where its shape is', async (_file, picture) => {
+    const { data, info } = await sharp(appDir + picture.file).raw().toBuffer({ resolveWithObject: true });
+    const [width, height] = picture.kind === 'icon' ? [picture.size, picture.size] : [picture.width, picture.height];
+    expect([info.width, info.height]).toEqual([width, height]);
+    const seeThrough = picture.kind === 'icon' && picture.drawing.shape !== 'full';
+    // Opaque pictures have no alpha channel at all; the others have clear corners.
+    expect(info.channels).toBe(seeThrough ? 4 : 3);
+    if (seeThrough) expect(data[3]).toBe(0);
+    else expect(hex(data, 0)).toBe(primary);
+  });
+
+  it.each(phonePictures.filter((p) => p.kind === 'icon' && p.size <= 512).map((p) => [p.file, p] as const))(
+    '%s is what the drawing renders today',
+    async (_file, picture) => {
+      const size = picture.kind === 'icon' ? picture.size : 0;
+      const drawn = await sharp(Buffer.from(phonePictureSvg(picture)), { density: (72 * size) / 512 }).resize(size).flatten({ background: '#ffffff' }).raw().toBuffer();
+      const stored = await sharp(appDir + picture.file).flatten({ background: '#ffffff' }).raw().toBuffer();
+      let moved = 0;
+      for (let i = 0; i < drawn.length; i++) if (Math.abs(drawn[i] - stored[i]) > 96) moved++;
+      expect(moved).toBeLessThan(16);
+    },
+  );
+
+  it('keeps every adaptive foreground inside the circle all launcher masks leave (66 of 108 units)', async () => {
+    const foregrounds = phonePictures.filter((p) => p.file.endsWith('ic_launcher_foreground.png'));
+    expect(foregrounds).toHaveLength(5);
+    for (const picture of foregrounds) {
+      const { data, info } = await sharp(appDir + picture.file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const size = info.width;
+      const outside: string[] = [];
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) <= (33 / 108) * size) continue;
+          if (data[(y * size + x) * 4 + 3] > 0) outside.push(`${x},${y}`);
+        }
+      }
+      expect({ file: picture.file, outside: outside.slice(0, 3) }).toEqual({ file: picture.file, outside: [] });
+    }
+  });
+
+  it.each([
+    [`${ios}/AppIcon.appiconset/Contents.json`],
+    [`${ios}/Splash.imageset/Contents.json`],
+  ])('%s names exactly the pictures drawn for it', async (contents) => {
+    const named = (JSON.parse(await readFile(appDir + contents, 'utf8')) as { images: Array<{ filename: string }> }).images.map((i) => i.filename);
+    const folder = contents.slice(0, -'Contents.json'.length);
+    const drawn = phonePictures.filter((p) => p.file.startsWith(folder)).map((p) => p.file.slice(folder.length));
+    expect([...named].sort()).toEqual([...drawn].sort());
+  });
+
+  it('lays the adaptive icon on the theme colour', async () => {
+    const xml = await readFile(appDir + `${res}/values/ic_launcher_background.xml`, 'utf8');
+    expect(xml).toBe(launcherBackgroundXml());
+    expect(xml.toLowerCase()).toContain(`>${primary}<`);
   });
 });
