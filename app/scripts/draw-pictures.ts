@@ -1,4 +1,5 @@
-// Draws the app's built-in pictures and icons as SVG and rasterises them into app/public, and the phone apps' launcher icons and splash screens into app/android and app/ios.
+// Draws the app's built-in pictures and icons as SVG and rasterises them into app/public, and the
+// phone apps' launcher icons and splash screens into app/android and app/ios.
 // Run from the repository root: npx tsx app/scripts/draw-pictures.ts
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
