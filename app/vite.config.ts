@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress.js';
 import { firstScreen } from './scripts/first-screen.js';
 import { firstBundleGuard } from './scripts/first-bundle.js';
+import { webApp } from './scripts/web-app.js';
 
 const server = 'http://127.0.0.1:8100';
 const base = '/';
@@ -29,6 +30,7 @@ export default defineConfig({
         ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
       ],
     }),
+    webApp(base),
     precompress(),
   ],
   resolve: {

@@ -94,8 +94,9 @@ export interface ClockedServer extends TestServer {
   setClock(now: number): Promise<void>;
 }
 
-export function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  return launchServer(env);
+/** With `port`, on that port: a server started again where a stopped one was, for the same origin. */
+export function startServer(env: Record<string, string> = {}, port?: number): Promise<TestServer> {
+  return launchServer(env, undefined, port);
 }
 
 /**
@@ -107,8 +108,8 @@ export async function startClockedServer(startAt: number, env: Record<string, st
   return server as ClockedServer;
 }
 
-async function launchServer(env: Record<string, string>, clockStart?: number): Promise<TestServer> {
-  const port = await freePort();
+async function launchServer(env: Record<string, string>, clockStart?: number, port?: number): Promise<TestServer> {
+  port ??= await freePort();
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-e2e-'));
   const url = `http://127.0.0.1:${port}/`;
   const childEnv: NodeJS.ProcessEnv = {
@@ -373,6 +374,30 @@ export async function closeBrowser(): Promise<void> {
   await b?.close();
 }
 
+/**
+ * A browser of its own with a profile on disk, its service workers allowed: Chromium installs
+ * nothing from a passing (incognito) context. Closing the context ends that browser.
+ */
+export async function profileBrowser(look: Look = {}): Promise<BrowserContext> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: look.viewport ?? viewport,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: look.colorScheme ?? 'light',
+    serviceWorkers: 'allow',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  context.on('page', (page) => watchPage(page));
+  // Chromium may still be writing its profile as it closes.
+  context.on('close', () => void fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined));
+  return context;
+}
+
 const openContexts = new Set<BrowserContext>();
 /** What the pages of open contexts wrote to the console and threw, to show when a test fails. */
 export const pageLog: string[] = [];
@@ -388,7 +413,15 @@ export interface Look {
  * With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on
  * the browser's notification stream. `timeZone`: the IANA zone the browser is in.
  */
-export type Screen = Look & { desktop?: boolean; timeZone?: string };
+export type Screen = Look & {
+  desktop?: boolean;
+  timeZone?: string;
+  /**
+   * The app's service worker, off unless asked for: requests it passes on are out of reach of
+   * `page.route`, and a test that reloads would otherwise get the copy it kept.
+   */
+  serviceWorkers?: 'allow' | 'block';
+};
 
 const userAgents = {
   md: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
@@ -403,6 +436,7 @@ export async function newContext(look: Screen = {}): Promise<BrowserContext> {
     hasTouch: !look.desktop,
     locale: 'en-GB',
     colorScheme: look.colorScheme ?? 'light',
+    serviceWorkers: look.serviceWorkers ?? 'block',
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
     ...(look.timeZone ? { timezoneId: look.timeZone } : {}),
   });

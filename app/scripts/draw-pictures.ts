@@ -1,16 +1,19 @@
-// Draws the app's built-in pictures as SVG and rasterises them into app/public/assets/imgs.
+// Draws the app's built-in pictures and icons as SVG and rasterises them into app/public, and the
+// phone apps' launcher icons and splash screens into app/android and app/ios.
 // Run from the repository root: npx tsx app/scripts/draw-pictures.ts
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { frontPicture, frontPicturePath } from '../src/components/front-picture';
+import { faceDefs, faceMarks, icons, iconSvg, launcherBackgroundXml, phonePictures, phonePictureSvg } from './icons.js';
 import { pictures, type Picture } from './pictures.js';
 
 type Sharp = ReturnType<typeof sharp>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const publicDir = path.resolve(here, '../public');
+const appDir = path.resolve(here, '..');
+const publicDir = path.join(appDir, 'public');
 const outDir = path.join(publicDir, 'assets/imgs');
 
 /** A calm, friendly face among soft circles; no text so nothing can be misread at small sizes. */
@@ -25,14 +28,7 @@ function frontPage(): string {
       <stop offset="0" stop-color="#8ab8f0" stop-opacity="0.5"/>
       <stop offset="1" stop-color="#8ab8f0" stop-opacity="0"/>
     </radialGradient>
-    <linearGradient id="face" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#e9f8f6"/>
-      <stop offset="1" stop-color="#dcebfb"/>
-    </linearGradient>
-    <linearGradient id="ring" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#2bb3a6"/>
-      <stop offset="1" stop-color="#3a7bd5"/>
-    </linearGradient>
+    ${faceDefs}
   </defs>
   <circle cx="235" cy="215" r="210" fill="url(#glowA)"/>
   <circle cx="565" cy="385" r="210" fill="url(#glowB)"/>
@@ -40,12 +36,7 @@ function frontPage(): string {
   <circle cx="175" cy="450" r="34" fill="#c9dcf6" opacity="0.85"/>
   <circle cx="690" cy="250" r="18" fill="#9fd6f0" opacity="0.8"/>
   <circle cx="120" cy="300" r="14" fill="#a6e2da" opacity="0.8"/>
-  <circle cx="400" cy="300" r="178" fill="url(#face)" stroke="url(#ring)" stroke-width="14"/>
-  <path d="M 318 262 q 22 -24 44 0" fill="none" stroke="#2a8f9c" stroke-width="13" stroke-linecap="round"/>
-  <path d="M 438 262 q 22 -24 44 0" fill="none" stroke="#2a8f9c" stroke-width="13" stroke-linecap="round"/>
-  <path d="M 326 342 q 74 70 148 0" fill="none" stroke="#2f7fc4" stroke-width="14" stroke-linecap="round"/>
-  <circle cx="300" cy="322" r="20" fill="#f6b9b0" opacity="0.45"/>
-  <circle cx="500" cy="322" r="20" fill="#f6b9b0" opacity="0.45"/>
+  ${faceMarks}
   <path d="M 560 110 l 8 22 l 22 8 l -22 8 l -8 22 l -8 -22 l -22 -8 l 22 -8 z" fill="#3fb8aa" opacity="0.75"/>
   <path d="M 232 470 l 6 16 l 16 6 l -16 6 l -6 16 l -6 -16 l -16 -6 l 16 -6 z" fill="#5b93de" opacity="0.7"/>
 </svg>`;
@@ -59,7 +50,7 @@ const encoders: Record<string, (image: Sharp) => Sharp> = {
 
 async function report(file: string): Promise<void> {
   const { size } = await stat(file);
-  console.log(`${path.relative(outDir, file)}: ${(size / 1024).toFixed(1)} KB`);
+  console.log(`${path.relative(appDir, file)}: ${(size / 1024).toFixed(1)} KB`);
 }
 
 /** JPEG for the pictures named .jpg (flattened on white), palette PNG or the SVG text otherwise. */
@@ -92,3 +83,32 @@ for (const width of frontPicture.widths) {
     await report(target);
   }
 }
+
+// Icons too are drawn from the vector at each size; the favicon stays a vector.
+for (const entry of icons) {
+  const target = path.join(publicDir, entry.file);
+  await mkdir(path.dirname(target), { recursive: true });
+  if (entry.format === 'svg') {
+    await writeFile(target, iconSvg(entry.drawing, entry.size) + '\n');
+  } else {
+    await sharp(Buffer.from(iconSvg(entry.drawing, entry.size)), { density: (72 * entry.size) / 512 })
+      .resize(entry.size)
+      .png({ palette: true, colours: 256, compressionLevel: 9, effort: 10, dither: 0.6 })
+      .toFile(target);
+  }
+  await report(target);
+}
+
+// The phone apps' launcher icons and splash screens, in place of the platform templates' own.
+for (const picture of phonePictures) {
+  const target = path.join(appDir, picture.file);
+  const width = picture.kind === 'icon' ? picture.size : picture.width;
+  const opaque = picture.kind === 'splash' || picture.drawing.shape === 'full';
+  const density = (72 * width) / (picture.kind === 'icon' ? 512 : picture.width);
+  let image = sharp(Buffer.from(phonePictureSvg(picture)), { density }).resize(width);
+  // Opaque pictures carry no alpha channel at all: the App Store refuses an icon that has one.
+  if (opaque) image = image.removeAlpha();
+  await image.png({ palette: true, colours: 256, compressionLevel: 9, effort: 10, dither: 0.6 }).toFile(target);
+  await report(target);
+}
+await writeFile(path.join(appDir, 'android/app/src/main/res/values/ic_launcher_background.xml'), launcherBackgroundXml());

@@ -17,6 +17,10 @@ function writeBuiltApp(dir: string): void {
     'assets/index-B4x9Qe1z.js': script,
     'assets/index-Cq7PzL0a.css': style,
     'assets/imgs/front.webp': picture,
+    // The service worker and the web app manifest keep their names from build to build.
+    'sw.js': `importScripts('workbox-2fbc6a65.js');\n${'self.precache([]);\n'.repeat(40)}`,
+    'workbox-2fbc6a65.js': script,
+    'manifest.webmanifest': JSON.stringify({ name: 'Face Diary', short_name: 'Face Diary', icons: [], start_url: '/' }),
   };
   for (const [name, body] of Object.entries(files)) {
     const file = path.join(dir, name);
@@ -91,12 +95,26 @@ describe.each(databases)('the built app on $name', (db) => {
     ['/gallery', 'no-cache'],
     ['/contacts/12', 'no-cache'],
     ['/assets/imgs/front.webp', 'no-cache'],
+    // A browser must see a new worker and manifest at the next start, or the old version stays on.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/workbox-2fbc6a65.js', 'no-cache'],
   ])('%s is sent with Cache-Control "%s", compressed or not', async (url, cacheControl) => {
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
       const res = await get(url, { accept: 'text/html,*/*', 'accept-encoding': acceptEncoding });
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe(cacheControl);
     }
+  });
+
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('sends %s as %s, never the app page in its place', async (url, type) => {
+    const res = await get(url, { accept: '*/*', 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)).not.toContain('<html');
   });
 
   it('sends a file the build left uncompressed as it is', async () => {

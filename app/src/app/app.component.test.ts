@@ -20,6 +20,7 @@ function start() {
   };
   const a = analytics();
   const configured: ImageCacheSettings[] = [];
+  const restoredListeners = new Set<() => void>();
   const user = new UserProvider(k.http, k.session, k.common, new EventBus());
   const getuserprofile = user.getuserprofile.bind(user);
   user.getuserprofile = () => {
@@ -55,9 +56,16 @@ function start() {
     user,
     session: k.session,
     navigation,
+    connectivity: {
+      onRestored: (listener) => {
+        restoredListeners.add(listener);
+        return () => restoredListeners.delete(listener);
+      },
+    },
     log: quietLog,
   });
-  return { ...k, app, log, ready, analytics: a.sink, configured, navigation };
+  const restore = () => [...restoredListeners].forEach((listener) => listener());
+  return { ...k, app, log, ready, analytics: a.sink, configured, navigation, restore, restoredListeners };
 }
 
 describe('AppComponent start-up', () => {
@@ -164,5 +172,58 @@ describe('knownRoot', () => {
     const s = sessionKit();
     if (stored !== undefined) await s.persistent.set('userData', stored);
     expect(await knownRoot(s.common)).toBe(root);
+  });
+});
+
+describe('AppComponent start-up without a network', () => {
+  /** `then` queues the answer to the next profile fetch. */
+  async function offlineStart(then: (s: ReturnType<typeof start>) => void = (s) => s.http.fail('GET users/profile/')) {
+    const s = start();
+    await s.persistent.set('userData', JSON.stringify({ token: 'good' }));
+    s.http.fail('GET users/profile/');
+    then(s);
+    const started = s.app.start();
+    s.ready();
+    await started;
+    return s;
+  }
+
+  const profileFetches = (s: ReturnType<typeof start>) => s.log.filter((l) => l === 'profile fetch').length;
+
+  it('shows the login screen and waits for the server before asking again', async () => {
+    const s = await offlineStart();
+    expect(s.log.slice(-2)).toEqual(['root LoginPage', 'splash hidden']);
+    expect(profileFetches(s)).toBe(1);
+    expect(s.restoredListeners.size).toBe(1);
+  });
+
+  it.each<[string, (s: ReturnType<typeof start>) => void, string, number]>([
+    ['a good session opens the tab bar', (s) => s.http.reply('GET users/profile/', 200, { details: profile }), 'TabsPage', 0],
+    ['a refused one stays on the login screen and asks no more', (s) => s.http.reply('GET users/profile/', 401, { detail: 'Invalid token.' }), 'LoginPage', 0],
+    ['no answer again waits for the next return', (s) => s.http.fail('GET users/profile/'), 'LoginPage', 1],
+  ])('when the server is back, %s', async (_case, answer, root, listening) => {
+    const s = await offlineStart(answer);
+    s.restore();
+    await settle();
+    expect(profileFetches(s)).toBe(2);
+    expect(s.navigation.currentRoot).toBe(root);
+    expect(s.restoredListeners.size).toBe(listening);
+  });
+
+  it('asks nothing when the user has left the login screens meanwhile', async () => {
+    const s = await offlineStart();
+    await s.navigation.setRoot('TabsPage');
+    s.restore();
+    await settle();
+    expect(profileFetches(s)).toBe(1);
+  });
+
+  it('a refused token at start is not asked again when the network comes back', async () => {
+    const s = start();
+    s.http.reply('GET users/profile/', 401, { detail: 'Invalid token.' });
+    const started = s.app.start();
+    s.ready();
+    await started;
+    expect(s.restoredListeners.size).toBe(0);
   });
 });

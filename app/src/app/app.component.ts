@@ -5,6 +5,7 @@ import type { Navigation } from '../platform/navigation';
 import type { KeyValueStore } from '../platform/storage';
 import { NO_SESSION } from '../services/common';
 import type { UserProfile } from '../services/user';
+import { isUnreachable } from './connectivity';
 import type { RootScreen } from './screens';
 
 export const startupPermissions = ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
@@ -18,7 +19,9 @@ export interface AppComponentDeps {
   analytics: AnalyticsService;
   user: { getuserprofile(): Promise<UserProfile> };
   session: KeyValueStore;
-  navigation: Pick<Navigation, 'setRoot'>;
+  navigation: Pick<Navigation, 'setRoot'> & { readonly currentRoot?: string };
+  /** When start-up could not reach the server, it asks again once the server is back. */
+  connectivity?: { onRestored(listener: () => void): () => void };
   log?: Pick<Console, 'info' | 'warn'>;
 }
 
@@ -62,8 +65,35 @@ export class AppComponent {
     } catch (failure) {
       log.info('no valid session, showing the login screen', failure);
       await this.setRoot('LoginPage');
+      if (isUnreachable(failure)) this.askAgainWhenReachable();
       return;
     }
+    await this.openSession(profile);
+  }
+
+  /** The stored session may still be good: it is tried again while nobody has left the login screens. */
+  private askAgainWhenReachable(): void {
+    const { connectivity, navigation, user } = this.deps;
+    if (!connectivity) return;
+    const stop = connectivity.onRestored(() => {
+      stop();
+      if (navigation.currentRoot !== 'LoginPage') return;
+      const log = this.deps.log ?? console;
+      user
+        .getuserprofile()
+        .then(
+          (profile) => (navigation.currentRoot === 'LoginPage' ? this.openSession(profile) : undefined),
+          (failure: unknown) => {
+            if (isUnreachable(failure)) this.askAgainWhenReachable();
+            else log.info('the stored session is not valid', failure);
+          },
+        )
+        .catch((error: unknown) => log.warn('the session did not open', error));
+    });
+  }
+
+  private async openSession(profile: UserProfile): Promise<void> {
+    const { analytics } = this.deps;
     analytics.setScreenName('App Page');
     analytics.setUserId(String(profile.id));
     analytics.setUserProperty('user_id', String(profile.id));

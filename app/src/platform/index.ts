@@ -27,6 +27,7 @@ import type { Alerts, Loadings, Modals, Popovers, ToastOffers, Toasts } from './
 import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 import type { DocumentOutput } from './documents';
 import { AnchorDownloads, CapacitorDownloads, type FileDownloads } from './download';
+import { BrowserOfflineFiles, noOfflineFiles, type OfflineFiles } from './service-worker';
 
 export interface Platform {
   facts: PlatformFacts;
@@ -58,6 +59,8 @@ export interface Platform {
   downloads: FileDownloads;
   /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
   documents: DocumentOutput;
+  /** The browser's copy of the app's files for starting without a network. */
+  offlineFiles: OfflineFiles;
 }
 
 export interface PlatformOptions {
@@ -114,6 +117,9 @@ export function createPlatform(options: PlatformOptions): Platform {
         import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),
     },
     sharer: native ? new CapacitorPictureSharer() : new WebPictureSharer(),
+    // Only a build has a service worker; the development server serves the sources as they change.
+    offlineFiles:
+      native || !import.meta.env.PROD ? noOfflineFiles : new BrowserOfflineFiles(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

@@ -199,6 +199,21 @@ describe('ChatProvider conversation', () => {
     expect(published).toEqual(['newmessage', 'newmessage']);
   });
 
+  it.each<[string, number, string[]]>([
+    ['replaces what was shown with the newest page', 200, ['D', 'E', 'typed']],
+    ['keeps what was shown when it fails', 0, ['Y', 'Z', 'A', 'typed']],
+  ])('reloading the newest page %s; a message added meanwhile stays at the bottom', async (_case, status, shown) => {
+    const { chat, answer } = await kit();
+    chat.initializebuddy(bob);
+    chat.buddymessages = [msg('Y'), msg('Z'), msg('A')];
+    const reloaded = chat.reloadNewest();
+    await settle();
+    chat.appendPushed(msg('typed', 5));
+    await answer('GET chat/?buddy=7&page=1', status, status === 200 ? { details: [msg('E'), msg('D')] } : 'fetch failed');
+    await reloaded;
+    expect(chat.buddymessages.map((m) => m.message)).toEqual(shown);
+  });
+
   it('a message sent while the first page is on its way ends at the bottom', async () => {
     const { chat, answer } = await kit();
     chat.initializebuddy({ id: '7', name: 'Bob' });
@@ -282,6 +297,7 @@ describe('ConversationPager', () => {
     const waiting: Array<() => void> = [];
     const chat = {
       getbuddylastmessages: async (page: number) => (asked.push(page), []),
+      reloadNewest: async () => (asked.push(1), []),
       getbuddyrefreshmessages: (page: number) => {
         asked.push(page);
         const result = answers.shift();

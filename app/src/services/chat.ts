@@ -129,6 +129,20 @@ export class ChatProvider extends ApiService {
     return loaded;
   }
 
+  /**
+   * The newest page again in place of all that was shown, for a conversation that may have moved on
+   * while the server could not be reached. Messages added meanwhile stay at the bottom. Never fails.
+   */
+  async reloadNewest(): Promise<ChatMessage[] | undefined> {
+    const before = this.buddymessages;
+    const loaded = await this.page(1);
+    if (!loaded) return undefined;
+    const since = this.buddymessages.slice(before.length);
+    this.buddymessages = [...[...loaded].reverse(), ...since];
+    this.events.publish('newmessage');
+    return loaded;
+  }
+
   /** An older page, reversed on its own and put in front. Never fails. */
   async getbuddyrefreshmessages(page: number): Promise<ChatMessage[] | undefined> {
     const loaded = await this.page(page);
@@ -246,11 +260,18 @@ export class ConversationPager {
   page = 1;
   private older?: Promise<void>;
 
-  constructor(private readonly chat: Pick<ChatProvider, 'getbuddylastmessages' | 'getbuddyrefreshmessages'>) {}
+  constructor(private readonly chat: Pick<ChatProvider, 'getbuddylastmessages' | 'getbuddyrefreshmessages' | 'reloadNewest'>) {}
 
   /** The newest page, or the page last asked for when the screen is entered again. */
   async firstPage(): Promise<void> {
     await this.chat.getbuddylastmessages(this.page);
+  }
+
+  /** Back to the newest page alone, as the server has it now; older pages come again from the top. */
+  async reload(): Promise<void> {
+    await this.older;
+    this.page = 1;
+    await this.chat.reloadNewest();
   }
 
   reachedTop(): Promise<void> {

@@ -10,6 +10,8 @@ export interface Topics {
   comment: void;
   like: { liked: boolean };
   userprofilefetched: void;
+  /** The server can be reached again after it could not: what is on screen may be stale. */
+  reconnected: void;
 }
 
 export type Topic = keyof Topics;

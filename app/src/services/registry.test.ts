@@ -17,6 +17,7 @@ describe('createServices', () => {
       user: factory('user', () => ({})),
       push: factory('push', () => ({})),
       lifecycle: factory('lifecycle', (s) => ({ push: s.push })),
+      connectivity: factory('connectivity', () => ({})),
     });
     expect(made).toEqual([]);
     const auth = services.auth as unknown as { common: { platform: unknown } };

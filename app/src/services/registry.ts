@@ -1,3 +1,4 @@
+import { Connectivity, healthProbe, WatchedHttpClient } from '../app/connectivity';
 import { SessionLifecycle } from '../app/session';
 import { createPlatform, type Platform } from '../platform';
 import { PushChannel } from '../platform/push';
@@ -21,6 +22,8 @@ export interface Services {
   /** The notification stream of the session, with the app's listeners. */
   push: PushChannel;
   lifecycle: SessionLifecycle;
+  /** Whether the server can be reached, as the app's requests find. */
+  connectivity: Connectivity;
 }
 
 type Factories = LazyFactories<Services>;
@@ -30,14 +33,23 @@ export function createServices(factories: Factories): Services {
 }
 
 export const appFactories: Factories = {
-  platform: (s) =>
-    createPlatform({
+  platform: (s) => {
+    const platform = createPlatform({
       apiUrl: serverBaseUrl(),
       cloud: cloudConfig(),
       layout: { screens, tabsRoot: 'TabsPage', stackRoot: 'LoginPage', home: homeTab },
       loadComponent: loadScreen,
       authorization: () => s.common.load_token(),
       onSessionRefused: (authorization) => s.common.sessionRefused(authorization),
+    });
+    platform.http = new WatchedHttpClient(platform.http, s.connectivity);
+    return platform;
+  },
+  connectivity: () =>
+    new Connectivity({
+      probe: healthProbe(serverBaseUrl()),
+      clock: { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), clearTimeout: (handle) => globalThis.clearTimeout(handle as number) },
+      log: console,
     }),
   events: () => new EventBus(),
   common: (s) => new CommonServiceProvider(serverBaseUrl(), s.platform.persistent, s.platform.toasts),

@@ -51,6 +51,17 @@ describe('TabBadges', () => {
     expect(badges.invitationRequest).toHaveLength(1);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['before the session started, fetches nothing', false, []],
+    ['after it, fetches the lists again but registers no second push token', true, ['getchatBadgeCount', 'fetchuserContacts', 'diaryPermissions', 'friendsRequest', 'fetchGalleryUpdatesBadge']],
+  ])('back in reach of the server, %s', (_case, started, again) => {
+    const { badges, calls, events } = kit();
+    if (started) badges.sessionStarted();
+    calls.splice(0);
+    events.publish('reconnected');
+    expect(calls).toEqual(again);
+  });
+
   it.each<[string, number[], number]>([
     ['2, 0 and 3', [2, 0, 3], 5],
     ['an empty map', [], 0],

@@ -38,8 +38,12 @@ export class TabBadges {
       events.subscribe('unreadmessage', () => this.countUnread()),
       events.subscribe('gallerybadge', () => void this.countGallery()),
       events.subscribe('friendrequest', () => this.takeRequests()),
+      // What came in while the server could not be reached; the screens follow the lists.
+      events.subscribe('reconnected', () => this.started && this.fetchAll()),
     ];
   }
+
+  private started = false;
 
   private get log(): Pick<Console, 'info' | 'warn'> {
     return this.deps.log ?? console;
@@ -47,7 +51,13 @@ export class TabBadges {
 
   /** Once per tab bar, when it has loaded: all started at once, none waiting for another. */
   sessionStarted(): void {
-    const { chat, contacts, gallery, push, events } = this.deps;
+    this.started = true;
+    this.fetchAll();
+    this.deps.push.getToken().catch((failure: unknown) => this.log.warn('push token not registered', failure));
+  }
+
+  private fetchAll(): void {
+    const { chat, contacts, gallery, events } = this.deps;
     void chat.getchatBadgeCount();
     contacts.fetchuserContacts().then(
       () => this.log.info('contact list fetched'),
@@ -61,7 +71,6 @@ export class TabBadges {
     // Right at once when the list is already known, before the fetch above answers.
     this.takeRequests();
     events.publish('gallerybadge');
-    push.getToken().catch((failure: unknown) => this.log.warn('push token not registered', failure));
   }
 
   /** Ends the subscriptions, with the tab bar. */

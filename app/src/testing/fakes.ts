@@ -87,8 +87,10 @@ export class FakeLoadings implements Loadings {
 
 export class FakeNavigation implements Navigation {
   readonly calls: string[] = [];
+  currentRoot?: string;
   async setRoot(page: RootScreen): Promise<void> {
     this.calls.push(`root ${page}`);
+    this.currentRoot = page;
   }
   async push(page: PushedScreen): Promise<void> {
     this.calls.push(`push ${page}`);

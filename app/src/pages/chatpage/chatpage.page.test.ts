@@ -31,6 +31,7 @@ class FakeChat implements ConversationSource {
   buddymessages: ConversationMessage[] = [];
   readonly first: Array<Open<ConversationMessage[] | undefined>> = [];
   readonly older: Array<Open<ConversationMessage[] | undefined>> = [];
+  readonly newest: Array<Open<ConversationMessage[] | undefined>> = [];
   readonly sent: string[] = [];
   sendFailure?: unknown;
 
@@ -58,6 +59,21 @@ class FakeChat implements ConversationSource {
         resolve: (list) => {
           if (list) {
             this.buddymessages = [...[...list].reverse(), ...this.buddymessages];
+            this.events.publish('newmessage');
+          }
+          resolve(list);
+        },
+      }),
+    );
+  }
+
+  reloadNewest() {
+    return new Promise<ConversationMessage[] | undefined>((resolve) =>
+      this.newest.push({
+        page: 1,
+        resolve: (list) => {
+          if (list) {
+            this.buddymessages = [...list].reverse();
             this.events.publish('newmessage');
           }
           resolve(list);
@@ -339,6 +355,37 @@ describe('ChatpagePage paging back', () => {
     k.events.publish('newmessage');
     await settle();
     expect(k.area.top).toBe(21 * 50 - 700);
+  });
+});
+
+describe('ChatpagePage reload', () => {
+  it('shows the newest page as the server has it now, and pages back from there again', async () => {
+    const k = await kit();
+    await opened(k);
+    k.area.top = 0;
+    k.page.onScroll({ scrollTop: 0, scrollHeight: k.area.scrollHeight(), up: true });
+    k.chat.older[0].resolve([msg(80, 8)]);
+    await settle();
+    expect(k.page.page).toBe(2);
+
+    const reloading = k.page.reload();
+    await settle();
+    k.chat.newest[0].resolve([msg(102, 8), msg(101, 8), msg(100, 5)]);
+    await reloading;
+    await settle();
+    expect(k.page.allmessages.map((m) => m.id)).toEqual([100, 101, 102]);
+    expect(k.page.page).toBe(1);
+    k.area.top = 0;
+    k.page.onScroll({ scrollTop: 0, scrollHeight: k.area.scrollHeight(), up: true });
+    expect(k.chat.older.map((o) => o.page)).toEqual([2, 2]);
+  });
+
+  it('asks nothing once the screen was left', async () => {
+    const k = await kit();
+    await opened(k);
+    await k.page.willLeave();
+    await k.page.reload();
+    expect(k.chat.newest).toEqual([]);
   });
 });
 

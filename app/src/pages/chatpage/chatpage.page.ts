@@ -15,7 +15,7 @@ export type ConversationPartner = ChatPartner;
 /** The chat service as the conversation uses it. */
 export type ConversationSource = Pick<
   ChatProvider,
-  'buddy' | 'chatsession' | 'buddymessages' | 'getbuddylastmessages' | 'getbuddyrefreshmessages' | 'addnewmessage'
+  'buddy' | 'chatsession' | 'buddymessages' | 'getbuddylastmessages' | 'getbuddyrefreshmessages' | 'reloadNewest' | 'addnewmessage'
 >;
 
 /** The scrollable message area of the view. */
@@ -188,6 +188,12 @@ export class ChatpagePage {
     await this.pager.firstPage();
     this.area?.resize();
     await this.scrollto();
+  }
+
+  /** The conversation as the server has it now, for a screen that could not reach it for a while. */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    await this.pager.reload();
   }
 
   /** The back control: leaves at once, so that the pop that follows finds the screen already closed. */

@@ -114,6 +114,16 @@ describe('ContactviewPage', () => {
     expect([pushed, buddies]).toEqual([[], []]);
   });
 
+  it('back in reach of the server, a profile that failed is asked for again and shown', async () => {
+    const { page, http, toasts } = await kit();
+    http.fail('GET users/profile_contacts/20/').reply('GET users/profile_contacts/20/', 200, { details: grey });
+    await page.created({ user: { id: 20 } });
+    expect(page.state).toBe('failed');
+    await page.reload();
+    expect([page.state, page.profile.name, page.canMessage]).toEqual(['shown', 'Dr Grey', true]);
+    expect(toasts.messages).toEqual([PROFILE_FAILED]);
+  });
+
   it('opened without a user: no request, the same toast', async () => {
     const { page, http, loadings, toasts } = await kit();
     await page.created({});

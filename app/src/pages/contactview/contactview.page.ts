@@ -50,6 +50,7 @@ const code = (value: unknown): string | number => (typeof value === 'number' ? v
 export class ContactviewPage {
   profile: ShownProfile = { id: '', name: '', mobile: '', occupation: '', gender: '', age: '', role: '', profile_pic: '' };
   state: 'loading' | 'shown' | 'failed' = 'loading';
+  private userId?: UserId;
 
   constructor(private readonly deps: ContactviewPageDeps) {}
 
@@ -69,11 +70,17 @@ export class ContactviewPage {
   /** The screen is created with its navigation parameters. */
   async created(params: NavParams): Promise<void> {
     const user = params.user as { id?: UserId } | undefined;
+    this.userId = user?.id;
     const loading = this.loadProfile(user?.id);
     this.deps.analytics.setScreenName('ContactView Page');
     const login_user = (await this.deps.session.get('user_id')) ?? '';
     this.deps.analytics.logEvent('contact_view_user_contact', { user: user?.id, login_user });
     await loading;
+  }
+
+  /** The profile again, for a screen that could not reach the server for a while. */
+  reload(): Promise<void> {
+    return this.state === 'loading' ? Promise.resolve() : this.loadProfile(this.userId);
   }
 
   async loadProfile(userId: UserId | undefined): Promise<void> {

@@ -220,6 +220,20 @@ describe('DiaryPostPage likes', () => {
   });
 });
 
+describe('DiaryPostPage back in reach of the server', () => {
+  it.each<[string, boolean, string]>([
+    ['shown: likes and comments are asked for again', true, 'X,Y'],
+    ['not yet set up: nothing is asked', false, ''],
+  ])('%s', async (_case, opened, likers) => {
+    const k = kit();
+    k.dairy.likes = [likeBy(3, 'X')];
+    if (opened) await open(k);
+    k.dairy.likes = [likeBy(3, 'X'), likeBy(12, 'Y')];
+    await k.page.reload();
+    expect(k.page.likesName).toBe(likers);
+  });
+});
+
 describe('DiaryPostPage comments', () => {
   it('refuses an empty box with the post id and sends nothing; blanks only are sent', async () => {
     const k = kit();

@@ -138,6 +138,12 @@ export class DiaryPostPage {
     await this.waitingFor(Promise.all([this.fetchComments(), this.fetchLikes()]));
   }
 
+  /** Comments and likes again, for a screen that could not reach the server for a while. */
+  async reload(): Promise<void> {
+    if (!this.firstLoaded) return;
+    await Promise.all([this.fetchComments(), this.fetchLikes()]);
+  }
+
   /** The first time the screen is left it stops hearing the popover, for good. */
   left(): void {
     for (const end of this.ends.splice(0)) end();

@@ -274,6 +274,31 @@ describe('GalleryPage galleries', () => {
   });
 });
 
+describe('GalleryPage reload', () => {
+  it.each<[string, boolean, ContactEntry[], unknown[], number]>([
+    ['a gallery on show is asked for again, with the badges', true, [bob], [7, 7], 0],
+    ['nothing on show yet: only the badges', false, [bob], [], 0],
+    ['strips left empty by a first load offline get their list', false, [], [], 1],
+  ])('%s', async (_case, showing, contacts, galleries, listFetches) => {
+    const updates = [{ id: 1, sender: 7, diary: 1, timestamp: '' }];
+    // A first load without a network leaves the list as it was.
+    const k = kit({ contacts, records: [patientRecord(1, {})], updates, later: contacts });
+    await k.page.loaded();
+    k.contactList.fetchuserContacts = async () => {
+      k.contactList.fetches++;
+      k.contactList.userContactsList = [bob];
+      return true;
+    };
+    if (showing) await k.page.clickImage(bob);
+    const fetchesBefore = k.contactList.fetches;
+    await k.page.reload();
+    expect(k.fetched).toEqual(galleries);
+    expect(k.page.retreiveBadgeCount(7)).toBe(1);
+    expect(k.contactList.fetches - fetchesBefore).toBe(listFetches);
+    expect(k.page.strips.flatMap((s) => s.contacts)).toEqual([bob]);
+  });
+});
+
 describe('GalleryPage navigation', () => {
   it('opens the post with its id and whole entry, and the summary of the shown user', async () => {
     const { page, pushed, sink } = kit({ records: [patientRecord(11, { resting_face: photo(1) })] });

@@ -178,6 +178,24 @@ export class GalleryPage {
     await this.countBadges();
   }
 
+  /**
+   * The server is back after a while out of reach: the badges and the gallery on show are asked for
+   * again, and the strips' contact list if it never came.
+   */
+  async reload(): Promise<void> {
+    const shownUser = this.shown ? this.currentUser : undefined;
+    await Promise.all([
+      this.countBadges(),
+      shownUser ? this.fetchUserGalleryAndSummary(shownUser) : undefined,
+      this.contacts.length === 0
+        ? this.deps.contacts.fetchuserContacts().then(
+            () => (this.contacts = [...this.deps.contacts.userContactsList]),
+            (failure: unknown) => this.warn('contact list not fetched', failure),
+          )
+        : undefined,
+    ]);
+  }
+
   async countBadges(): Promise<void> {
     const generation = ++this.countGeneration;
     this.userGalleryBadgeCount = {};

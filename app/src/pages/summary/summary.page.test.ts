@@ -376,6 +376,30 @@ describe('the summary screen', () => {
   });
 });
 
+describe('the summary screen back in reach of the server', () => {
+  const now = () => new Date(2024, 2, 15, 12);
+
+  it('asks for the month on show and the pictures again, and shows what came', async () => {
+    const months: Record<string, DiaryRow[]> = {};
+    const photos: Record<string, string> = {};
+    const k = kit(now, { months, photos });
+    await open(k.page);
+    await k.page.onMonthSelect(2024, 1);
+    expect(k.page.areasOf(2024, 1, 5)).toEqual([]);
+    months['2024-1'] = [row(new Date(2024, 1, 5, 9), { eye: ['1', '30'] })];
+    k.asked.length = 0;
+    await k.page.reload();
+    expect(k.asked).toEqual(['2024-1']);
+    expect(k.page.areasOf(2024, 1, 5)).toEqual([['eye', 30]]);
+  });
+
+  it('without a user it asks nothing', async () => {
+    const k = kit(now);
+    await k.page.reload();
+    expect(k.asked).toEqual([]);
+  });
+});
+
 describe('the month report', () => {
   it('lists the days so far with their areas, the totals against the goal and the photo pairs', async () => {
     process.env.TZ = 'Europe/Berlin';

@@ -173,6 +173,11 @@ export class SummaryPage {
     await Promise.all([this.fetchgraph().then(() => this.fetchFirstMonth()), this.fetchFaceImageSummary()]);
   }
 
+  /** The month on show and the pictures again, for a screen that could not reach the server for a while. */
+  async reload(): Promise<void> {
+    await Promise.all([this.fetchgraph(), this.fetchFaceImageSummary()]);
+  }
+
   async onMonthSelect(year: number, month: number): Promise<void> {
     // The calendar may hand over a month past December or before January.
     const normal = new Date(year, month, 1);
