@@ -462,8 +462,8 @@ export async function openApp(
 }
 
 /** A page on the server itself (not the app), such as the reset page. */
-export async function openPage(url: string): Promise<Page> {
-  const page = await (await newContext()).newPage();
+export async function openPage(url: string, look: Screen = {}): Promise<Page> {
+  const page = await (await newContext(look)).newPage();
   await page.goto(url);
   return page;
 }
