@@ -325,3 +325,19 @@ describe('pictures drawn by the app follow the scheme', () => {
     expect(colours).toEqual({ background: 'rgb(255, 255, 255)', text: 'rgb(26, 26, 26)', heading: 'rgb(29, 63, 67)', scheme: 'light' });
   });
 });
+
+describe('the splash before the app has loaded', () => {
+  it.each([
+    { scheme: 'light', dark: false },
+    { scheme: 'dark', dark: true },
+  ] as const)('is drawn in the $scheme colours', async ({ scheme, dark }) => {
+    // Without its scripts the app never starts, so the splash stays to be read.
+    const page = await openApp(server, { look: { colorScheme: scheme }, prepare: (context) => context.route('**/*.js', (route) => route.abort()) });
+    const splash = page.locator('#splash');
+    await splash.waitFor();
+    expect(await splash.innerText()).toContain('Face Diary');
+    const { background, colour } = await splash.evaluate((el) => ({ background: getComputedStyle(el).backgroundColor, colour: getComputedStyle(el).color }));
+    expect({ background, colour }).toEqual({ background: dark ? 'rgb(23, 61, 65)' : 'rgb(42, 115, 122)', colour: 'rgb(255, 255, 255)' });
+    await checkA11y(page, `scheme-splash-${scheme}`);
+  });
+});
