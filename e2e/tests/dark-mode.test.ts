@@ -282,6 +282,15 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     await summary.locator('canvas').waitFor();
     await summary.getByRole('button', { name: /, exercised$/ }).waitFor();
     await look(page, scheme, size, 'summary');
+
+    // Along the chart until the day's tooltip shows.
+    await summary.locator('.chart-card').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settled(page);
+    const box = (await summary.locator('canvas').boundingBox())!;
+    const tip = summary.locator('.tip');
+    for (let x = box.x + box.width - 2; x > box.x && !(await tip.count()); x -= 3) await page.mouse.move(x, box.y + box.height / 2);
+    expect(await tip.innerText()).toContain('Duration: 25 min');
+    await look(page, scheme, size, 'summary-tooltip');
   });
 });
 
