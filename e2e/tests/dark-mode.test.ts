@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { careCircle, postEntry, uploadPhoto } from '../diary-seed.js';
-import { api, button, checkA11y, eventually, field, onlyOne, openApp, settled, startServer, tab, type Look, type TestServer } from '../harness.js';
+import { api, button, checkA11y, eventually, field, onlyOne, openApp, settled, startServer, tab, toast, type Look, type TestServer } from '../harness.js';
 import { openMe, presented, reminder } from '../me-screen.js';
 
 type Scheme = 'light' | 'dark';
@@ -80,9 +80,6 @@ async function paint(page: Page): Promise<Paint> {
         '--app-mark-done',
         '--app-mark-none',
         '--app-bubble-mine',
-        '--app-toast-error',
-        '--app-toast-success',
-        '--app-toast-info',
       ].map((name) => resolve(root.getPropertyValue(name).trim())),
     );
     const rgba = (css: string) => {
@@ -214,6 +211,16 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     await eventually('both bubbles show', async () => (await conversation.locator('li.row').count()) === 2);
     await settled(page);
     await look(page, scheme, size, 'chatpage');
+    await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+    const refusal = await toast(page, 'Blank Message');
+    await eventually('the toast has faded in', () =>
+      refusal.evaluate((el) => {
+        const host = (el.getRootNode() as ShadowRoot).host ?? el.closest('ion-toast');
+        const wrapper = host?.shadowRoot?.querySelector('.toast-wrapper');
+        return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+      }),
+    );
+    await look(page, scheme, size, 'chatpage-toast');
     await page.goBack();
     await eventually('the conversation has gone', async () => (await conversation.count()) === 0);
 

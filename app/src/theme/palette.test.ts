@@ -65,6 +65,7 @@ const pairs: Array<[text: string, on: string]> = [
   ['--app-toast-text', '--app-toast-error'],
   ['--app-toast-text', '--app-toast-success'],
   ['--app-toast-text', '--app-toast-info'],
+  ['--app-toast-text', '--app-toast-neutral'],
 ];
 
 describe.each(['light', 'dark'] as const)('the %s scheme', (name) => {
