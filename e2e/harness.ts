@@ -508,6 +508,19 @@ export async function eventually(what: string, check: () => Promise<boolean>, ti
   }
 }
 
+/**
+ * Waits until a popover has come in: its entrance starts a frame or two after it is in the DOM, so
+ * waiting for running animations alone can catch its content half faded.
+ */
+export async function popoverShown(popover: Locator): Promise<void> {
+  await eventually('the popover has come in', () =>
+    popover.evaluate((el: HTMLElement) => {
+      const wrapper = el.shadowRoot?.querySelector('.popover-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1' && el.getAnimations({ subtree: true }).length === 0;
+    }),
+  );
+}
+
 /** Waits for running page transitions and fades (not endless spinners) to finish. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { careCircle, postEntry, uploadPhoto } from '../diary-seed.js';
-import { api, button, checkA11y, eventually, field, onlyOne, openApp, settled, startServer, tab, toast, type Look, type TestServer } from '../harness.js';
+import { api, button, checkA11y, eventually, field, onlyOne, openApp, popoverShown, settled, startServer, tab, toast, type Look, type TestServer } from '../harness.js';
 import { openMe, presented, reminder } from '../me-screen.js';
 
 type Scheme = 'light' | 'dark';
@@ -271,12 +271,7 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     await post.getByRole('button', { name: 'Like or comment' }).click();
     const popover = page.locator('ion-popover');
     await onlyOne(popover.getByRole('button', { name: 'Like', exact: true }));
-    await eventually('the popover has come in', () =>
-      popover.evaluate((el: HTMLElement) => {
-        const wrapper = el.shadowRoot?.querySelector('.popover-wrapper');
-        return !!wrapper && getComputedStyle(wrapper).opacity === '1' && el.getAnimations({ subtree: true }).length === 0;
-      }),
-    );
+    await popoverShown(popover);
     await settled(page);
     await checkA11y(page, `scheme-likepage-${scheme}-${size}`);
     await page.keyboard.press('Escape');
@@ -348,7 +343,7 @@ describe('the splash before the app has loaded', () => {
     { scheme: 'dark', dark: true },
   ] as const)('is drawn in the $scheme colours', async ({ scheme, dark }) => {
     // Without its scripts the app never starts, so the splash stays to be read.
-    const page = await openApp(server, { look: { colorScheme: scheme }, prepare: (context) => context.route('**/*.js', (route) => route.abort()) });
+    const page = await openApp(server, { look: { colorScheme: scheme }, prepare: async (context) => void (await context.route('**/*.js', (route) => route.abort())) });
     const splash = page.locator('#splash');
     await splash.waitFor();
     expect(await splash.innerText()).toContain('Face Diary');
