@@ -496,8 +496,8 @@ export async function openApp(
 }
 
 /** A page on the server itself (not the app), such as the reset page. */
-export async function openPage(url: string): Promise<Page> {
-  const page = await (await newContext()).newPage();
+export async function openPage(url: string, look: Screen = {}): Promise<Page> {
+  const page = await (await newContext(look)).newPage();
   await page.goto(url);
   return page;
 }
@@ -540,6 +540,19 @@ export async function eventually(what: string, check: () => Promise<boolean>, ti
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Waits until a popover has come in: its entrance starts a frame or two after it is in the DOM, so
+ * waiting for running animations alone can catch its content half faded.
+ */
+export async function popoverShown(popover: Locator): Promise<void> {
+  await eventually('the popover has come in', () =>
+    popover.evaluate((el: HTMLElement) => {
+      const wrapper = el.shadowRoot?.querySelector('.popover-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1' && el.getAnimations({ subtree: true }).length === 0;
+    }),
+  );
 }
 
 /** Waits for running page transitions and fades (not endless spinners) to finish. */

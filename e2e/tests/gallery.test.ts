@@ -11,6 +11,7 @@ import {
   eventually,
   onlyOne,
   openApp,
+  popoverShown,
   repoDir,
   resultsDir,
   settled,
@@ -188,6 +189,7 @@ describe('the gallery, a post, its likes and comments', () => {
     const popover = page.locator('ion-popover');
     await onlyOne(popover.getByRole('button', { name: 'Like', exact: true }));
     expect(await lines(popover.locator('.choices'))).toEqual(['Like', 'Comment']);
+    await popoverShown(popover);
     await settled(page);
     await checkA11y(page, 'likepage-md-light-390');
     await popover.getByRole('button', { name: 'Like', exact: true }).click();

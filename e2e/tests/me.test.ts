@@ -132,6 +132,22 @@ describe('the Me screen', () => {
     );
   });
 
+  it.each([
+    ['390x844', { width: 390, height: 844 }],
+    ['320x568', { width: 320, height: 568 }],
+  ])('reads well in dark at %s, with the reminder picker open', async (size, viewport) => {
+    const user = await createUser(server, { name: `Eve ${tag()}` });
+    await completeProfile(user);
+    const page = await openApp(server, { as: user.login, look: { viewport, colorScheme: 'dark' } });
+    const screen = await openMe(page, user.name);
+    expect(await screen.evaluate((el: HTMLElement) => el.innerText)).toContain('Reminder 1');
+    await checkA11y(page, `me-dark-${size}`);
+    await reminder(page, 'Reminder 1').click();
+    const dialog = page.locator('ion-modal').filter({ visible: true });
+    await presented(dialog);
+    await checkA11y(page, `me-picker-dark-${size}`);
+  });
+
   it('tells the missing phone number and still saves the reminders', async () => {
     const user = await createUser(server, { name: `Dan ${tag()}` });
     const page = await openApp(server, { as: user.login, look: { viewport: { width: 320, height: 568 } } });

@@ -23,11 +23,11 @@ describe('the server as the browser meets it', () => {
     expect(await res.text()).toMatch(/<script[^>]+type="module"/);
   });
 
-  it('says so when a reset link is unknown, and the page is accessible', async () => {
-    const page = await openPage(`${server.url}reset/${'a'.repeat(43)}`);
+  it.each(['light', 'dark'] as const)('says so when a reset link is unknown, and the page is accessible in %s', async (colorScheme) => {
+    const page = await openPage(`${server.url}reset/${'a'.repeat(43)}`, { colorScheme });
     await page.getByText('This reset link is invalid or has expired.').waitFor();
     expect(await page.getByLabel('New password').count()).toBe(0);
-    await checkA11y(page, 'reset-page-invalid');
+    await checkA11y(page, colorScheme === 'light' ? 'reset-page-invalid' : 'reset-page-invalid-dark');
   });
 
   it('mails a reset link that opens a form with both password fields', async () => {

@@ -166,9 +166,12 @@ describe('tab badges', () => {
   });
 
   it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['small phone', { width: 320, height: 568 }],
-  ])('all three badges on a %s: legible, inside their tabs, and no serious or critical violation', async (_name, viewport) => {
+    ['phone', { width: 390, height: 844 }, 'light'],
+    ['small phone', { width: 320, height: 568 }, 'light'],
+    ['phone', { width: 390, height: 844 }, 'dark'],
+    ['small phone', { width: 320, height: 568 }, 'dark'],
+  ] as const)('all three badges on a %s in %s: legible, inside their tabs, and no serious or critical violation', async (_name, viewport, colorScheme) => {
+    const shot = `${viewport.width}x${viewport.height}${colorScheme === 'dark' ? '-dark' : ''}`;
     const me = await createUser(server, { name: 'Mia Everything' });
     const friend = await createUser(server, { name: 'Finn Everything' });
     const asker = await createUser(server, { name: 'Ada Everything' });
@@ -179,11 +182,11 @@ describe('tab badges', () => {
     const { id } = await call(friend, 'POST', 'diary/', { feelToday: 'Good', diary: { faceImage: { eye: { img: '', times: '1', min: '2' } } } });
     await call(friend, 'POST', 'diary/makediarypublic/', { buddies: [me.login.user_id], id });
 
-    const page = await openApp(server, { as: me.login, look: { viewport } });
+    const page = await openApp(server, { as: me.login, look: { viewport, colorScheme } });
     await waitForBadge(page, 'Chats', '12');
     await waitForBadge(page, 'Contact', '1');
     await waitForBadge(page, 'Gallery', '1');
-    await screenshotBar(page, `tabs-bar-${viewport.width}x${viewport.height}`);
+    await screenshotBar(page, `tabs-bar-${shot}`);
     for (const title of ['Chats', 'Contact', 'Gallery']) {
       const tabBox = (await tabButton(page, title).boundingBox())!;
       const badgeBox = (await badgeOf(page, title).boundingBox())!;
@@ -192,7 +195,7 @@ describe('tab badges', () => {
       expect(badgeBox.y).toBeGreaterThanOrEqual(tabBox.y);
       expect(parseFloat(await badgeOf(page, title).evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(11);
     }
-    await checkA11y(page, `tabs-badges-${viewport.width}x${viewport.height}`);
+    await checkA11y(page, `tabs-badges-${shot}`);
   });
 
   it('a desktop browser offers notifications at the first chat message, once, and a "Not now" is kept', async () => {
@@ -248,9 +251,10 @@ describe('tab badges', () => {
     await offer.waitFor({ state: 'detached' });
   });
 
-  it('a just-tapped tab keeps its label legible under the ripple and the focus circle', async () => {
+  it.each(['light', 'dark'] as const)('a just-tapped tab keeps its label legible under the ripple and the focus circle in %s', async (colorScheme) => {
     const me = await createUser(server);
-    const page = await openApp(server, { as: me.login });
+    const page = await openApp(server, { as: me.login, look: { colorScheme } });
+    const suffix = colorScheme === 'dark' ? '-dark' : '';
     const gallery = tabButton(page, 'Gallery');
     await gallery.click();
     await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true');
@@ -261,13 +265,13 @@ describe('tab badges', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await eventually('the tab shows its ripple', async () => (await gallery.locator('.ripple-effect').count()) > 0);
-    await checkA11y(page, 'tabs-ripple');
+    await checkA11y(page, `tabs-ripple${suffix}`);
     await page.mouse.up();
     await eventually('the ripple is gone', async () => (await page.locator('ion-tab-bar .ripple-effect').count()) === 0);
     // Reached with the keyboard, the selected tab shows its focus circle.
     await tab(page, 'Diary').focus();
     await page.keyboard.press('Tab');
     await eventually('the Gallery tab shows its focus', async () => (await gallery.getAttribute('class'))!.includes('ion-focused'));
-    await checkA11y(page, 'tabs-focused');
+    await checkA11y(page, `tabs-focused${suffix}`);
   });
 });

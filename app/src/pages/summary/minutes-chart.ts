@@ -23,6 +23,29 @@ export interface ChartColours {
   goal: string;
 }
 
+/** Where each of the chart's colours comes from in the theme, so that the chart follows the colour scheme. */
+export const CHART_COLOUR_VARIABLES: Record<keyof ChartColours, string> = {
+  text: '--ion-text-color',
+  grid: '--app-chart-grid',
+  line: '--ion-color-primary',
+  goal: '--app-chart-goal',
+};
+
+/**
+ * The chart's colours as the theme has them now; Chart.js paints with what it was given, so this is
+ * read again whenever the scheme changes. Fails on a missing variable rather than drawing in colours
+ * that may be unreadable on the background.
+ */
+export function chartColours(style: Pick<CSSStyleDeclaration, 'getPropertyValue'>): ChartColours {
+  const read = (name: string) => {
+    const value = style.getPropertyValue(name).trim();
+    if (!value) throw new Error(`the theme has no ${name}`);
+    return value;
+  };
+  const entries = Object.entries(CHART_COLOUR_VARIABLES).map(([role, name]) => [role, read(name)]);
+  return Object.fromEntries(entries) as unknown as ChartColours;
+}
+
 /** The red line at the goal with its label, drawn over the grid and under the points. */
 const goalLine: Plugin<'line'> = {
   id: 'goalLine',

@@ -8,7 +8,7 @@ import type { PdfPicture } from './report-pdf';
 import { WEEKDAYS, type CalendarWeek, type SummaryPage } from './summary.page';
 
 const STYLE = `
-.mr-page { box-sizing: border-box; width: 210mm; min-height: 297mm; padding: 16mm 15mm 14mm; margin: 0 auto; background: #fff; color: #1a1a1a;
+.mr-page { color-scheme: light; box-sizing: border-box; width: 210mm; min-height: 297mm; padding: 16mm 15mm 14mm; margin: 0 auto; background: #fff; color: #1a1a1a;
   font-family: 'Helvetica Neue', Arial, sans-serif; font-size: 9.5pt; line-height: 1.35; break-after: page; page-break-after: always; position: relative; }
 .mr-page:last-child { break-after: auto; page-break-after: auto; }
 .mr-head { display: flex; justify-content: space-between; align-items: flex-end; border-bottom: 1.5pt solid #2a737a; padding-bottom: 3mm; margin-bottom: 5mm; }
