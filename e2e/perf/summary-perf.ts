@@ -3,7 +3,8 @@
 // and from the month's answer to the chart, beside a floor measured in the same run: a bare page
 // that fetches the same month from the same server, adds up the minutes per day and draws the same
 // kind of Chart.js line chart. Then the month change to the full month before, and the JavaScript
-// the summary adds (gzipped), which must not load before the summary opens.
+// the summary adds (gzipped), which must not load with the first screens: the gallery may fetch it
+// once it shows a user, before "Summary" is tapped.
 //
 //   npm run build -w app && npm run perf:summary -w e2e
 // RUNS changes the number of runs.
@@ -75,8 +76,10 @@ interface AppRun {
   open: number;
   openAfterAnswer: number;
   change: number;
-  /** Whether the summary's own script was fetched before the tap. */
+  /** Whether the summary's own script was fetched before the gallery opened (with the login or first screens). */
   loadedEarly: boolean;
+  /** Whether the gallery had fetched it before the tap on "Summary". */
+  prefetched: boolean;
 }
 
 /**
@@ -104,13 +107,17 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   const scripts: string[] = [];
   page.on('request', (r) => void scripts.push(new URL(r.url()).pathname));
   await page.goto(server.url);
+  await tab(page, 'Chats').waitFor();
+  await page.waitForTimeout(500);
+  const summaryScript = (p: string) => /\/SummaryPage-[^/]+\.js$/.test(p);
+  const loadedEarly = scripts.some(summaryScript);
   await tab(page, 'Gallery').click();
   // The Chats screen has role groups of the same names; only the gallery's own strip will do.
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
   await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${patient}`) }).click();
   await page.getByRole('heading', { name: patient, exact: true }).filter({ visible: true }).waitFor();
   await page.waitForTimeout(500);
-  const loadedEarly = scripts.some((p) => /\/SummaryPage-[^/]+\.js$/.test(p));
+  const prefetched = scripts.some(summaryScript);
   await throttle(page);
   // The tap's time as the page sees it, taken before the app's own handler runs.
   await page.evaluate(() =>
@@ -152,6 +159,7 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     openAfterAnswer: opened.drawnAt - opened.answeredAt,
     change: changed.drawnAt - changed.answeredAt,
     loadedEarly,
+    prefetched,
   };
 }
 
@@ -213,6 +221,7 @@ try {
   }
   const afterAnswer = held.map((r) => r.openAfterAnswer);
   const a = median(afterAnswer);
+  const duringOpening = median(runs.map((r) => r.openAfterAnswer));
   const f = median(floor);
   console.log(`summary at 4× CPU, median of ${RUNS}:`);
   console.log(`  tap on "Summary" → chart drawn     ${ms(runs.map((r) => r.open))}`);
@@ -220,11 +229,13 @@ try {
   console.log(`  answer held until the screen is on view, answer → chart drawn ${ms(afterAnswer)}`);
   console.log(`  previous (full) month, answer → chart ${ms(runs.map((r) => r.change))}`);
   console.log(`  plain page, answer → chart drawn   ${ms(floor)}`);
-  console.log(`  ratio ${(a / f).toFixed(2)}× the plain page; goal ≤ ${GOAL_MS} ms after the answer: ${a <= GOAL_MS ? 'OK' : 'MISSED'}`);
+  console.log(`  ratios to the plain page: answer held ${(a / f).toFixed(2)}×, answer during the opening ${(duringOpening / f).toFixed(2)}×`);
+  console.log(`  goal ≤ ${GOAL_MS} ms after the answer: answer held ${a <= GOAL_MS ? 'OK' : 'MISSED'}, answer during the opening ${duringOpening <= GOAL_MS ? 'OK' : 'MISSED'}`);
   const early = [...runs, ...held].some((r) => r.loadedEarly);
-  console.log(`  the summary's script loaded before the tap: ${early ? 'YES (wrong)' : 'no'}`);
+  const prefetched = [...runs, ...held].filter((r) => r.prefetched).length;
+  console.log(`  the summary's script loaded with the first screens, before the gallery: ${early ? 'YES (wrong)' : 'no'}; fetched by the gallery before the tap: ${prefetched} of ${runs.length + held.length} openings`);
   console.log(execFileSync('npx', ['tsx', 'app/scripts/screen-weight.ts', 'src/pages/summary/SummaryPage.vue'], { cwd: repoDir, encoding: 'utf8' }).trimEnd());
-  if (!(a <= GOAL_MS) || early) process.exitCode = 1;
+  if (!(a <= GOAL_MS) || !(duringOpening <= GOAL_MS) || early) process.exitCode = 1;
 } finally {
   await closeBrowser();
   await server.stop();
