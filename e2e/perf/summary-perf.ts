@@ -7,14 +7,14 @@
 // once it shows a user, before "Summary" is tapped.
 //
 //   npm run build -w app && npm run perf:summary -w e2e
-// RUNS changes the number of runs.
+// RUNS changes the number of runs; KEEP_TRACE=<dir> keeps a Chromium trace of each opening there.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { careCircle, postEntry } from '../diary-seed.js';
-import { appDist, button, closeBrowser, newContext, repoDir, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
+import { appDist, browser, button, closeBrowser, newContext, repoDir, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const GOAL_MS = 500;
@@ -23,9 +23,37 @@ const MARK = 'summary-chart-drawn';
 
 const require = createRequire(path.join(repoDir, 'server', 'package.json'));
 
-/** Two entries on every day of last month and of this month up to today, at 09:00 and 19:00 local time. */
-async function fullMonths(server: TestServer, token: string): Promise<number> {
+/**
+ * The pages' clock reads 21:00 on the last day of last month, so that the month the summary opens on is
+ * a whole one whatever today's date (on the 2nd it would hold two days). Only `Date` moves: timers,
+ * frames and `performance` stay the browser's own, and the app and the plain page get the same clock.
+ */
+const pageNow = (() => {
   const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 0, 21);
+})();
+
+function shiftDate(shift: number): void {
+  const Real = Date;
+  class ShiftedDate extends Real {
+    constructor(...args: ConstructorParameters<typeof Date> | []) {
+      if (args.length === 0) super(Real.now() + shift);
+      else super(...(args as ConstructorParameters<typeof Date>));
+    }
+    static now(): number {
+      return Real.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
+
+async function pageClock(context: BrowserContext): Promise<void> {
+  await context.addInitScript(shiftDate, pageNow.getTime() - Date.now());
+}
+
+/** Two entries on every day of the pages' month and of the month before, at 09:00 and 19:00 local time. */
+async function fullMonths(server: TestServer, token: string): Promise<number> {
+  const now = pageNow;
   const days: Date[] = [];
   for (let d = new Date(now.getFullYear(), now.getMonth() - 1, 1); d <= now; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) days.push(d);
   const stamps: string[] = [];
@@ -72,6 +100,8 @@ function watchChart({ mark, path: graph, afterMarks }: { mark: string; path: str
   });
 }
 
+let traces = 0;
+
 interface AppRun {
   open: number;
   openAfterAnswer: number;
@@ -88,6 +118,7 @@ interface AppRun {
  */
 async function measureApp(server: TestServer, login: LoginResponse, patient: string, hold: boolean): Promise<AppRun> {
   const context = await newContext();
+  await pageClock(context);
   await context.addInitScript(
     ({ origin, value }) => {
       if (window.location.origin === origin) window.localStorage.setItem('CapacitorStorage.userData', value);
@@ -130,6 +161,8 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     await cdp.send('Profiler.start');
   }
   const opening = page.evaluate(watchChart, { mark: MARK, path: GRAPH_PATH, afterMarks: 0 });
+  const keep = process.env.KEEP_TRACE;
+  if (keep) await (await browser()).startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   await button(page, 'Summary').click();
   if (hold) {
     await page.locator('ion-title', { hasText: /^Summary$/ }).filter({ visible: true }).waitFor();
@@ -137,6 +170,10 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     release();
   }
   const opened = await opening;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    fs.writeFileSync(path.join(keep, `summary-${hold ? 'held' : 'opening'}-${++traces}.json`), await (await browser()).stopTracing());
+  }
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -149,6 +186,12 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
   }
   await page.waitForTimeout(300);
+  // The figure stands for a whole month only if the screen opened on the pages' month, every day marked.
+  const calendar = page.getByRole('region', { name: 'Calendar' }).filter({ visible: true });
+  const title = await calendar.getByRole('heading').innerText();
+  const exercised = await calendar.getByRole('button', { name: /, exercised$/ }).count();
+  const month = pageNow.toLocaleString('en-GB', { month: 'long' });
+  if (!title.includes(month) || exercised !== pageNow.getDate()) throw new Error(`the summary opened on "${title}" with ${exercised} days exercised, not ${month} with ${pageNow.getDate()}`);
   release();
   const changing = page.evaluate(watchChart, { mark: MARK, path: GRAPH_PATH, afterMarks: 1 });
   await page.getByRole('button', { name: 'Previous month' }).filter({ visible: true }).click();
@@ -186,8 +229,9 @@ window.__go = (token) => fetch('${GRAPH_PATH}${query}', { headers: { Authorizati
 
 async function measureFloor(server: TestServer, login: LoginResponse, user: number): Promise<number> {
   const context = await newContext();
+  await pageClock(context);
   const page = await context.newPage();
-  const now = new Date();
+  const now = pageNow;
   const url = `${server.url}__summary_floor`;
   await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: floorPage(`?month=${now.getMonth()}&year=${now.getFullYear()}&user=${user}`) }));
   await page.route(`${server.url}__floor/chart.umd.min.js`, (route) =>
@@ -210,7 +254,7 @@ const server = await startServer({ LIMIT_DIARY_ENTRIES_PER_DAY: '100000' });
 try {
   const { patient, contact } = await careCircle(server, { patient: 'Ann Fullmonth', contact: 'Carl Reader' });
   const entries = await fullMonths(server, patient.login.token);
-  console.log(`${entries} entries over last month and this one, up to today`);
+  console.log(`${entries} entries over two whole months; the pages' clock reads ${pageNow.toString()}`);
   const runs: AppRun[] = [];
   const held: AppRun[] = [];
   const floor: number[] = [];
