@@ -3,15 +3,17 @@
 // entry and appends 1,000 plain rows (date, two lazily loaded thumbnails, text, totals).
 //   - tap on the patient's avatar → the frame after the first cards were drawn, and the answer's
 //     end → that frame (goal: ≤ 1 s after the answer);
-//   - the longest main-thread task of a Chromium trace and the longest gap between frames while a
-//     mouse wheel scrolls the list to its end (goal: no task over 50 ms); both lists get the same
-//     wheel: 100 px events at 60 a second from the same point, on time whether or not the page has
-//     taken the last ones (the browser merges those waiting, as it does a real wheel's);
+//   - the longest main-thread task of a Chromium trace and the longest gap between frames, first
+//     while a finger swipes down the list (30 touch swipes of 600 px at 3,000 px a second, each left
+//     to fling on), then while a mouse wheel scrolls it on to its end, faster than most fingers do
+//     (goal: no task over 50 ms in either); both lists get the same swipes, and the same wheel:
+//     100 px events at 60 a second from the same point, on time whether or not the page has taken
+//     the last ones (the browser merges those waiting, as it does a real wheel's);
 //   - how many thumbnails were fetched once the first cards stood still, and after the scroll,
 //     of the entries' photos in all.
 //
 //   npm run build -w app && npx tsx e2e/perf/gallery-scroll.ts
-// ENTRIES and RUNS change the gallery's size and the number of runs. PROFILE=1 prints the scroll's
+// ENTRIES, RUNS and SWIPES change the gallery's size, the number of runs and of swipes. PROFILE=1 prints the scroll's
 // longest tasks with what filled them; KEEP_TRACE=<dir> keeps the scroll traces for the browser's
 // performance panel.
 import fs from 'node:fs';
@@ -31,6 +33,13 @@ const WHEEL_STEP = 100;
 const WHEEL_HZ = 60;
 /** Wheel events sent and not yet taken by the browser, at most. */
 const MAX_WAITING = 30;
+/**
+ * A finger's swipes, as touch events: each SWIPE_PX up the screen at SWIPE_SPEED
+ * px a second, the list flinging on after each as it does under a real finger.
+ */
+const SWIPES = Number(process.env.SWIPES ?? 30);
+const SWIPE_PX = 600;
+const SWIPE_SPEED = 3000;
 /**
  * The tasks alone by default: the timeline's categories take a JavaScript stack with every DOM change,
  * which makes a page that changes its DOM while scrolling look far slower than it is. With TASKS they
@@ -232,6 +241,54 @@ async function wheelToEnd(page: Page, position: () => Promise<{ top: number; end
   };
 }
 
+/**
+ * SWIPES finger swipes down the list while Chromium records a trace: touch moves of SWIPE_PX / 12 px
+ * at 60 a second from low on the screen, the finger lifted and put down again 50 ms later.
+ */
+async function swipeDown(page: Page, position: () => Promise<{ top: number; end: number }>): Promise<Scroll> {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const moves = 12;
+  const step = SWIPE_PX / moves;
+  const every = (step * 1000) / SWIPE_SPEED;
+  const b = await browser();
+  await page.evaluate(watchFrames);
+  await b.startTracing(page, { categories: TRACE_CATEGORIES });
+  const { top: from } = await position();
+  const began = performance.now();
+  for (let i = 0; i < SWIPES; i++) {
+    let y = Math.round(height * 0.85);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const down = performance.now();
+    for (let m = 1; m <= moves; m++) {
+      const wait = down + m * every - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      y -= step;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(y) }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const swiping = performance.now() - began;
+  const { top: to } = await position();
+  await page.waitForTimeout(500);
+  const frames = await page.evaluate(stopFrames);
+  const trace = await b.stopTracing();
+  await cdp.detach();
+  const tasks = mainThreadTasks(trace).map((t) => t.dur);
+  if (to - from < SWIPES * SWIPE_PX * 0.9) throw new Error(`the swipes moved the list ${Math.round(to - from)} px of ${SWIPES * SWIPE_PX}`);
+  return {
+    longestTask: Math.max(0, ...tasks),
+    pageLongestTask: frames.longestTask,
+    longestFrame: frames.longest,
+    wheelRate: (SWIPES * 1000) / swiping,
+    speed: ((to - from) * 1000) / swiping,
+    tasks,
+    trace,
+  };
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -298,6 +355,9 @@ function report(what: string, scroll: Scroll): void {
 interface Run {
   afterTap: number;
   afterAnswer: number;
+  swipeTask: number;
+  swipeFrame: number;
+  swipeSpeed: number;
   longestTask: number;
   pageLongestTask: number;
   longestFrame: number;
@@ -369,18 +429,23 @@ async function measureApp(server: TestServer, login: LoginResponse, gallery: str
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
-  const scroll = await wheelToEnd(page, () =>
+  const at = () =>
     page.evaluate(() => {
       const el = (window as unknown as { __perfScroller: HTMLElement }).__perfScroller;
       return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
-    }),
-  );
+    });
+  const swipes = await swipeDown(page, at);
+  report('gallery swipes', swipes);
+  const scroll = await wheelToEnd(page, at);
   if (profiler) console.log(topFunctions((await profiler.send('Profiler.stop')) as unknown as ProfileAnswer));
   report('gallery', scroll);
   await page.waitForTimeout(2500);
   const run: Run = {
     afterTap: draw.shownAt - draw.tappedAt,
     afterAnswer: draw.shownAt - draw.answeredAt,
+    swipeTask: swipes.longestTask,
+    swipeFrame: swipes.longestFrame,
+    swipeSpeed: swipes.speed,
     longestTask: scroll.longestTask,
     pageLongestTask: scroll.pageLongestTask,
     longestFrame: scroll.longestFrame,
@@ -442,18 +507,23 @@ async function measureFloor(server: TestServer, token: string, gallery: string, 
   const draw = await page.evaluate(tapAndWatch, { tapSelector: '#go', cardSelector: '.card', cards: CARDS_ON_SCREEN, answerPath: gallery });
   await page.waitForTimeout(2500);
   const thumbsAtRest = thumbs.size;
-  const scroll = await wheelToEnd(page, () =>
+  const at = () =>
     page.evaluate(() => {
       const el = document.getElementById('list')!;
       return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
-    }),
-  );
+    });
+  const swipes = await swipeDown(page, at);
+  report('plain page swipes', swipes);
+  const scroll = await wheelToEnd(page, at);
   report('plain page', scroll);
   await page.waitForTimeout(2500);
   await context.close();
   return {
     afterTap: draw.shownAt - draw.tappedAt,
     afterAnswer: draw.shownAt - draw.answeredAt,
+    swipeTask: swipes.longestTask,
+    swipeFrame: swipes.longestFrame,
+    swipeSpeed: swipes.speed,
     longestTask: scroll.longestTask,
     pageLongestTask: scroll.pageLongestTask,
     longestFrame: scroll.longestFrame,
@@ -492,7 +562,10 @@ try {
   console.log(`Gallery of ${ENTRIES} entries at 4× CPU, median of ${RUNS} runs:`);
   line('tap → first cards drawn', 'afterTap');
   line('answer → first cards drawn', 'afterAnswer');
-  line('longest task while scrolling', 'longestTask');
+  line('longest task while swiping', 'swipeTask');
+  line('longest frame while swiping', 'swipeFrame');
+  console.log(`  the swipes: ${SWIPES} of ${SWIPE_PX} px at ${SWIPE_SPEED} px a second; the lists moved ${Math.round(pick(app, 'swipeSpeed'))} and ${Math.round(pick(floor, 'swipeSpeed'))} px a second`);
+  line('longest task while scrolling to the end', 'longestTask');
   line('  the same, as the page saw it', 'pageLongestTask');
   line('longest frame while scrolling', 'longestFrame');
   console.log(`  the scroll: wheel events of ${WHEEL_STEP} px, sent at ${pick(app, 'wheelRate').toFixed(0)} a second to the gallery and ${pick(floor, 'wheelRate').toFixed(0)} to the plain page; the lists moved ${Math.round(pick(app, 'speed'))} and ${Math.round(pick(floor, 'speed'))} px a second`);
@@ -500,7 +573,7 @@ try {
   console.log(`  thumbnails fetched after scrolling to the end:   gallery ${pick(app, 'thumbsAfterScroll')}, plain page ${pick(floor, 'thumbsAfterScroll')} (${PHOTOS} distinct thumbnails in all)`);
   console.log(`  full-size photos fetched by the gallery: ${pick(app, 'fullPhotos')}`);
   const afterAnswer = pick(app, 'afterAnswer');
-  const task = pick(app, 'longestTask');
+  const task = Math.max(pick(app, 'longestTask'), pick(app, 'swipeTask'));
   console.log(`  goals: ≤ ${GOAL_AFTER_ANSWER_MS} ms after the answer: ${afterAnswer <= GOAL_AFTER_ANSWER_MS ? 'OK' : 'MISSED'}; no task over ${GOAL_TASK_MS} ms: ${task <= GOAL_TASK_MS ? 'OK' : 'MISSED'}`);
   if (!(afterAnswer <= GOAL_AFTER_ANSWER_MS) || !(task <= GOAL_TASK_MS)) process.exitCode = 1;
 } finally {
