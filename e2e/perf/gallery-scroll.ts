@@ -5,7 +5,7 @@
 //     end → that frame (goal: ≤ 1 s after the answer);
 //   - the longest main-thread task of a Chromium trace and the longest gap between frames, first
 //     while a finger swipes down the list (30 touch swipes of 600 px at 3,000 px a second, each left
-//     to fling on), then while a mouse wheel scrolls it on to its end, faster than most fingers do
+//     to fling on), then, from the top again, while a mouse wheel scrolls it to its end
 //     (goal: no task over 50 ms in either); both lists get the same swipes, and the same wheel:
 //     100 px events at 60 a second from the same point, on time whether or not the page has taken
 //     the last ones (the browser merges those waiting, as it does a real wheel's);
@@ -243,7 +243,8 @@ async function wheelToEnd(page: Page, position: () => Promise<{ top: number; end
 
 /**
  * SWIPES finger swipes down the list while Chromium records a trace: touch moves of SWIPE_PX / 12 px
- * at 60 a second from low on the screen, the finger lifted and put down again 50 ms later.
+ * at SWIPE_SPEED from low on the screen, the finger lifted and put down again 50 ms after the page
+ * has taken the lift.
  */
 async function swipeDown(page: Page, position: () => Promise<{ top: number; end: number }>): Promise<Scroll> {
   const cdp = await page.context().newCDPSession(page);
@@ -261,13 +262,16 @@ async function swipeDown(page: Page, position: () => Promise<{ top: number; end:
     let y = Math.round(height * 0.85);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     const down = performance.now();
+    // A finger does not wait for the page either: each move goes on time, in order, answered or not.
+    const sent: Array<Promise<unknown>> = [];
     for (let m = 1; m <= moves; m++) {
       const wait = down + m * every - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       y -= step;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(y) }] });
+      sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(y) }] }));
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+    await Promise.all(sent);
     await new Promise((r) => setTimeout(r, 50));
   }
   const swiping = performance.now() - began;
@@ -436,6 +440,8 @@ async function measureApp(server: TestServer, login: LoginResponse, gallery: str
     });
   const swipes = await swipeDown(page, at);
   report('gallery swipes', swipes);
+  await page.evaluate(() => void ((window as unknown as { __perfScroller: HTMLElement }).__perfScroller.scrollTop = 0));
+  await page.waitForTimeout(1500);
   const scroll = await wheelToEnd(page, at);
   if (profiler) console.log(topFunctions((await profiler.send('Profiler.stop')) as unknown as ProfileAnswer));
   report('gallery', scroll);
@@ -514,6 +520,8 @@ async function measureFloor(server: TestServer, token: string, gallery: string, 
     });
   const swipes = await swipeDown(page, at);
   report('plain page swipes', swipes);
+  await page.evaluate(() => void (document.getElementById('list')!.scrollTop = 0));
+  await page.waitForTimeout(1500);
   const scroll = await wheelToEnd(page, at);
   report('plain page', scroll);
   await page.waitForTimeout(2500);
