@@ -3,18 +3,24 @@
 // entry and appends 1,000 plain rows (date, two lazily loaded thumbnails, text, totals).
 //   - tap on the patient's avatar → the frame after the first cards were drawn, and the answer's
 //     end → that frame (goal: ≤ 1 s after the answer);
-//   - the longest task and the longest gap between frames while scrolling to the end (goal: no
-//     task over 50 ms);
+//   - the longest main-thread task of a Chromium trace and the longest gap between frames, first
+//     while a finger swipes down the list (30 touch swipes of 600 px at 3,000 px a second, each left
+//     to fling on), then, from the top again, while a mouse wheel scrolls it to its end
+//     (goal: no task over 50 ms in either); both lists get the same swipes, and the same wheel:
+//     100 px events at 60 a second from the same point, on time whether or not the page has taken
+//     the last ones (the browser merges those waiting, as it does a real wheel's);
 //   - how many thumbnails were fetched once the first cards stood still, and after the scroll,
 //     of the entries' photos in all.
 //
 //   npm run build -w app && npx tsx e2e/perf/gallery-scroll.ts
-// ENTRIES and RUNS change the gallery's size and the number of runs.
+// ENTRIES, RUNS and SWIPES change the gallery's size, the number of runs and of swipes. PROFILE=1 prints the scroll's
+// longest tasks with what filled them; KEEP_TRACE=<dir> keeps the scroll traces for the browser's
+// performance panel.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { api, appDist, closeBrowser, createUser, newContext, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
+import { api, appDist, browser, closeBrowser, createUser, newContext, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
 
 const ENTRIES = Number(process.env.ENTRIES ?? 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -22,8 +28,24 @@ const PHOTOS = 120;
 const CARDS_ON_SCREEN = 3;
 const GOAL_AFTER_ANSWER_MS = 1000;
 const GOAL_TASK_MS = 50;
-/** How far one frame of the scripted fling moves the list. */
-const SCROLL_STEP = 240;
+/** A mouse wheel's notch, and how often a wheel turned briskly sends one. */
+const WHEEL_STEP = 100;
+const WHEEL_HZ = 60;
+/** Wheel events sent and not yet taken by the browser, at most. */
+const MAX_WAITING = 30;
+/**
+ * A finger's swipes, as touch events: each SWIPE_PX up the screen at SWIPE_SPEED
+ * px a second, the list flinging on after each as it does under a real finger.
+ */
+const SWIPES = Number(process.env.SWIPES ?? 30);
+const SWIPE_PX = 600;
+const SWIPE_SPEED = 3000;
+/**
+ * The tasks alone by default: the timeline's categories take a JavaScript stack with every DOM change,
+ * which makes a page that changes its DOM while scrolling look far slower than it is. With TASKS they
+ * are recorded too, to show what filled the longest tasks.
+ */
+const TRACE_CATEGORIES = process.env.TASKS || process.env.PROFILE ? ['toplevel', 'devtools.timeline'] : ['toplevel'];
 
 const SLOTS = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'];
 const AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
@@ -120,52 +142,231 @@ function tapAndWatch({ tapSelector, cardSelector, cards, answerPath }: { tapSele
   });
 }
 
-/** Scrolls the element to its end a fixed step a frame; the longest task and frame gap on the way. */
-function fling({ scrollerSelector, step }: { scrollerSelector: string; step: number }): Promise<{ longestTask: number; longestFrame: number; frames: number; tasks: string[] }> {
-  return new Promise((resolve) => {
-    // The ion-content's scroller lives in its shadow root, out of reach of selectors.
-    const el = ((window as unknown as { __perfScroller?: HTMLElement }).__perfScroller ?? document.querySelector(scrollerSelector)) as HTMLElement;
-    let longestTask = 0;
-    const began = performance.now();
-    const tasks: string[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        longestTask = Math.max(longestTask, entry.duration);
-        tasks.push(`${Math.round(entry.startTime - began)}+${Math.round(entry.duration)}`);
-      }
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    let last = performance.now();
-    let longestFrame = 0;
-    let frames = 0;
-    // The list's height is fixed; reading it once keeps the script from forcing a layout every frame.
-    const end = el.scrollHeight - el.clientHeight;
-    let position = el.scrollTop;
-    const tick = (now: number) => {
-      longestFrame = Math.max(longestFrame, now - last);
-      last = now;
-      frames++;
-      if (position >= end) {
-        // One more frame, so that what the last step drew is counted.
-        requestAnimationFrame(() => {
-          observer.disconnect();
-          resolve({ longestTask, longestFrame, frames, tasks });
-        });
-        return;
-      }
-      position = Math.min(end, position + step);
-      el.scrollTop = position;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+/** Counts the frames and the longest gap between two while the page scrolls; `stop` gives them back. */
+function watchFrames(): void {
+  const w = window as unknown as { __frames?: { count: number; longest: number; longestTask: number; stop: boolean; observer?: PerformanceObserver } };
+  const frames = (w.__frames = { count: 0, longest: 0, longestTask: 0, stop: false } as NonNullable<typeof w.__frames>);
+  frames.observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) frames.longestTask = Math.max(frames.longestTask, entry.duration);
   });
+  frames.observer.observe({ type: 'longtask', buffered: false });
+  let last = performance.now();
+  const tick = (now: number) => {
+    frames.longest = Math.max(frames.longest, now - last);
+    last = now;
+    frames.count++;
+    if (!frames.stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+function stopFrames(): { count: number; longest: number; longestTask: number } {
+  const frames = (window as unknown as { __frames: { count: number; longest: number; longestTask: number; stop: boolean; observer: PerformanceObserver } }).__frames;
+  frames.stop = true;
+  for (const entry of frames.observer.takeRecords()) frames.longestTask = Math.max(frames.longestTask, entry.duration);
+  frames.observer.disconnect();
+  return { count: frames.count, longest: frames.longest, longestTask: frames.longestTask };
+}
+
+interface Scroll {
+  longestTask: number;
+  /** The longest task the page itself saw (Long Tasks API; 0 when none was over 50 ms). */
+  pageLongestTask: number;
+  longestFrame: number;
+  /** Wheel events sent a second, and how fast the list moved, in px a second. */
+  wheelRate: number;
+  speed: number;
+  tasks: number[];
+  trace: Buffer;
+}
+
+/**
+ * Scrolls the list to its end as a mouse wheel does, while Chromium records a trace: wheel events of
+ * WHEEL_STEP px at WHEEL_HZ from the lower middle of the list, on time whether or not the page has
+ * taken the ones before (up to MAX_WAITING). The longest task is the longest main-thread task of the trace.
+ */
+async function wheelToEnd(page: Page, position: () => Promise<{ top: number; end: number }>): Promise<Scroll> {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const y = Math.round(height * 0.7);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  const b = await browser();
+  await page.evaluate(watchFrames);
+  await b.startTracing(page, { categories: TRACE_CATEGORIES });
+  const { top: from } = await position();
+  const began = performance.now();
+  let sent = 0;
+  let waiting = 0;
+  let reached = false;
+  let checking: Promise<void> | undefined;
+  while (!reached) {
+    const at = began + (sent * 1000) / WHEEL_HZ;
+    const wait = at - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // A wheel does not wait for the page: events keep coming and the browser merges those the page
+    // has not taken yet. Only a backlog of more than a few frames holds the next one back.
+    if (waiting >= MAX_WAITING) {
+      await new Promise((r) => setTimeout(r, 1));
+      continue;
+    }
+    waiting++;
+    void cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: WHEEL_STEP }).finally(() => waiting--);
+    sent++;
+    // Whether the end is reached is asked beside the wheel, so that the asking does not hold it up.
+    if (sent % 30 === 0 && !checking) {
+      checking = position().then(({ top, end }) => {
+        reached = top >= end - 1;
+        checking = undefined;
+      });
+    }
+  }
+  while (waiting > 0) await new Promise((r) => setTimeout(r, 5));
+  const wheeling = performance.now() - began;
+  const { top: to } = await position();
+  // What the last steps drew is counted too.
+  await page.waitForTimeout(500);
+  const frames = await page.evaluate(stopFrames);
+  const trace = await b.stopTracing();
+  await cdp.detach();
+  const tasks = mainThreadTasks(trace).map((t) => t.dur);
+  return {
+    longestTask: Math.max(0, ...tasks),
+    pageLongestTask: frames.longestTask,
+    longestFrame: frames.longest,
+    wheelRate: (sent * 1000) / wheeling,
+    speed: ((to - from) * 1000) / wheeling,
+    tasks,
+    trace,
+  };
+}
+
+/**
+ * SWIPES finger swipes down the list while Chromium records a trace: touch moves of SWIPE_PX / 12 px
+ * at SWIPE_SPEED from low on the screen, the finger lifted and put down again 50 ms after the page
+ * has taken the lift.
+ */
+async function swipeDown(page: Page, position: () => Promise<{ top: number; end: number }>): Promise<Scroll> {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const moves = 12;
+  const step = SWIPE_PX / moves;
+  const every = (step * 1000) / SWIPE_SPEED;
+  const b = await browser();
+  await page.evaluate(watchFrames);
+  await b.startTracing(page, { categories: TRACE_CATEGORIES });
+  const { top: from } = await position();
+  const began = performance.now();
+  for (let i = 0; i < SWIPES; i++) {
+    let y = Math.round(height * 0.85);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const down = performance.now();
+    // A finger does not wait for the page either: each move goes on time, in order, answered or not.
+    const sent: Array<Promise<unknown>> = [];
+    for (let m = 1; m <= moves; m++) {
+      const wait = down + m * every - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      y -= step;
+      sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(y) }] }));
+    }
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+    await Promise.all(sent);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const swiping = performance.now() - began;
+  const { top: to } = await position();
+  await page.waitForTimeout(500);
+  const frames = await page.evaluate(stopFrames);
+  const trace = await b.stopTracing();
+  await cdp.detach();
+  const tasks = mainThreadTasks(trace).map((t) => t.dur);
+  if (to - from < SWIPES * SWIPE_PX * 0.9) throw new Error(`the swipes moved the list ${Math.round(to - from)} px of ${SWIPES * SWIPE_PX}`);
+  return {
+    longestTask: Math.max(0, ...tasks),
+    pageLongestTask: frames.longestTask,
+    longestFrame: frames.longest,
+    wheelRate: (SWIPES * 1000) / swiping,
+    speed: ((to - from) * 1000) / swiping,
+    tasks,
+    trace,
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } };
+}
+
+interface Task {
+  ts: number;
+  dur: number;
+  /** Time inside the task by what ran directly in it, in ms, most first. */
+  parts: Array<[string, number]>;
+}
+
+/** The page's main-thread tasks of a Chromium trace, with what each spent its time on. */
+function mainThreadTasks(trace: Buffer): Task[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: Task[] = [];
+  let current: { task: Task; end: number; parts: Map<string, number>; childEnd: number } | undefined;
+  for (const e of onMain) {
+    const dur = e.dur ?? 0;
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
+      if (current && e.ts < current.end) continue;
+      const task: Task = { ts: e.ts, dur: dur / 1000, parts: [] };
+      tasks.push(task);
+      current = { task, end: e.ts + dur, parts: new Map(), childEnd: e.ts };
+      continue;
+    }
+    if (!current || e.ts >= current.end || e.ts < current.childEnd) continue;
+    // A direct child of the task: the first event that starts after the previous child ended.
+    current.childEnd = e.ts + dur;
+    const what = e.args?.data?.url ? `${e.name} ${e.args.data.functionName || ''} ${e.args.data.url.split('/').pop()}` : e.args?.data?.type ? `${e.name} ${e.args.data.type}` : e.name;
+    current.parts.set(what, (current.parts.get(what) ?? 0) + dur / 1000);
+    current.task.parts = [...current.parts].sort((a, b) => b[1] - a[1]);
+  }
+  return tasks;
+}
+
+/** The longest tasks and what filled them, for a look at where the time goes. */
+function longestTasks(trace: Buffer, count: number): string {
+  return mainThreadTasks(trace)
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, count)
+    .map((t) => `  ${t.dur.toFixed(1)} ms: ${t.parts.slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`)
+    .join('\n');
+}
+
+/** With TASKS (or PROFILE, which also samples the gallery's JavaScript), the scroll's longest tasks and what filled them; with KEEP_TRACE=<dir>, its traces. */
+let traces = 0;
+function report(what: string, scroll: Scroll): void {
+  if (process.env.PROFILE || process.env.TASKS) console.log(`${what}, longest tasks while scrolling:\n${longestTasks(scroll.trace, 8)}`);
+  const dir = process.env.KEEP_TRACE;
+  if (dir) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${what.replace(/\W+/g, '-')}-${++traces}.json`), scroll.trace);
+  }
 }
 
 interface Run {
   afterTap: number;
   afterAnswer: number;
+  swipeTask: number;
+  swipeFrame: number;
+  swipeSpeed: number;
   longestTask: number;
+  pageLongestTask: number;
   longestFrame: number;
+  wheelRate: number;
+  speed: number;
   thumbsAtRest: number;
   thumbsAfterScroll: number;
   fullPhotos: number;
@@ -190,7 +391,7 @@ function topFunctions({ profile }: ProfileAnswer): string {
 /** The ion-content's inner scroll element, marked so that the page scripts can find it. */
 async function markScroller(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as HTMLIonContentElement;
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as unknown as { getScrollElement(): Promise<HTMLElement> };
     const scroller = await content.getScrollElement();
     (window as unknown as { __perfScroller?: HTMLElement }).__perfScroller = scroller;
   });
@@ -232,15 +433,30 @@ async function measureApp(server: TestServer, login: LoginResponse, gallery: str
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
-  const scroll = await page.evaluate(fling, { scrollerSelector: '[data-perf-scroller]', step: SCROLL_STEP });
+  const at = () =>
+    page.evaluate(() => {
+      const el = (window as unknown as { __perfScroller: HTMLElement }).__perfScroller;
+      return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
+    });
+  const swipes = await swipeDown(page, at);
+  report('gallery swipes', swipes);
+  await page.evaluate(() => void ((window as unknown as { __perfScroller: HTMLElement }).__perfScroller.scrollTop = 0));
+  await page.waitForTimeout(1500);
+  const scroll = await wheelToEnd(page, at);
   if (profiler) console.log(topFunctions((await profiler.send('Profiler.stop')) as unknown as ProfileAnswer));
-  if (process.env.PROFILE) console.log(`long tasks (start+duration): ${scroll.tasks.join(' ')}`);
+  report('gallery', scroll);
   await page.waitForTimeout(2500);
   const run: Run = {
     afterTap: draw.shownAt - draw.tappedAt,
     afterAnswer: draw.shownAt - draw.answeredAt,
+    swipeTask: swipes.longestTask,
+    swipeFrame: swipes.longestFrame,
+    swipeSpeed: swipes.speed,
     longestTask: scroll.longestTask,
+    pageLongestTask: scroll.pageLongestTask,
     longestFrame: scroll.longestFrame,
+    wheelRate: scroll.wheelRate,
+    speed: scroll.speed,
     thumbsAtRest,
     thumbsAfterScroll: thumbs.size,
     fullPhotos: full.size,
@@ -297,15 +513,30 @@ async function measureFloor(server: TestServer, token: string, gallery: string, 
   const draw = await page.evaluate(tapAndWatch, { tapSelector: '#go', cardSelector: '.card', cards: CARDS_ON_SCREEN, answerPath: gallery });
   await page.waitForTimeout(2500);
   const thumbsAtRest = thumbs.size;
-  await page.evaluate(() => document.getElementById('list')!.setAttribute('data-perf-scroller', ''));
-  const scroll = await page.evaluate(fling, { scrollerSelector: '[data-perf-scroller]', step: SCROLL_STEP });
+  const at = () =>
+    page.evaluate(() => {
+      const el = document.getElementById('list')!;
+      return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
+    });
+  const swipes = await swipeDown(page, at);
+  report('plain page swipes', swipes);
+  await page.evaluate(() => void (document.getElementById('list')!.scrollTop = 0));
+  await page.waitForTimeout(1500);
+  const scroll = await wheelToEnd(page, at);
+  report('plain page', scroll);
   await page.waitForTimeout(2500);
   await context.close();
   return {
     afterTap: draw.shownAt - draw.tappedAt,
     afterAnswer: draw.shownAt - draw.answeredAt,
+    swipeTask: swipes.longestTask,
+    swipeFrame: swipes.longestFrame,
+    swipeSpeed: swipes.speed,
     longestTask: scroll.longestTask,
+    pageLongestTask: scroll.pageLongestTask,
     longestFrame: scroll.longestFrame,
+    wheelRate: scroll.wheelRate,
+    speed: scroll.speed,
     thumbsAtRest,
     thumbsAfterScroll: thumbs.size,
     fullPhotos: 0,
@@ -339,13 +570,18 @@ try {
   console.log(`Gallery of ${ENTRIES} entries at 4× CPU, median of ${RUNS} runs:`);
   line('tap → first cards drawn', 'afterTap');
   line('answer → first cards drawn', 'afterAnswer');
-  line('longest task while scrolling', 'longestTask');
+  line('longest task while swiping', 'swipeTask');
+  line('longest frame while swiping', 'swipeFrame');
+  console.log(`  the swipes: ${SWIPES} of ${SWIPE_PX} px at ${SWIPE_SPEED} px a second; the lists moved ${Math.round(pick(app, 'swipeSpeed'))} and ${Math.round(pick(floor, 'swipeSpeed'))} px a second`);
+  line('longest task while scrolling to the end', 'longestTask');
+  line('  the same, as the page saw it', 'pageLongestTask');
   line('longest frame while scrolling', 'longestFrame');
+  console.log(`  the scroll: wheel events of ${WHEEL_STEP} px, sent at ${pick(app, 'wheelRate').toFixed(0)} a second to the gallery and ${pick(floor, 'wheelRate').toFixed(0)} to the plain page; the lists moved ${Math.round(pick(app, 'speed'))} and ${Math.round(pick(floor, 'speed'))} px a second`);
   console.log(`  thumbnails fetched with the first cards at rest: gallery ${pick(app, 'thumbsAtRest')}, plain page ${pick(floor, 'thumbsAtRest')} (of ${withPhotos} entries with photos)`);
   console.log(`  thumbnails fetched after scrolling to the end:   gallery ${pick(app, 'thumbsAfterScroll')}, plain page ${pick(floor, 'thumbsAfterScroll')} (${PHOTOS} distinct thumbnails in all)`);
   console.log(`  full-size photos fetched by the gallery: ${pick(app, 'fullPhotos')}`);
   const afterAnswer = pick(app, 'afterAnswer');
-  const task = pick(app, 'longestTask');
+  const task = Math.max(pick(app, 'longestTask'), pick(app, 'swipeTask'));
   console.log(`  goals: ≤ ${GOAL_AFTER_ANSWER_MS} ms after the answer: ${afterAnswer <= GOAL_AFTER_ANSWER_MS ? 'OK' : 'MISSED'}; no task over ${GOAL_TASK_MS} ms: ${task <= GOAL_TASK_MS ? 'OK' : 'MISSED'}`);
   if (!(afterAnswer <= GOAL_AFTER_ANSWER_MS) || !(task <= GOAL_TASK_MS)) process.exitCode = 1;
 } finally {

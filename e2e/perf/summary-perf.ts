@@ -3,17 +3,18 @@
 // and from the month's answer to the chart, beside a floor measured in the same run: a bare page
 // that fetches the same month from the same server, adds up the minutes per day and draws the same
 // kind of Chart.js line chart. Then the month change to the full month before, and the JavaScript
-// the summary adds (gzipped), which must not load before the summary opens.
+// the summary adds (gzipped), which must not load with the first screens: the gallery may fetch it
+// once it shows a user, before "Summary" is tapped.
 //
 //   npm run build -w app && npm run perf:summary -w e2e
-// RUNS changes the number of runs.
+// RUNS changes the number of runs; KEEP_TRACE=<dir> keeps a Chromium trace of each opening there.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { careCircle, postEntry } from '../diary-seed.js';
-import { appDist, button, closeBrowser, newContext, repoDir, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
+import { appDist, browser, button, closeBrowser, newContext, repoDir, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const GOAL_MS = 500;
@@ -22,9 +23,37 @@ const MARK = 'summary-chart-drawn';
 
 const require = createRequire(path.join(repoDir, 'server', 'package.json'));
 
-/** Two entries on every day of last month and of this month up to today, at 09:00 and 19:00 local time. */
-async function fullMonths(server: TestServer, token: string): Promise<number> {
+/**
+ * The pages' clock reads 21:00 on the last day of last month, so that the month the summary opens on is
+ * a whole one whatever today's date (on the 2nd it would hold two days). Only `Date` moves: timers,
+ * frames and `performance` stay the browser's own, and the app and the plain page get the same clock.
+ */
+const pageNow = (() => {
   const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 0, 21);
+})();
+
+function shiftDate(shift: number): void {
+  const Real = Date;
+  class ShiftedDate extends Real {
+    constructor(...args: ConstructorParameters<typeof Date> | []) {
+      if (args.length === 0) super(Real.now() + shift);
+      else super(...(args as ConstructorParameters<typeof Date>));
+    }
+    static now(): number {
+      return Real.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
+
+async function pageClock(context: BrowserContext): Promise<void> {
+  await context.addInitScript(shiftDate, pageNow.getTime() - Date.now());
+}
+
+/** Two entries on every day of the pages' month and of the month before, at 09:00 and 19:00 local time. */
+async function fullMonths(server: TestServer, token: string): Promise<number> {
+  const now = pageNow;
   const days: Date[] = [];
   for (let d = new Date(now.getFullYear(), now.getMonth() - 1, 1); d <= now; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) days.push(d);
   const stamps: string[] = [];
@@ -71,12 +100,16 @@ function watchChart({ mark, path: graph, afterMarks }: { mark: string; path: str
   });
 }
 
+let traces = 0;
+
 interface AppRun {
   open: number;
   openAfterAnswer: number;
   change: number;
-  /** Whether the summary's own script was fetched before the tap. */
+  /** Whether the summary's own script was fetched before the gallery opened (with the login or first screens). */
   loadedEarly: boolean;
+  /** Whether the gallery had fetched it before the tap on "Summary". */
+  prefetched: boolean;
 }
 
 /**
@@ -85,6 +118,7 @@ interface AppRun {
  */
 async function measureApp(server: TestServer, login: LoginResponse, patient: string, hold: boolean): Promise<AppRun> {
   const context = await newContext();
+  await pageClock(context);
   await context.addInitScript(
     ({ origin, value }) => {
       if (window.location.origin === origin) window.localStorage.setItem('CapacitorStorage.userData', value);
@@ -104,13 +138,17 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   const scripts: string[] = [];
   page.on('request', (r) => void scripts.push(new URL(r.url()).pathname));
   await page.goto(server.url);
+  await tab(page, 'Chats').waitFor();
+  await page.waitForTimeout(500);
+  const summaryScript = (p: string) => /\/SummaryPage-[^/]+\.js$/.test(p);
+  const loadedEarly = scripts.some(summaryScript);
   await tab(page, 'Gallery').click();
   // The Chats screen has role groups of the same names; only the gallery's own strip will do.
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
   await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${patient}`) }).click();
   await page.getByRole('heading', { name: patient, exact: true }).filter({ visible: true }).waitFor();
   await page.waitForTimeout(500);
-  const loadedEarly = scripts.some((p) => /\/SummaryPage-[^/]+\.js$/.test(p));
+  const prefetched = scripts.some(summaryScript);
   await throttle(page);
   // The tap's time as the page sees it, taken before the app's own handler runs.
   await page.evaluate(() =>
@@ -123,6 +161,8 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     await cdp.send('Profiler.start');
   }
   const opening = page.evaluate(watchChart, { mark: MARK, path: GRAPH_PATH, afterMarks: 0 });
+  const keep = process.env.KEEP_TRACE;
+  if (keep) await (await browser()).startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   await button(page, 'Summary').click();
   if (hold) {
     await page.locator('ion-title', { hasText: /^Summary$/ }).filter({ visible: true }).waitFor();
@@ -130,6 +170,10 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     release();
   }
   const opened = await opening;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    fs.writeFileSync(path.join(keep, `summary-${hold ? 'held' : 'opening'}-${++traces}.json`), await (await browser()).stopTracing());
+  }
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -142,6 +186,12 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
   }
   await page.waitForTimeout(300);
+  // The figure stands for a whole month only if the screen opened on the pages' month, every day marked.
+  const calendar = page.getByRole('region', { name: 'Calendar' }).filter({ visible: true });
+  const title = await calendar.getByRole('heading').innerText();
+  const exercised = await calendar.getByRole('button', { name: /, exercised$/ }).count();
+  const month = pageNow.toLocaleString('en-GB', { month: 'long' });
+  if (!title.includes(month) || exercised !== pageNow.getDate()) throw new Error(`the summary opened on "${title}" with ${exercised} days exercised, not ${month} with ${pageNow.getDate()}`);
   release();
   const changing = page.evaluate(watchChart, { mark: MARK, path: GRAPH_PATH, afterMarks: 1 });
   await page.getByRole('button', { name: 'Previous month' }).filter({ visible: true }).click();
@@ -152,6 +202,7 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     openAfterAnswer: opened.drawnAt - opened.answeredAt,
     change: changed.drawnAt - changed.answeredAt,
     loadedEarly,
+    prefetched,
   };
 }
 
@@ -178,8 +229,9 @@ window.__go = (token) => fetch('${GRAPH_PATH}${query}', { headers: { Authorizati
 
 async function measureFloor(server: TestServer, login: LoginResponse, user: number): Promise<number> {
   const context = await newContext();
+  await pageClock(context);
   const page = await context.newPage();
-  const now = new Date();
+  const now = pageNow;
   const url = `${server.url}__summary_floor`;
   await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: floorPage(`?month=${now.getMonth()}&year=${now.getFullYear()}&user=${user}`) }));
   await page.route(`${server.url}__floor/chart.umd.min.js`, (route) =>
@@ -202,7 +254,7 @@ const server = await startServer({ LIMIT_DIARY_ENTRIES_PER_DAY: '100000' });
 try {
   const { patient, contact } = await careCircle(server, { patient: 'Ann Fullmonth', contact: 'Carl Reader' });
   const entries = await fullMonths(server, patient.login.token);
-  console.log(`${entries} entries over last month and this one, up to today`);
+  console.log(`${entries} entries over two whole months; the pages' clock reads ${pageNow.toString()}`);
   const runs: AppRun[] = [];
   const held: AppRun[] = [];
   const floor: number[] = [];
@@ -213,6 +265,7 @@ try {
   }
   const afterAnswer = held.map((r) => r.openAfterAnswer);
   const a = median(afterAnswer);
+  const duringOpening = median(runs.map((r) => r.openAfterAnswer));
   const f = median(floor);
   console.log(`summary at 4× CPU, median of ${RUNS}:`);
   console.log(`  tap on "Summary" → chart drawn     ${ms(runs.map((r) => r.open))}`);
@@ -220,11 +273,13 @@ try {
   console.log(`  answer held until the screen is on view, answer → chart drawn ${ms(afterAnswer)}`);
   console.log(`  previous (full) month, answer → chart ${ms(runs.map((r) => r.change))}`);
   console.log(`  plain page, answer → chart drawn   ${ms(floor)}`);
-  console.log(`  ratio ${(a / f).toFixed(2)}× the plain page; goal ≤ ${GOAL_MS} ms after the answer: ${a <= GOAL_MS ? 'OK' : 'MISSED'}`);
+  console.log(`  ratios to the plain page: answer held ${(a / f).toFixed(2)}×, answer during the opening ${(duringOpening / f).toFixed(2)}×`);
+  console.log(`  goal ≤ ${GOAL_MS} ms after the answer: answer held ${a <= GOAL_MS ? 'OK' : 'MISSED'}, answer during the opening ${duringOpening <= GOAL_MS ? 'OK' : 'MISSED'}`);
   const early = [...runs, ...held].some((r) => r.loadedEarly);
-  console.log(`  the summary's script loaded before the tap: ${early ? 'YES (wrong)' : 'no'}`);
+  const prefetched = [...runs, ...held].filter((r) => r.prefetched).length;
+  console.log(`  the summary's script loaded with the first screens, before the gallery: ${early ? 'YES (wrong)' : 'no'}; fetched by the gallery before the tap: ${prefetched} of ${runs.length + held.length} openings`);
   console.log(execFileSync('npx', ['tsx', 'app/scripts/screen-weight.ts', 'src/pages/summary/SummaryPage.vue'], { cwd: repoDir, encoding: 'utf8' }).trimEnd());
-  if (!(a <= GOAL_MS) || early) process.exitCode = 1;
+  if (!(a <= GOAL_MS) || !(duringOpening <= GOAL_MS) || early) process.exitCode = 1;
 } finally {
   await closeBrowser();
   await server.stop();

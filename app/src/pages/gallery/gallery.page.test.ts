@@ -6,7 +6,7 @@ import { EventBus } from '../../services/event-bus';
 import type { GalleryBadgeEntry, GalleryRecord } from '../../services/gallery';
 import type { ContactEntry } from '../../services/records';
 import { annProfile, quietLog } from '../../testing/fakes';
-import { GalleryPage, galleryEntry, localDate, oneLine, thumbnailOf, totalsLine, type GalleryUser } from './gallery.page';
+import { cardDate, GalleryPage, galleryEntry, localDate, oneLine, thumbnailOf, totalsLine, type GalleryUser } from './gallery.page';
 
 function eventsOf(sink: MemoryAnalyticsSink) {
   return sink.calls.flatMap((c) => (c.kind === 'event' ? [{ name: c.name, params: c.params }] : []));
@@ -55,7 +55,9 @@ function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord
     if (user.fails) throw new Error('offline');
     return annProfile;
   } };
+  const prefetched: string[] = [];
   const page = new GalleryPage({
+    prefetchSummary: (when) => void prefetched.push(when),
     gallery,
     contacts: contactList,
     user,
@@ -66,7 +68,7 @@ function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord
     mediaBase: MEDIA,
     log: quietLog,
   });
-  return { page, events, pushed, sink, session, gallery, fetched, user, contactList };
+  return { page, events, pushed, sink, session, gallery, fetched, user, contactList, prefetched };
 }
 
 describe('galleryEntry', () => {
@@ -134,6 +136,14 @@ describe('card texts', () => {
     ['not a date', 'dd', ''],
     ['', 'dd', ''],
   ])('%s by %s reads %s', (timestamp, pattern, text) => expect(localDate(timestamp, pattern)).toBe(text));
+
+  // The card's own day and month must read as the date-fns patterns do, in the phone's zone.
+  it.each(['2026-03-05T10:00:00.000Z', '2026-01-01T00:30:00.000Z', '2025-12-31T23:30:00.000Z', '2024-02-29T12:00:00.000Z', '2026-10-09T23:59:59.000+14:00', '2026-07-20 08:15:00'])(
+    'the card dates %s as dd and MMM do',
+    (timestamp) => expect(cardDate(timestamp)).toEqual({ day: localDate(timestamp, 'dd'), month: localDate(timestamp, 'MMM') }),
+  );
+
+  it.each([undefined, '', 'not a date'])('the card leaves the date of %o blank', (timestamp) => expect(cardDate(timestamp)).toEqual({ day: '', month: '' }));
 });
 
 describe('GalleryPage strips and badges', () => {
@@ -318,8 +328,26 @@ describe('GalleryPage navigation', () => {
   });
 
   it('"Summary" does nothing before any user was shown', async () => {
-    const { page, pushed } = kit();
+    const { page, pushed, prefetched } = kit();
+    page.summaryPressed();
     await page.goToSummary();
     expect(pushed).toEqual([]);
+    expect(prefetched).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a shown gallery', act: (page: GalleryPage) => page.clickImage(bob), prefetched: ['idle'] },
+    { case: 'a gallery that failed to load', act: async (page: GalleryPage, failing: { failNext: boolean }) => {
+      failing.failNext = true;
+      await page.clickImage(bob);
+    }, prefetched: [] },
+    { case: 'pressing "Summary" with a user shown', act: async (page: GalleryPage) => {
+      await page.clickImage(bob);
+      page.summaryPressed();
+    }, prefetched: ['idle', 'now'] },
+  ])('starts loading the summary after $case', async ({ act, prefetched: times }) => {
+    const { page, gallery, prefetched } = kit({ records: [patientRecord(11, {})] });
+    await act(page, gallery);
+    expect(prefetched).toEqual(times);
   });
 });

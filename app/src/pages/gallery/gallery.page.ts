@@ -98,6 +98,19 @@ export function localDate(timestamp: string | undefined, pattern: string): strin
   return Number.isNaN(date.getTime()) ? '' : format(date, pattern);
 }
 
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/**
+ * A card's day of the month ("05") and short month ("Mar") in the phone's time zone, as
+ * `localDate(t, 'dd')` and `localDate(t, 'MMM')` give them; '' for both when it is not a date. Without
+ * date-fns, whose formatting was a good part of each card drawn while scrolling.
+ */
+export function cardDate(timestamp: string | undefined): { day: string; month: string } {
+  const date = timestamp ? new Date(timestamp) : undefined;
+  if (!date || Number.isNaN(date.getTime())) return { day: '', month: '' };
+  return { day: String(date.getDate()).padStart(2, '0'), month: SHORT_MONTHS[date.getMonth()] };
+}
+
 /** The card's line of totals. */
 export function totalsLine(entry: Pick<GalleryEntry, 'like' | 'comments'>): string {
   return `${entry.like} Likes ${entry.comments} Comments`;
@@ -118,6 +131,8 @@ export interface GalleryPageDeps {
   session: { get(key: string): Promise<string | null> };
   /** The server's media address, where thumbnails sit beside their photos. */
   mediaBase?: string;
+  /** Starts loading the summary screen's code, so that "Summary" opens without waiting for it: when the phone is idle, or now. */
+  prefetchSummary?: (when: 'idle' | 'now') => void;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -250,10 +265,17 @@ export class GalleryPage {
     this.summaryUserPic = user.profile_pic ?? '';
     this.currentUser = user;
     this.shown = true;
+    // A shown user's summary is one tap away.
+    this.deps.prefetchSummary?.('idle');
   }
 
   clickImage(contact: ContactEntry): Promise<void> {
     return this.fetchUserGalleryAndSummary(contact);
+  }
+
+  /** "Summary" is being pressed: its code should be on its way before the tap ends. */
+  summaryPressed(): void {
+    if (this.currentUser) this.deps.prefetchSummary?.('now');
   }
 
   async goToSummary(): Promise<void> {
