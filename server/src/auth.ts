@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import type { AppContext } from './context.js';
 import { detailError } from './errors.js';
 import type { User } from './db/schema.js';
 import type { Db } from './db/index.js';
+import { runCompiled } from './db/compiled.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -97,8 +97,7 @@ async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<S
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
   if (!match) throw detailError(401, 'Invalid token.');
   const hash = sha256(match[1]);
-  const { rows } = await ctx.db.executeQuery<SessionUser>(CompiledQuery.raw(tokenLookupSql(ctx.db), [hash]));
-  const user = rows[0];
+  const [user] = await runCompiled<SessionUser>(ctx.db, tokenLookupSql(ctx.db), [hash]);
   if (!user) throw detailError(401, 'Invalid token.');
   await ctx.limiter.hitBatched(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;

@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled.js';
 import type { Database } from '../src/db/schema.js';
+import { createUser, databases, startServer, type TestServer } from './helpers.js';
 
 describe('a query made once', () => {
   let db: Kysely<Database>;
@@ -36,4 +37,34 @@ describe('a query made once', () => {
     );
     await expect(swapped(db, 4, 1)).rejects.toThrow(/another order/);
   });
+});
+
+// A pool of connections: the handle outside a transaction may run on another one.
+const postgresOnly = databases.filter((d) => d.name === 'postgres');
+
+describe.each(postgresOnly)('a query made once, on the server\'s own handle on $name', (dbCase) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer(dbCase);
+  });
+  afterAll(() => srv.close());
+
+  const versionOf = compiledOnce((d, owner: number) => d.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
+  const versions = async (d: Parameters<typeof versionOf>[0], owner: number) => (await versionOf(d, owner)).map((r) => r.version);
+
+  it('runs inside the transaction it is given, and outside sees only what is committed', async () => {
+    const db = srv.app.ctx.db;
+    const { id } = await createUser(srv);
+    await db.deleteFrom('diary_versions').where('user_id', '=', id).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('diary_versions').values({ user_id: id, version: 7 }).execute();
+      expect(await versions(trx, id)).toEqual([7]);
+      // Another connection: the row is not committed yet.
+      expect(await versions(db, id)).toEqual([]);
+    });
+    // Many at once, so that several connections each run the statement.
+    const all = await Promise.all(Array.from({ length: 30 }, () => versions(db, id)));
+    expect(all).toEqual(all.map(() => [7]));
+  });
+
 });

@@ -1,9 +1,47 @@
 // Hot queries whose SQL is built once: Kysely builds and compiles every query anew, which costs
 // more than running a short one. The SQL is made once per dialect with stand-in values, checked to
-// take them in the order given, and each run passes the real values the same way, still through
-// Kysely's executor (its connections, its transactions).
+// take them in the order given, and each run passes the real values the same way, through
+// Kysely's executor (its connections, its transactions) or, on a PostgreSQL handle outside any
+// transaction, straight to the pool as a named statement.
+import crypto from 'node:crypto';
+import type pg from 'pg';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { DbOrTx } from './index.js';
+
+// PostgreSQL handles and their pools; a transaction is another object, so it never shows here.
+const pools = new WeakMap<object, pg.Pool>();
+
+/** Lets `runCompiled` on `db` (and not on its transactions) go to `pool` with named statements. */
+export function registerPool(db: object, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+const names = new Map<string, string>();
+
+/** A statement name for the SQL text: the same text always gets the same name, on any connection. */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `q${crypto.hash('sha1', text, 'hex').slice(0, 20)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Runs SQL made once. On a PostgreSQL handle the statement is named, so each connection parses
+ * and plans it once and later runs only bind it; the pool's own query skips Kysely's connection
+ * handling, which for a one-row read costs about as much as the read.
+ */
+export async function runCompiled<R>(db: DbOrTx, text: string, values: readonly unknown[]): Promise<R[]> {
+  const pool = pools.get(db);
+  if (pool !== undefined) {
+    const { rows } = await pool.query({ name: statementName(text), text, values: values as unknown[] });
+    return rows as R[];
+  }
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, values as unknown[]));
+  return rows;
+}
 
 export function compiledOnce<A extends unknown[], R>(
   make: (db: DbOrTx, ...args: A) => Compilable<R>,
@@ -22,7 +60,6 @@ export function compiledOnce<A extends unknown[], R>(
       text = compiled.sql;
       texts.set(adapter, text);
     }
-    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, args));
-    return rows;
+    return runCompiled<R>(db, text, args);
   };
 }

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type 
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { registerPool } from './compiled.js';
 
 export type Db = Kysely<Database>;
 /** A database handle or an open transaction: repositories accept either. */
@@ -49,6 +50,7 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     }
     const pool = new pg.Pool(poolConfig);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerPool(db, pool);
     handle = {
       db,
       dialect: 'postgres',
