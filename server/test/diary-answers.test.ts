@@ -185,10 +185,26 @@ describe.each(databases)('diary answers on $name', (db) => {
       ['an entry of the first block moved after the others', (_c, ids) => d().updateTable('diary_entries').set({ created_at: at(5000) }).where('id', '=', ids[6]).execute()],
       ['an entry of the second block changed', (_c, ids) => d().updateTable('diary_entries').set({ diary: contentOf(999), feel_today: 'changed' }).where('id', '=', ids[150]).execute()],
       [
-        'a like and a comment on entries of a block',
+        'a like and a comment on entries of each block and one after them',
         async (c, ids) => {
-          await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: c.contact.token, payload: { diary: ids[2] } });
-          await srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: c.contact.token, payload: { diary: ids[120], message: 'Well done' } });
+          for (const [url, diary] of [['diarylike', ids[2]], ['diarycomment', ids[120]], ['diarylike', ids[210]], ['diarycomment', ids[5]]] as const) {
+            const res = await srv.request({ method: 'POST', url: `/api/diary/${url}/`, token: c.permitted.token, payload: { diary, message: 'Well done' } });
+            expect(res.status).toBe(201);
+          }
+        },
+      ],
+      [
+        'an entry written straight into the table, dated among the first block, then liked',
+        async (c) => {
+          const { id } = await d()
+            .insertInto('diary_entries')
+            .values({ user_id: c.owner.id, feel_today: 'late', diary: contentOf(8), created_at: new Date(Date.parse(at(20)) + 1000).toISOString() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          // The blocks made again hold it among entries with far smaller ids.
+          await get(c.owner, `?buddy=${c.owner.id}`);
+          const res = await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: c.permitted.token, payload: { diary: id } });
+          expect(res.status).toBe(201);
         },
       ],
       ['a like taken back', (c, ids) => srv.request({ method: 'PUT', url: '/api/diary/diarylike/', token: c.permitted.token, payload: { diary: ids[1] } })],

@@ -1,6 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
-import { blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
+import { blockTotalsTriggers, blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
 import { scheduleSavedReminders } from '../reminders/schedule.js';
 import { fillUploads } from '../repositories/uploads.js';
 
@@ -285,7 +285,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('diary_blocks_pk', ['user_id', 'seq'])
           .execute();
         for (const statement of blockTriggers(dialect)) await sql.raw(statement).execute(db);
-        await fillBlocks(db, dialect);
+        // The blocks themselves are made by 0011, in the table's latest shape.
       },
     },
 
@@ -325,7 +325,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('body', bytes, (c) => c.notNull())
           .addPrimaryKeyConstraint('diary_blocks_pk', ['user_id', 'seq'])
           .execute();
-        await fillBlocks(db, dialect);
+        // Made by 0011, in the table's latest shape.
       },
     },
 
@@ -355,6 +355,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('export_tickets_user').on('export_tickets').column('user_id').execute();
+      },
+    },
+
+    '0011_diary_block_totals': {
+      async up(db: Kysely<any>) {
+        // Each block keeps its entries' like and comment totals as answer text, kept by a trigger
+        // on the counts, so that an answer's totals are a few stored texts instead of a scan of
+        // the owner's reacted entries. The block's first entry and its ids' range bound the scan
+        // that trigger makes; the created_at in the index lets it stay in the index.
+        await db.schema.dropTable('diary_blocks').execute();
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+        await db.schema
+          .createTable('diary_blocks')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('first_at', 'text', (c) => c.notNull())
+          .addColumn('first_id', 'integer', (c) => c.notNull())
+          .addColumn('last_at', 'text', (c) => c.notNull())
+          .addColumn('last_id', 'integer', (c) => c.notNull())
+          .addColumn('min_id', 'integer', (c) => c.notNull())
+          .addColumn('max_id', 'integer', (c) => c.notNull())
+          .addColumn('length', 'integer', (c) => c.notNull())
+          .addColumn('crc', 'bigint', (c) => c.notNull())
+          .addColumn('likes', 'text', (c) => c.notNull())
+          .addColumn('comments', 'text', (c) => c.notNull())
+          .addColumn('packed', bytes, (c) => c.notNull())
+          .addColumn('body', bytes, (c) => c.notNull())
+          .addPrimaryKeyConstraint('diary_blocks_pk', ['user_id', 'seq'])
+          .execute();
+        await sql`drop index diary_reacted`.execute(db);
+        await sql`create index diary_reacted on diary_entries (user_id, id, created_at, like_count, comment_count) where like_count > 0 or comment_count > 0`.execute(db);
+        for (const statement of blockTotalsTriggers(dialect)) await sql.raw(statement).execute(db);
+        await fillBlocks(db, dialect);
       },
     },
   };

@@ -172,9 +172,18 @@ export interface DiaryFacePhotosTable {
 export interface DiaryBlocksTable {
   user_id: number;
   seq: number;
+  /** The run's first entry. */
+  first_at: string;
+  first_id: number;
   /** The run's last entry. */
   last_at: string;
   last_id: number;
+  /** The smallest and largest entry id in the run. */
+  min_id: number;
+  max_id: number;
+  /** The run's like and comment totals as answer items (`{"diary":id,"total":n}`), by id, joined by commas. */
+  likes: string;
+  comments: string;
   /** The rows' texts joined by commas, after a comma unless it is the first block. */
   body: Buffer;
   /** `body` as raw deflate ending in a full flush. */

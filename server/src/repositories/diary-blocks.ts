@@ -18,17 +18,64 @@ export interface BlockMeta {
   seq: number;
   last: EntryKey;
   length: number;
+  minId: number;
+  maxId: number;
+  /** The run's totals as answer items, by id (see the table). */
+  likes: string;
+  comments: string;
 }
 
-const listed = compiledOnce(
-  (db, owner: number) => db.selectFrom('diary_blocks').select(['seq', 'last_at', 'last_id', 'length']).where('user_id', '=', owner).orderBy('seq'),
-  [-1],
-);
+/** A block with its text (compressed or plain), or without it beyond what `storedBlocks` reads whole. */
+export interface StoredBlock extends BlockMeta {
+  text: Buffer | null;
+  crc: number;
+}
 
-/** The owner's blocks in order, without their texts. */
-export async function blockList(db: Kysely<Database>, owner: number): Promise<BlockMeta[]> {
-  const rows = await listed(db, owner);
-  return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, length: r.length }));
+/** What `storedBlocks` reads texts of: blocks up to this many plain bytes in all. */
+export const BLOCK_TEXTS_MAX_BYTES = 2 * 1024 * 1024;
+
+const storedOf = (column: 'body' | 'packed') =>
+  compiledOnce(
+    (db, owner: number) =>
+      db
+        .selectFrom('diary_blocks')
+        .select([
+          'seq',
+          'last_at',
+          'last_id',
+          'length',
+          'min_id',
+          'max_id',
+          'likes',
+          'comments',
+          'crc',
+          // The list and, for an answer that is sent whole, the texts in the same read.
+          sql<Buffer | null>`case when sum(length) over (order by seq) <= ${sql.lit(BLOCK_TEXTS_MAX_BYTES)} then ${sql.ref(column)} end`.as('text'),
+        ])
+        .where('user_id', '=', owner)
+        .orderBy('seq'),
+    [-1],
+  );
+const storedBodies = storedOf('body');
+const storedPacked = storedOf('packed');
+
+/**
+ * The owner's blocks in order with their totals, and the texts (compressed or plain) of the
+ * first ones up to BLOCK_TEXTS_MAX_BYTES plain bytes in all; beyond that `text` is null.
+ */
+export async function storedBlocks(db: Kysely<Database>, owner: number, packed: boolean): Promise<StoredBlock[]> {
+  const rows = await (packed ? storedPacked : storedBodies)(db, owner);
+  return rows.map((r) => ({
+    seq: r.seq,
+    last: { at: r.last_at, id: r.last_id },
+    length: r.length,
+    minId: r.min_id,
+    maxId: r.max_id,
+    likes: r.likes,
+    comments: r.comments,
+    crc: Number(r.crc),
+    text: r.text,
+  }));
 }
 
 export interface BlockText {
@@ -60,6 +107,15 @@ export async function blockTexts(db: Kysely<Database>, owner: number, from: numb
   return rows.map((r) => ({ seq: r.seq, last: { at: r.last_at, id: r.last_id }, text: r.text, crc: Number(r.crc), length: r.length }));
 }
 
+/** Answer items of the entries with a total, by id: `{"diary":id,"total":n}` joined by commas. */
+export function totalsText(counts: readonly { id: number; likes: number; comments: number }[], which: 'likes' | 'comments'): string {
+  return counts
+    .filter((c) => c[which] > 0)
+    .sort((a, b) => a.id - b.id)
+    .map((c) => `{"diary":${c.id},"total":${c[which]}}`)
+    .join(',');
+}
+
 /**
  * Makes the blocks of the owner's full runs after their last block. The entries are read and
  * compressed first; the blocks are stored only if the owner's gallery version is still the one
@@ -89,9 +145,26 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
   while (made.length < MAX_BLOCKS_MADE) {
     const page = await repo.fragmentPage(owner, BLOCK_ROWS, after);
     if (page.read < BLOCK_ROWS || page.texts.length < BLOCK_ROWS || page.last === undefined) break;
+    if (page.first === undefined) break;
     const body = Buffer.from((seq > 0 ? ',' : '') + page.texts.join(','));
     const piece = await packPiece(body);
-    made.push({ user_id: owner, seq, last_at: page.last.at, last_id: page.last.id, body, packed: piece.packed, crc: piece.crc, length: body.length });
+    const ids = page.counts.map((c) => c.id);
+    made.push({
+      user_id: owner,
+      seq,
+      first_at: page.first.at,
+      first_id: page.first.id,
+      last_at: page.last.at,
+      last_id: page.last.id,
+      min_id: Math.min(...ids),
+      max_id: Math.max(...ids),
+      length: body.length,
+      crc: piece.crc,
+      likes: totalsText(page.counts, 'likes'),
+      comments: totalsText(page.counts, 'comments'),
+      packed: piece.packed,
+      body,
+    });
     after = page.last;
     seq += 1;
   }
@@ -179,6 +252,44 @@ export function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
      end $$`,
     `create trigger diary_likes_written_count after insert or delete on diary_likes for each row execute function diary_reaction_counted()`,
     `create trigger diary_comments_written_count after insert or delete on diary_comments for each row execute function diary_reaction_counted()`,
+  ];
+}
+
+/** The trigger that keeps each block's totals when an entry's counts change, for the dialect. */
+export function blockTotalsTriggers(dialect: 'sqlite' | 'postgres'): string[] {
+  // The block's entries with a total, from the index alone (it holds the ids, times and counts).
+  const item = (column: string) => `case when e.${column} > 0 then '{"diary":' || e.id || ',"total":' || e.${column} || '}' end`;
+  const joined = (column: string) =>
+    dialect === 'postgres' ? `coalesce(string_agg(${item(column)}, ',' order by e.id), '')` : `coalesce(group_concat(${item(column)}, ',' order by e.id), '')`;
+  const recount = (row: 'new') => `update diary_blocks set (likes, comments) = (
+       select ${joined('like_count')}, ${joined('comment_count')} from diary_entries e
+       where e.user_id = diary_blocks.user_id and e.id between diary_blocks.min_id and diary_blocks.max_id
+         and (e.created_at, e.id) >= (diary_blocks.first_at, diary_blocks.first_id)
+         and (e.created_at, e.id) <= (diary_blocks.last_at, diary_blocks.last_id)
+         and (e.like_count > 0 or e.comment_count > 0))
+     where user_id = ${row}.user_id and (first_at, first_id) <= (${row}.created_at, ${row}.id) and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
+  const reached = (row: 'new' | 'old') =>
+    `delete from diary_blocks where user_id = ${row}.user_id and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
+  if (dialect === 'sqlite') {
+    return [`create trigger diary_blocks_totals after update of like_count, comment_count on diary_entries begin ${recount('new')} end`];
+  }
+  return [
+    // As made before, with the counts' branch: like the version bump and the deleting of blocks,
+    // it runs after diary_entries_written, so a like waits for the owner's version row first.
+    `create or replace function diary_blocks_reached() returns trigger language plpgsql as $$
+     begin
+       if TG_OP = 'INSERT' then
+         ${reached('new')}
+       elsif TG_OP = 'DELETE' then
+         ${reached('old')}
+       elsif (new.user_id, new.diary, new.feel_today, new.created_at) is distinct from (old.user_id, old.diary, old.feel_today, old.created_at) then
+         ${reached('old')}
+         ${reached('new')}
+       elsif (new.like_count, new.comment_count) is distinct from (old.like_count, old.comment_count) then
+         ${recount('new')}
+       end if;
+       return null;
+     end $$`,
   ];
 }
 

@@ -17,7 +17,7 @@ const entriesAfter = compiledOnce(
   (db, owner: number, at: string, id: number, limit: number) =>
     db
       .selectFrom('diary_entries')
-      .select(['id', 'created_at', 'fragment'])
+      .select(['id', 'created_at', 'fragment', 'like_count', 'comment_count'])
       .where('user_id', '=', owner)
       // A row value, which SQLite turns into a range of the (user_id, created_at) index; the same
       // condition spelt with OR and bound values made it read every entry of the owner.
@@ -28,6 +28,17 @@ const entriesAfter = compiledOnce(
   [-1, '\u0001', -2, -3],
 );
 const versionOf = compiledOnce((db, owner: number) => db.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
+
+/** Entries read in the gallery's order: their texts, ids and totals, and where the read began and ended. */
+export interface FragmentPage {
+  texts: string[];
+  /** Beside `texts`, one for one. */
+  counts: { id: number; likes: number; comments: number }[];
+  /** Rows read, including any left out of `texts`. */
+  read: number;
+  first?: EntryKey;
+  last?: EntryKey;
+}
 
 function person(id: number, name: string, profilePic: string): PersonRef {
   return { id, profile: { name, profile_pic: profilePic } };
@@ -79,14 +90,14 @@ export function createDiaryRepository(db: DbOrTx) {
       limit: number,
       after?: EntryKey,
       window: { from?: string; to?: string } = {},
-    ): Promise<{ texts: string[]; read: number; last?: EntryKey }> {
-      let rows: { id: number; created_at: string; fragment: string | null }[];
+    ): Promise<FragmentPage> {
+      let rows: { id: number; created_at: string; fragment: string | null; like_count: number; comment_count: number }[];
       if (window.from === undefined && window.to === undefined) {
         // From the start: after a place before every entry (ids start at 1).
         const { at, id } = after ?? { at: '', id: 0 };
         rows = await entriesAfter(db, owner, at, id, limit);
       } else {
-        let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment']).where('user_id', '=', owner);
+        let q = db.selectFrom('diary_entries').select(['id', 'created_at', 'fragment', 'like_count', 'comment_count']).where('user_id', '=', owner);
         if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
         if (window.to !== undefined) q = q.where('created_at', '<', window.to);
         if (after !== undefined) {
@@ -95,7 +106,7 @@ export function createDiaryRepository(db: DbOrTx) {
         }
         rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute();
       }
-      const texts = rows.map((r) => r.fragment ?? '');
+      let texts = rows.map((r) => r.fragment ?? '');
       // Rows whose text is not written yet (written outside the repository, or changed since).
       const unwritten = rows.flatMap((r, i) => (r.fragment ? [] : [i]));
       if (unwritten.length > 0) {
@@ -108,8 +119,14 @@ export function createDiaryRepository(db: DbOrTx) {
         for (const i of unwritten) texts[i] = byId.get(rows[i].id) ?? '';
       }
       const end = rows[rows.length - 1];
-      // An entry gone between the two reads (its owner's account deleted) is left out.
-      return { texts: unwritten.length > 0 ? texts.filter((t) => t !== '') : texts, read: rows.length, last: end && { at: end.created_at, id: end.id } };
+      const start = rows[0];
+      let counts = rows.map((r) => ({ id: r.id, likes: r.like_count, comments: r.comment_count }));
+      if (unwritten.length > 0) {
+        // An entry gone between the two reads (its owner's account deleted) is left out.
+        counts = counts.filter((_, i) => texts[i] !== '');
+        texts = texts.filter((t) => t !== '');
+      }
+      return { texts, counts, read: rows.length, first: start && { at: start.created_at, id: start.id }, last: end && { at: end.created_at, id: end.id } };
     },
 
     /** The first and latest photo of each exercise among the user's entries; undefined when none. */

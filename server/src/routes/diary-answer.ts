@@ -6,7 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DiaryRepository, EntryKey } from '../repositories/diary.js';
-import { BLOCK_ROWS, blockList, blockTexts, reactionTotals, type BlockMeta, type BlockText } from '../repositories/diary-blocks.js';
+import { BLOCK_ROWS, blockTexts, reactionTotals, storedBlocks, totalsText, type BlockMeta, type BlockText } from '../repositories/diary-blocks.js';
 import { GzipJoin, packLastPiece, packPiece, packPieceSync } from '../gzip-pieces.js';
 
 /** Rows read first. */
@@ -138,18 +138,26 @@ export async function blockAnswer(
   gzip: boolean,
   makeMissing: () => Promise<boolean>,
 ): Promise<BlockAnswer | undefined> {
-  let blocks = await blockList(db, owner);
+  let blocks = await storedBlocks(db, owner, gzip);
   let tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
   if (tail.read >= BLOCK_ROWS) {
     if (!(await makeMissing())) return undefined;
-    blocks = await blockList(db, owner);
+    blocks = await storedBlocks(db, owner, gzip);
     tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
     if (tail.read >= BLOCK_ROWS) return undefined;
   }
   const tailText = (blocks.length > 0 && tail.texts.length > 0 ? ',' : '') + tail.texts.join(',');
   const length = blocks.reduce((n, b) => n + b.length, 0) + tailText.length;
   const join = new GzipJoin();
-  const totals = () => reactionTotals(db, dialect, owner);
+  // The totals are the blocks' and the tail's in turn when their ids follow each other, as when
+  // entries are written as they happen; otherwise the database sorts them.
+  const tailIds = tail.counts.map((c) => c.id);
+  const runs = [...blocks.map((b) => ({ min: b.minId, max: b.maxId })), ...(tailIds.length > 0 ? [{ min: Math.min(...tailIds), max: Math.max(...tailIds) }] : [])];
+  let inOrder = runs.every((r, i) => i === 0 || runs[i - 1].max < r.min);
+  const joinedTotals = (which: 'likes' | 'comments') =>
+    [...blocks.map((b) => b[which]), totalsText(tail.counts, which)].filter((t) => t !== '').join(',');
+  const totals = async () =>
+    inOrder ? `,"likes":[${joinedTotals('likes')}],"comments":[${joinedTotals('comments')}]` : reactionTotals(db, dialect, owner);
   const ending = async (text: string) => {
     const last = Buffer.from(`${text}]${await totals()}}`);
     return gzip ? [join.add(await packLastPiece(last)), join.trailer()] : [last];
@@ -160,8 +168,12 @@ export async function blockAnswer(
   const same = (b: BlockText | undefined, m: BlockMeta) => b !== undefined && b.seq === m.seq && b.last.at === m.last.at && b.last.id === m.last.id;
 
   if (length <= WHOLE_MAX_BYTES) {
-    const texts = blocks.length > 0 ? await blockTexts(db, owner, 0, blocks.length, gzip) : [];
-    if (texts.length !== blocks.length || !texts.every((t, i) => same(t, blocks[i]))) return undefined;
+    // The texts came with the list, in one statement, unless the list is longer than they may be.
+    let texts: BlockText[] = blocks.flatMap((b) => (b.text === null ? [] : [{ seq: b.seq, last: b.last, text: b.text, crc: b.crc, length: b.length }]));
+    if (texts.length < blocks.length) {
+      texts = blocks.length > 0 ? await blockTexts(db, owner, 0, blocks.length, gzip) : [];
+      if (texts.length !== blocks.length || !texts.every((t, i) => same(t, blocks[i]))) return undefined;
+    }
     return { whole: true, body: Buffer.concat([...start, ...texts.map(pieceOf), ...(await ending(tailText))]) };
   }
 
@@ -190,7 +202,8 @@ export async function blockAnswer(
       yield* await ending(tailText);
       return;
     }
-    // Blocks changed meanwhile: the rest row by row, after the last entry sent.
+    // Blocks changed meanwhile: the rest row by row, after the last entry sent, and the totals as they are now.
+    inOrder = false;
     let sep = sent > 0 ? ',' : '';
     for (;;) {
       await new Promise((resolve) => setImmediate(resolve));
