@@ -44,3 +44,30 @@ export async function canViewDiary(db: DbOrTx, viewer: number, owner: number): P
   const { user_a, user_b } = pairKey(viewer, owner);
   return (await diaryGrant(db, user_a, user_b, owner, viewer)).length > 0;
 }
+
+// Asked before every gallery read: the permission and the owner's gallery version in one statement.
+const galleryGrant = compiledOnce(
+  (db, owner: number, userA: number, userB: number, grantOwner: number, viewer: number) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('diary_versions').select('version').where('user_id', '=', owner).as('version'),
+      eb
+        .exists(
+          eb
+            .selectFrom('diary_permissions')
+            .innerJoin('contacts', (join) => join.on('contacts.user_a', '=', userA).on('contacts.user_b', '=', userB).on('contacts.status', '=', sql.lit('accepted')))
+            .select('diary_permissions.owner')
+            .where('diary_permissions.owner', '=', grantOwner)
+            .where('diary_permissions.viewer', '=', viewer),
+        )
+        .as('granted'),
+    ]),
+  [-1, -2, -3, -4, -5],
+);
+
+/** Whether the viewer may read the owner's diary (as `canViewDiary`), and the owner's gallery version. */
+export async function galleryAccess(db: DbOrTx, viewer: number, owner: number): Promise<{ allowed: boolean; version: number }> {
+  const { user_a, user_b } = pairKey(viewer, owner);
+  const [row] = await galleryGrant(db, owner, user_a, user_b, owner, viewer);
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  return { allowed: viewer === owner || Boolean(row?.granted), version: Number(row?.version ?? 0) };
+}

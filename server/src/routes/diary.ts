@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
-import { areContacts, canViewDiary } from '../repositories/relations.js';
+import { areContacts, canViewDiary, galleryAccess } from '../repositories/relations.js';
 import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
 import { GalleryAnswers, acceptsGzip, galleryTag, matchesEtag } from '../cache/gallery.js';
@@ -111,10 +111,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.gallery },
       async (request, reply) => {
         const owner = idParam(request.query.buddy, 'buddy');
-        const [allowed, version] = await Promise.all([
-          canViewDiary(ctx.db, request.user.id, owner),
-          repo.galleryVersion(owner),
-        ]);
+        const { allowed, version } = await galleryAccess(ctx.db, request.user.id, owner);
         if (!allowed) throw forbiddenDiary();
         // Added to, not replaced: CORS may have put Origin there.
         const vary = reply.getHeader('Vary');
