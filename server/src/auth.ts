@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { detailError } from './errors.js';
 import type { User } from './db/schema.js';
 import type { Db } from './db/index.js';
-import { runCompiled } from './db/compiled.js';
+import { compiledOnce, runCompiled } from './db/compiled.js';
+import { BatchedLookup } from './db/batched-lookup.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -92,12 +94,44 @@ function tokenLookupSql(db: Db): string {
   return text;
 }
 
+const tokensLookup = compiledOnce(
+  (db, hashes: string[]) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.token_hash', ...SESSION_COLUMNS.map((c) => `users.${c}` as const)])
+      .where(sql<boolean>`tokens.token_hash = any(${hashes})`),
+  [[] as string[]],
+);
+
+// With PostgreSQL the requests that arrive together share one lookup statement; SQLite answers
+// each at once in this process, where waiting for others would only add to it.
+const batchedLookups = new WeakMap<Db, BatchedLookup<string, SessionUser>>();
+
+function lookupsOf(db: Db): BatchedLookup<string, SessionUser> {
+  let lookups = batchedLookups.get(db);
+  if (lookups === undefined) {
+    lookups = new BatchedLookup(
+      async (hashes) => {
+        const rows = await tokensLookup(db, hashes);
+        return new Map(rows.map(({ token_hash, ...user }) => [token_hash, user]));
+      },
+      { inFlight: 4, maxKeys: 256 },
+    );
+    batchedLookups.set(db, lookups);
+  }
+  return lookups;
+}
+
 /** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
 async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
   if (!match) throw detailError(401, 'Invalid token.');
   const hash = sha256(match[1]);
-  const [user] = await runCompiled<SessionUser>(ctx.db, tokenLookupSql(ctx.db), [hash]);
+  const user =
+    ctx.database.dialect === 'postgres'
+      ? await lookupsOf(ctx.db).get(hash)
+      : (await runCompiled<SessionUser>(ctx.db, tokenLookupSql(ctx.db), [hash]))[0];
   if (!user) throw detailError(401, 'Invalid token.');
   await ctx.limiter.hitBatched(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;

@@ -120,6 +120,25 @@ describe.each(databases)('the session gate on $name', (db) => {
     },
   );
 
+  it('answers many sessions asked at once each with its own user, and an ended one with 401 at once', async () => {
+    const users = await Promise.all(Array.from({ length: 30 }, (_, i) => createUser(srv, { name: `Sam Session ${i}` })));
+    const profiles = (tokens: string[]) =>
+      Promise.all(tokens.map((t) => srv.request({ method: 'GET', url: '/api/users/profile/', headers: { authorization: `Token ${t}` } })));
+    const unknown = 'e'.repeat(40);
+    // Each token twice, and an unknown one among them.
+    const asked = [...users.map((u) => u.token), unknown, ...users.map((u) => u.token)];
+    const names = (answers: Awaited<ReturnType<typeof profiles>>) => answers.map((r) => (r.status === 200 ? r.json.details.name : r.status));
+    const expected = [...users.map((_, i) => `Sam Session ${i}`), 401, ...users.map((_, i) => `Sam Session ${i}`)];
+    expect(names(await profiles(asked))).toEqual(expected);
+    const ended = users.filter((_, i) => i % 3 === 0);
+    for (const u of ended) {
+      const res = await srv.request({ method: 'POST', url: '/api/users/logout/', headers: { authorization: `Token ${u.token}` }, payload: {} });
+      expect(res.status).toBe(200);
+    }
+    const endedTokens = new Set(ended.map((u) => u.token));
+    expect(names(await profiles(asked))).toEqual(asked.map((t, i) => (endedTokens.has(t) ? 401 : expected[i])));
+  });
+
   it.each([
     ['POST', 'users/signup/', { email: 'x' }, 400, 'email'],
     ['POST', 'users/login/', {}, 400, 'non_field_errors'],
