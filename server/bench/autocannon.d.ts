@@ -20,6 +20,8 @@ declare module 'autocannon' {
     overallRate?: number;
     timeout?: number;
     pipelining?: number;
+    /** Called with each connection's client as it is made. */
+    setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void;
   }
   export interface Histogram {
     average: number;

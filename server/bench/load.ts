@@ -42,12 +42,19 @@ export async function cannon(
   headers: Record<string, string>,
   seconds = RUN_SECONDS,
   threads = 1,
+  /** Headers of each connection in turn instead of `headers` (one process only). */
+  perConnection?: Record<string, string>[],
 ): Promise<LoadResult> {
   const workers = threads > 1 ? { workers: threads } : {};
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARMUP_SECONDS, ...workers });
+  const setup = () => {
+    if (perConnection === undefined) return {};
+    let next = 0;
+    return { setupClient: (client: { setHeaders(h: Record<string, string>): void }) => client.setHeaders(perConnection[next++ % perConnection.length]) };
+  };
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARMUP_SECONDS, ...workers, ...setup() });
   const cpu = process.cpuUsage();
   const t0 = wallNow();
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds, ...workers });
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds, ...workers, ...setup() });
   const used = process.cpuUsage(cpu);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);

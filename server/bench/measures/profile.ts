@@ -13,6 +13,17 @@ export async function measureProfile({ srv, seeded }: BenchContext): Promise<Row
     authorization: `Token ${seeded.owner.token}`,
   });
   const goal = srv.dbUrl ? GOAL.postgres : GOAL.sqlite;
+  // Each connection a user of its own, as phones are: requests that arrive together then carry
+  // different tokens.
+  log('GET /api/users/profile/, a user per connection');
+  const readers = await seeded.api.users(CONNECTIONS, 'profile-reader');
+  const many = await cannon(
+    `${srv.base}/api/users/profile/`,
+    { 'content-type': 'application/json' },
+    undefined,
+    1,
+    readers.map((r) => ({ 'content-type': 'application/json', authorization: `Token ${r.token}` })),
+  );
   return [
     {
       measure: `GET users/profile/, ${CONNECTIONS} connections`,
@@ -23,6 +34,16 @@ export async function measureProfile({ srv, seeded }: BenchContext): Promise<Row
       ],
       target: `req/s ≥ ${goal} × Fastify hello`,
       pass: (floors) => profile.requests.average / floors.fastify.rps >= goal,
+    },
+    {
+      measure: `  same, a user of its own per connection`,
+      result: `${Math.round(many.requests.average)} req/s (p99 ${ms(many.latency.p99)})`,
+      compare: [
+        { kind: 'rps', value: many.requests.average },
+        { kind: 'p99', value: many.latency.p99 },
+      ],
+      target: `req/s ≥ ${goal} × Fastify hello`,
+      pass: (floors) => many.requests.average / floors.fastify.rps >= goal,
     },
   ];
 }
