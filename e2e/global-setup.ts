@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appDist, appSnapshotDir, repoDir } from './harness.js';
+import { appDist, appSnapshotDir, productionBuild, repoDir } from './harness.js';
 
 /**
  * Builds the app once per run so that the tests always exercise the current sources. The tests
@@ -17,6 +17,7 @@ export default function setup(): () => void {
     try {
       execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appSnapshotDir, '--emptyOutDir'], {
         cwd: repoDir,
+        env: productionBuild(),
         stdio: ['ignore', 'pipe', 'pipe'],
         encoding: 'utf8',
       });

@@ -27,6 +27,15 @@ export const appSnapshotDir = path.join(
 );
 export const viewport = { width: 390, height: 844 };
 
+/**
+ * The environment for building the app from inside the tests: vitest sets NODE_ENV=test, and a
+ * build that inherits it is a development build (Vue's checks in, no service worker), not the
+ * app that users get.
+ */
+export function productionBuild(): NodeJS.ProcessEnv {
+  return { ...process.env, NODE_ENV: 'production' };
+}
+
 const require = createRequire(import.meta.url);
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import {
   eventually,
   field,
   newContext,
+  productionBuild,
   profileBrowser,
   repoDir,
   startServer,
@@ -244,7 +245,7 @@ describe('a new version', () => {
     // Any change to what the app holds makes a new build; this one changes a built-in setting.
     execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', nextBuild, '--emptyOutDir'], {
       cwd: repoDir,
-      env: { ...process.env, VITE_DEFAULT_PROFILE_PIC: 'assets/imgs/avatar-default.png?2' },
+      env: { ...productionBuild(), VITE_DEFAULT_PROFILE_PIC: 'assets/imgs/avatar-default.png?2' },
       stdio: 'ignore',
     });
     versioned = await startServer({ APP_DIR: appDir });
