@@ -13,13 +13,8 @@ export default defineConfig({
   base,
   plugins: [
     vue(),
-    // The start-up check, then the sign-in screens with the login on top, for anyone not logged in
-    // yet; the browser's storage is read before either shows.
-    firstScreen([
-      'src/pages/start/StartPage.vue',
-      'src/pages/start/SignInStack.vue',
-      '../node_modules/@capacitor/preferences/dist/esm/web.js',
-    ]),
+    // The browser's storage is read before anything shows; the app itself loads after the first paint.
+    firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js']),
     firstBundleGuard({
       elements: [
         ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],

@@ -1,33 +1,43 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.system.css';
-import './theme/variables.css';
-
-import App from './app/App.vue';
+import { Capacitor } from '@capacitor/core';
+import { createApp, reactive } from 'vue';
+import './theme/busy-bar.css';
 import { knownRoot } from './app/app.component';
-import { createAppRouter } from './app/router';
-import { services } from './services/registry';
+import { WebSplashScreen } from './platform/device';
+import { PreferencesStore } from './platform/storage';
+import { sessionAuthorization } from './services/common';
+import { androidStyle, LightLogin, offerLightLogin } from './pages/login/light-login';
+import LightLoginPage from './pages/login/LightLoginPage.vue';
 
-const { platform, common } = services();
-const navigation = platform.navigation;
-// The path the page was opened at goes through the navigation's guard: a tab is kept for when
-// start-up has found a session, everything else gives way to the start screen, or to the login
-// screen at once when start-up cannot end anywhere else.
-const router = createAppRouter(navigation);
-const app = createApp(App).use(IonicVue);
-void knownRoot(common)
-  .catch(() => undefined)
-  .then((root) => {
-    if (root) navigation.expectRoot(root);
-    app.use(router);
-    return router.isReady();
-  })
-  .then(() => app.mount('#app'));
+const app = () => import('./app/start-app').then(({ startApp }) => startApp());
+
+/**
+ * Without a stored login, in a browser drawn in Android style, the login screen is drawn first in
+ * plain elements; Ionic and the rest of the app load at its first use and take it over. Everyone
+ * else gets the app at once.
+ */
+async function start(): Promise<void> {
+  const persistent = new PreferencesStore();
+  const light =
+    !Capacitor.isNativePlatform() &&
+    androidStyle(window) &&
+    (await knownRoot({ load_token: async () => sessionAuthorization(await persistent.get('userData')) }).catch(() => undefined)) === 'LoginPage';
+  if (!light) return app();
+  const shell = document.getElementById('app');
+  if (shell) shell.style.visibility = 'hidden';
+  const host = document.body.insertBefore(document.createElement('div'), shell);
+  const model = reactive(new LightLogin({ load: app })) as LightLogin;
+  const view = createApp(LightLoginPage, {
+    model,
+    leave: () => {
+      view.unmount();
+      host.remove();
+      if (shell) shell.style.visibility = '';
+    },
+  });
+  offerLightLogin(model);
+  view.mount(host);
+  // Without a stored login start-up can only end on the login screen, which is on view now.
+  await new WebSplashScreen().hide();
+}
+
+void start();

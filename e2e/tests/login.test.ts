@@ -38,6 +38,19 @@ async function loginScreen(page: Page): Promise<void> {
   await onlyOne(field(page, 'Password'));
 }
 
+/**
+ * The app's own login screen. In Android style the one drawn first is plain HTML (see
+ * light-login.test.ts); a tap on it loads the app, whose screen takes its place.
+ */
+async function appLoginScreen(page: Page): Promise<void> {
+  await loginScreen(page);
+  const light = page.locator('.light-login');
+  if ((await light.count()) === 0) return;
+  await page.mouse.click(4, 4);
+  await light.waitFor({ state: 'detached' });
+  await loginScreen(page);
+}
+
 async function tabBar(page: Page): Promise<void> {
   await tab(page, 'Chats').waitFor();
   await eventually('the Chats tab is selected', async () => (await tab(page, 'Chats').getAttribute('aria-selected')) === 'true');
@@ -401,7 +414,7 @@ describe('accessibility', () => {
       screen: 'login',
       open: async () => {
         const page = await openApp(server);
-        await loginScreen(page);
+        await appLoginScreen(page);
         return page;
       },
     },
@@ -468,7 +481,7 @@ describe.each<Required<Look>>([
   { mode: 'ios', colorScheme: 'dark', viewport: { width: 390, height: 844 } },
 ])('in $mode mode with a $colorScheme colour scheme at $viewport.width px', (look) => {
   it.each<{ screen: string; open: (page: Page) => Promise<void>; buttons: string[]; placeholders: string[] }>([
-    { screen: 'login', open: loginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
+    { screen: 'login', open: appLoginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
     { screen: 'sign-up', open: openSignup, buttons: ['Sign Up', 'Go Back'], placeholders: ['Email', 'Nick Name', 'Password', 'Confirm Password'] },
     {
       screen: 'reset',
