@@ -7,6 +7,10 @@ import { firstBundleGuard } from './scripts/first-bundle.js';
 import { webApp } from './scripts/web-app.js';
 
 const server = 'http://127.0.0.1:8100';
+const sessionOnly = [
+  ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
+  ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
+];
 const base = '/';
 
 export default defineConfig({
@@ -15,16 +19,19 @@ export default defineConfig({
     vue(),
     // The browser's storage is read before anything shows; the app itself loads after the first paint.
     firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js']),
-    firstBundleGuard({
-      elements: [
-        ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],
-        ...['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'],
-      ],
-      packages: [
-        ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
-        ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
-      ],
-    }),
+    firstBundleGuard([
+      // The login screen drawn before the app: Vue and the browser's storage, nothing of Ionic.
+      { name: 'the light login screen', elements: [], packages: ['@ionic', '@stencil', 'ionicons', 'vue-router', ...sessionOnly] },
+      {
+        name: 'the app',
+        start: 'src/app/start-app.ts',
+        elements: [
+          ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],
+          ...['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'],
+        ],
+        packages: sessionOnly,
+      },
+    ]),
     webApp(base),
     precompress(),
   ],

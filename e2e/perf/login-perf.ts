@@ -1,8 +1,9 @@
 // Measures the login screen's first load beside a plain Vite + Vue page with the same form (the
 // floor), both served by the real server in the same run: the JavaScript loaded and the bytes on
 // the wire, the time until the form is usable under 4× CPU throttling, and Lighthouse's mobile
-// performance score, LCP and TBT. Run: npm run perf -w e2e (builds the app first when app/dist is
-// missing; pass --build to rebuild it anyway).
+// performance score, LCP and TBT; and what the first use of the form (typing) loads after that.
+// Run: npm run perf -w e2e (builds the app first when app/dist is missing; pass --build to rebuild
+// it anyway).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from '../../app/scripts/precompress.js';
@@ -71,17 +72,25 @@ function watchForInteractive(): void {
   requestAnimationFrame(check);
 }
 
-async function waitInteractive(page: Page): Promise<number> {
+async function interactiveAt(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => (window as unknown as { __loginInteractiveAt?: number }).__loginInteractiveAt,
     undefined,
     { timeout: 60_000, polling: 50 },
   );
-  const at = (await handle.jsonValue()) as number;
-  // Only counts if typing really lands in the field.
+  return (await handle.jsonValue()) as number;
+}
+
+/** Only counts if typing really lands in the field; typing is also the page's first use. */
+async function typeIntoEmail(page: Page): Promise<void> {
   const email = field(page, 'Email');
   await email.pressSequentially('a@b.c');
   if ((await email.inputValue()) !== 'a@b.c') throw new Error('the Email field did not take typed text');
+}
+
+async function waitInteractive(page: Page): Promise<number> {
+  const at = await interactiveAt(page);
+  await typeIntoEmail(page);
   return at;
 }
 
@@ -102,10 +111,18 @@ interface Loaded {
   wire: number;
 }
 
-/** Everything fetched until the form is usable, in a fresh context without throttling. */
-async function measureLoad(server: TestServer): Promise<Loaded[]> {
+/**
+ * Everything fetched in a fresh context without throttling: what was asked for until the form was
+ * usable, and what its first use (typing) then loaded.
+ */
+async function measureLoad(server: TestServer): Promise<{ first: Loaded[]; atUse: Loaded[] }> {
   const { context, page } = await freshPage();
   const loads: Array<Promise<Loaded | undefined>> = [];
+  const atUse = new Set<Request>();
+  let used = false;
+  page.on('request', (req) => {
+    if (used) atUse.add(req);
+  });
   page.on('requestfinished', (req) => {
     loads.push(
       (async () => {
@@ -114,6 +131,7 @@ async function measureLoad(server: TestServer): Promise<Loaded[]> {
         const [body, sizes] = await Promise.all([res.body(), req.sizes()]);
         const type = res.headers()['content-type'] ?? '';
         return {
+          atUse: atUse.has(req),
           file: new URL(res.url()).pathname,
           script: req.resourceType() === 'script' || /javascript/.test(type),
           raw: body.length,
@@ -124,10 +142,13 @@ async function measureLoad(server: TestServer): Promise<Loaded[]> {
     );
   });
   await page.goto(server.url);
-  await waitInteractive(page);
-  const files = (await Promise.all(loads)).filter((f): f is Loaded => !!f);
+  await interactiveAt(page);
+  used = true;
+  await typeIntoEmail(page);
+  await page.waitForLoadState('networkidle');
+  const files = (await Promise.all(loads)).filter((f): f is Loaded & { atUse: boolean } => !!f).sort((a, b) => b.wire - a.wire);
   await context.close();
-  return files.sort((a, b) => b.wire - a.wire);
+  return { first: files.filter((f) => !f.atUse), atUse: files.filter((f) => f.atUse) };
 }
 
 async function measureInteractive(server: TestServer): Promise<number> {
@@ -215,19 +236,23 @@ async function main(): Promise<void> {
   try {
     const loads = [];
     for (const p of pages) loads.push(await measureLoad(p.server));
-    const [loginFiles, plainFiles] = loads;
+    const [{ first: loginFiles, atUse: loginAtUse }, { first: plainFiles }] = loads;
 
-    console.log('\nLogin screen, everything loaded until the form is usable (largest on the wire first):');
-    for (const f of loginFiles) {
-      console.log(`  ${kB(f.wire).padStart(9)} on the wire  ${kB(f.raw).padStart(9)} raw  ${f.file}`);
-    }
+    const list = (files: Loaded[]) => {
+      for (const f of files) console.log(`  ${kB(f.wire).padStart(9)} on the wire  ${kB(f.raw).padStart(9)} raw  ${f.file}`);
+    };
+    console.log('\nLogin screen, everything asked for until the form is usable (largest on the wire first):');
+    list(loginFiles);
+    console.log('\nLogin screen, loaded at its first use (typing), the app with Ionic:');
+    list(loginAtUse);
+    console.log(`  ${kB(sum(loginAtUse, (f) => f.wire))} on the wire, of it ${kB(sum(loginAtUse, (f) => f.wire, (f) => f.script))} JavaScript`);
     const rows: Array<[string, (f: Loaded) => number, (f: Loaded) => boolean]> = [
       ['JavaScript, raw', (f) => f.raw, (f) => f.script],
       ['JavaScript, gzip -9', (f) => f.gzip, (f) => f.script],
       ['JavaScript, on the wire', (f) => f.wire, (f) => f.script],
       ['everything, on the wire', (f) => f.wire, () => true],
     ];
-    console.log('\n                            login screen   plain page   ratio');
+    console.log('\nUntil the form is usable:    login screen   plain page   ratio');
     for (const [label, pick, only] of rows) {
       const a = sum(loginFiles, pick, only);
       const b = sum(plainFiles, pick, only);
