@@ -17,8 +17,11 @@ export default defineConfig({
   base,
   plugins: [
     vue(),
-    // The browser's storage is read before anything shows; the app itself loads after the first paint.
-    firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js']),
+    // The browser's storage is read before anything shows; the app's own files are fetched once the
+    // light login screen is idle, and run at its first use.
+    firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js'], {
+      app: ['src/app/start-app.ts', 'src/pages/start/StartPage.vue', 'src/pages/start/SignInStack.vue'],
+    }),
     firstBundleGuard([
       // The login screen drawn before the app: Vue and the browser's storage, nothing of Ionic.
       { name: 'the light login screen', elements: [], packages: ['@ionic', '@stencil', 'ionicons', 'vue-router', ...sessionOnly] },

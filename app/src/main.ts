@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createApp, reactive } from 'vue';
 import './theme/busy-bar.css';
 import { knownRoot } from './app/app.component';
+import { appFiles, fetchAhead, whenIdle } from './app/app-files';
 import { WebSplashScreen } from './platform/device';
 import { PreferencesStore } from './platform/storage';
 import { sessionAuthorization } from './services/common';
@@ -21,7 +22,10 @@ async function start(): Promise<void> {
     !Capacitor.isNativePlatform() &&
     androidStyle(window) &&
     (await knownRoot({ load_token: async () => sessionAuthorization(await persistent.get('userData')) }).catch(() => undefined)) === 'LoginPage';
-  if (!light) return app();
+  if (!light) {
+    fetchAhead(document, appFiles(document), 'preload');
+    return app();
+  }
   const shell = document.getElementById('app');
   if (shell) shell.style.visibility = 'hidden';
   const host = document.body.insertBefore(document.createElement('div'), shell);
@@ -38,6 +42,7 @@ async function start(): Promise<void> {
   view.mount(host);
   // Without a stored login start-up can only end on the login screen, which is on view now.
   await new WebSplashScreen().hide();
+  whenIdle(window, () => fetchAhead(document, appFiles(document), 'prefetch'));
 }
 
 void start();

@@ -39,20 +39,24 @@ async function holdApp(page: Page): Promise<() => void> {
 }
 
 describe('the login screen drawn before the app has loaded', () => {
-  it('loads no Ionic until it is used, then the app takes over what was typed and the focus', async () => {
+  it('fetches the app once the page is idle and runs none of it until the screen is used; then the app takes over what was typed and the focus', async () => {
     const page = await openApp(server);
-    const requested: string[] = [];
-    page.on('request', (req) => {
-      if (appScripts(req.url())) requested.push(req.url());
+    const fetched: string[] = [];
+    const started: string[] = [];
+    page.on('requestfinished', (req) => {
+      if (appScripts(req.url())) fetched.push(req.url());
+      if (new URL(req.url()).pathname === '/api/users/profile/') started.push(req.url());
     });
     await shownFirst(page);
+    await eventually("the app's scripts are fetched", async () => fetched.length === 1);
     await page.waitForLoadState('networkidle');
-    expect(requested).toEqual([]);
     expect(await page.locator('ion-app').count()).toBe(0);
+    expect(started).toEqual([]);
 
     await field(page, 'Email').pressSequentially('ann@example');
     await takenOver(page);
-    expect(requested).toHaveLength(1);
+    // Start-up ran only now, and found no session.
+    expect(started).toHaveLength(1);
     expect(await field(page, 'Email').inputValue()).toBe('ann@example');
     // Typing goes on in the app's field.
     await page.keyboard.type('.test');
