@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { placeholderContrast, placeholderPaint } from '../contrast.js';
-import { button, checkA11y, eventually, field, onlyOne, openApp, startServer, tab, toast, signUp, type Look, type TestServer } from '../harness.js';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { parseColour, placeholderContrast, placeholderPaint } from '../contrast.js';
+import { button, checkA11y, eventually, field, onlyOne, openApp, resultsDir, settled, startServer, tab, toast, signUp, type Look, type TestServer } from '../harness.js';
+import { pixelDifference } from '../pixels.js';
 
 // Without a stored login the login screen is drawn in plain elements first; Ionic and the rest of
 // the app load at its first use, and the app's own login screen takes its place.
@@ -157,11 +160,27 @@ async function layout(page: Page): Promise<Record<string, Box | null>> {
   return out;
 }
 
+/** The screen's background as drawn, from the element at the middle of its lowest row of pixels. */
+async function background(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.elementFromPoint(window.innerWidth / 2, window.innerHeight - 1);
+    for (; el; el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  });
+}
+
 describe.each<Required<Look>>([
   { mode: 'md', colorScheme: 'light', viewport: { width: 390, height: 844 } },
+  { mode: 'md', colorScheme: 'dark', viewport: { width: 390, height: 844 } },
+  { mode: 'md', colorScheme: 'light', viewport: { width: 320, height: 568 } },
   { mode: 'md', colorScheme: 'dark', viewport: { width: 320, height: 568 } },
 ])('in $mode mode with a $colorScheme colour scheme at $viewport.width px', (look) => {
-  it('the light login screen reads as written and draws every part where the app\'s screen then draws it', async () => {
+  const name = `${look.mode}-${look.colorScheme}-${look.viewport.width}`;
+
+  it('the light login screen reads as written and draws every part, and every pixel, where the app\'s screen then draws it', async () => {
     const page = await openApp(server, { look });
     await shownFirst(page);
     await page.locator('img.front').evaluate((img: HTMLImageElement) => img.decode());
@@ -174,15 +193,27 @@ describe.each<Required<Look>>([
     }
     expect(readings.map((r) => r.placeholder)).toEqual(['Email', 'Password']);
     expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
-    await checkA11y(page, `light-login-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
+    await checkA11y(page, `light-login-${name}`);
+    // The system's scheme is followed: a dark background in dark, a light one in light.
+    const [r, g, b] = parseColour(await background(page));
+    expect(Math.max(r, g, b) < 64).toBe(look.colorScheme === 'dark');
 
     const before = await layout(page);
+    const drawn = await page.screenshot();
     // A tap on an empty spot is a use too.
     await page.mouse.click(4, 4);
     await takenOver(page);
     await eventually('the app\'s screen has faded in', async () =>
       page.evaluate(() => [...document.querySelectorAll('.ion-page')].some((p) => getComputedStyle(p).opacity === '1')),
     );
+    await settled(page);
     expect(await layout(page)).toEqual(before);
+    expect(await page.locator('ion-button').filter({ visible: true }).allInnerTexts()).toEqual(shown);
+
+    const taken = await page.screenshot();
+    await fsp.mkdir(resultsDir, { recursive: true });
+    await fsp.writeFile(path.join(resultsDir, `light-login-${name}-before.png`), drawn);
+    await fsp.writeFile(path.join(resultsDir, `light-login-${name}-after.png`), taken);
+    expect(await pixelDifference(page.context(), drawn, taken)).toMatchObject({ count: 0, box: null });
   });
 });
