@@ -306,7 +306,7 @@ async function main(): Promise<void> {
     console.log('\nLogin screen, fetched ahead once the page is idle, not run until its first use:');
     list(loginAhead);
     console.log(`  ${kB(sum(loginAhead, (f) => f.wire))} on the wire, of it ${kB(sum(loginAhead, (f) => f.wire, (f) => f.script))} JavaScript`);
-    console.log('\nLogin screen, asked for at its first use (typing), the app with Ionic; 0 kB from the cache:');
+    console.log('\nLogin screen, asked for at its first use (typing), the app with Ionic (0 kB on the wire: from the cache):');
     list(loginAtUse);
     console.log(`  ${kB(sum(loginAtUse, (f) => f.wire))} on the wire, of it ${kB(sum(loginAtUse, (f) => f.wire, (f) => f.script))} JavaScript`);
     const rows: Array<[string, (f: Loaded) => number, (f: Loaded) => boolean]> = [
