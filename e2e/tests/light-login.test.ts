@@ -199,6 +199,7 @@ describe.each<Required<Look>>([
     expect(Math.max(r, g, b) < 64).toBe(look.colorScheme === 'dark');
 
     const before = await layout(page);
+    const heard = await page.locator('body').ariaSnapshot();
     const drawn = await page.screenshot();
     // A tap on an empty spot is a use too.
     await page.mouse.click(4, 4);
@@ -209,6 +210,8 @@ describe.each<Required<Look>>([
     await settled(page);
     expect(await layout(page)).toEqual(before);
     expect(await page.locator('ion-button').filter({ visible: true }).allInnerTexts()).toEqual(shown);
+    // A screen reader meets the same landmark, list, names and states.
+    expect(await page.locator('body').ariaSnapshot()).toBe(heard);
 
     const taken = await page.screenshot();
     await fsp.mkdir(resultsDir, { recursive: true });
