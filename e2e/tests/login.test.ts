@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { placeholderContrast, placeholderPaint } from '../contrast.js';
+import { parseColour, placeholderContrast, placeholderPaint } from '../contrast.js';
 import {
   api,
   button,
@@ -533,5 +533,27 @@ describe.each<Required<Look>>([
     expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
 
     await checkA11y(page, `${screen}-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
+  });
+});
+
+describe('a dark system scheme', () => {
+  it.each<Look['mode']>(['md', 'ios'])('in %s mode the login screen is drawn dark, its field lines dim and its texts light', async (mode) => {
+    const page = await openApp(server, { look: { mode, colorScheme: 'dark' } });
+    await appLoginScreen(page);
+    await settled(page);
+    const paint = await page.evaluate(() => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
+      const item = content?.querySelector('ion-item');
+      const colour = (el: Element | null | undefined, read: (s: CSSStyleDeclaration) => string) => (el ? read(getComputedStyle(el)) : 'none');
+      return {
+        background: colour(content?.shadowRoot?.querySelector('#background-content'), (s) => s.backgroundColor),
+        line: colour(item?.shadowRoot?.querySelector('.item-native'), (s) => s.borderBottomColor),
+        text: colour(item?.querySelector('input'), (s) => s.color),
+      };
+    });
+    const brightest = (css: string) => Math.max(...parseColour(css).slice(0, 3));
+    expect.soft(brightest(paint.background), paint.background).toBeLessThan(64);
+    expect.soft(brightest(paint.line), paint.line).toBeLessThan(96);
+    expect.soft(brightest(paint.text), paint.text).toBeGreaterThan(200);
   });
 });
