@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { quietLog } from '../../testing/fakes';
-import { androidStyle, claimLightLogin, LightLogin, offerLightLogin, type LightAction, type LightFields, type LightFocus, type TakingScreen } from './light-login';
+import { androidStyle, claimLightLogin, drawsLightLogin, LightLogin, offerLightLogin, type LightAction, type LightFields, type LightFocus, type TakingScreen } from './light-login';
 
 /** The app's screen: draws what was filled at its next settle; `during` runs while it draws. */
 class FakeScreen implements TakingScreen {
@@ -147,5 +147,20 @@ describe('androidStyle', () => {
   ])('$case: $expected', ({ agent, touch, search, expected }) => {
     const browser = { navigator: { userAgent: agent }, location: { search }, matchMedia: (q: string) => ({ matches: touch && q === '(any-pointer:coarse)' }) };
     expect(androidStyle(browser)).toBe(expected);
+  });
+});
+
+describe('drawsLightLogin', () => {
+  const browser = { native: false, androidStyle: true, root: 'LoginPage', lastBuild: '/assets/index-a.js', build: '/assets/index-a.js' };
+  it.each([
+    { case: 'the login screen in Android style, the same build as last time', facts: browser, expected: true },
+    { case: 'a first start', facts: { ...browser, lastBuild: null }, expected: true },
+    { case: 'a build that cannot be told', facts: { ...browser, lastBuild: '/assets/index-a.js', build: '' }, expected: true },
+    { case: 'a new build, whose word is due', facts: { ...browser, build: '/assets/index-b.js' }, expected: false },
+    { case: 'a stored login', facts: { ...browser, root: undefined }, expected: false },
+    { case: 'iOS style', facts: { ...browser, androidStyle: false }, expected: false },
+    { case: 'a phone app', facts: { ...browser, native: true }, expected: false },
+  ])('$case: $expected', ({ facts, expected }) => {
+    expect(drawsLightLogin(facts)).toBe(expected);
   });
 });

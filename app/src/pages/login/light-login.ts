@@ -157,3 +157,25 @@ export function androidStyle(browser: Browser): boolean {
   if (/Macintosh/i.test(agent) && browser.matchMedia?.('(any-pointer:coarse)').matches) return false;
   return !/[?&]ionic:mode=/i.test(browser.location.search);
 }
+
+export interface FirstScreenFacts {
+  native: boolean;
+  /** Whether Ionic will draw the app in Android style (see `androidStyle`). */
+  androidStyle: boolean;
+  /** The root that start-up can already tell from the stored login, if any. */
+  root: string | undefined;
+  /** The build that ran last, as the update notice keeps it; null before the first start. */
+  lastBuild: string | null;
+  /** The running build's name; empty where it cannot be told. */
+  build: string;
+}
+
+/**
+ * Whether the light login screen is drawn first: in a browser in Android style when start-up can
+ * only end on the login screen, unless the word that a new version is running is due, which only
+ * the app can give at start.
+ */
+export function drawsLightLogin(facts: FirstScreenFacts): boolean {
+  const updated = facts.build !== '' && facts.lastBuild !== null && facts.lastBuild !== facts.build;
+  return !facts.native && facts.androidStyle && facts.root === 'LoginPage' && !updated;
+}
