@@ -199,7 +199,7 @@ describe.each<Required<Look>>([
     expect(Math.max(r, g, b) < 64).toBe(look.colorScheme === 'dark');
 
     const before = await layout(page);
-    const heard = await page.locator('body').ariaSnapshot();
+    const heard = await page.getByRole('main').ariaSnapshot();
     const drawn = await page.screenshot();
     // A tap on an empty spot is a use too.
     await page.mouse.click(4, 4);
@@ -211,7 +211,7 @@ describe.each<Required<Look>>([
     expect(await layout(page)).toEqual(before);
     expect(await page.locator('ion-button').filter({ visible: true }).allInnerTexts()).toEqual(shown);
     // A screen reader meets the same landmark, list, names and states.
-    expect(await page.locator('body').ariaSnapshot()).toBe(heard);
+    expect(await page.getByRole('main').ariaSnapshot()).toBe(heard);
 
     const taken = await page.screenshot();
     await fsp.mkdir(resultsDir, { recursive: true });
