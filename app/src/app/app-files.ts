@@ -14,16 +14,17 @@ export function appFiles(page: Page): string[] {
 
 /**
  * Fetches `files` into the browser's cache without running any: "prefetch" at the lowest priority,
- * "preload" for what is needed now. Scripts load as Vite loads modules, with CORS.
+ * "preload" for what is needed now. Scripts and stylesheets alike are asked for as Vite asks for
+ * them, with CORS, or the browser would not use what was fetched.
  */
-export function fetchAhead(doc: Document, files: string[], priority: 'prefetch' | 'preload'): void {
+export function fetchAhead(doc: Pick<Document, 'createElement' | 'head'>, files: string[], priority: 'prefetch' | 'preload'): void {
   for (const href of files) {
     const link = doc.createElement('link');
     const css = href.endsWith('.css');
     if (priority === 'prefetch') link.rel = 'prefetch';
     else if (css) Object.assign(link, { rel: 'preload', as: 'style' });
     else link.rel = 'modulepreload';
-    if (!css) link.crossOrigin = '';
+    link.crossOrigin = '';
     link.href = href;
     doc.head.append(link);
   }
