@@ -7,29 +7,34 @@ import { firstBundleGuard } from './scripts/first-bundle.js';
 import { webApp } from './scripts/web-app.js';
 
 const server = 'http://127.0.0.1:8100';
+const sessionOnly = [
+  ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
+  ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
+];
 const base = '/';
 
 export default defineConfig({
   base,
   plugins: [
     vue(),
-    // The start-up check, then the sign-in screens with the login on top, for anyone not logged in
-    // yet; the browser's storage is read before either shows.
-    firstScreen([
-      'src/pages/start/StartPage.vue',
-      'src/pages/start/SignInStack.vue',
-      '../node_modules/@capacitor/preferences/dist/esm/web.js',
-    ]),
-    firstBundleGuard({
-      elements: [
-        ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],
-        ...['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'],
-      ],
-      packages: [
-        ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
-        ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
-      ],
+    // The browser's storage is read before anything shows; the app's own files are fetched once the
+    // light login screen is idle, and run at its first use.
+    firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js'], {
+      app: ['src/app/start-app.ts', 'src/pages/start/StartPage.vue', 'src/pages/start/SignInStack.vue'],
     }),
+    firstBundleGuard([
+      // The login screen drawn before the app: Vue and the browser's storage, nothing of Ionic.
+      { name: 'the light login screen', elements: [], packages: ['@ionic', '@stencil', 'ionicons', 'vue-router', ...sessionOnly] },
+      {
+        name: 'the app',
+        start: 'src/app/start-app.ts',
+        elements: [
+          ...['ion-app', 'ion-router-outlet', 'ion-content', 'ion-list', 'ion-item', 'ion-input', 'ion-button'],
+          ...['ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button'],
+        ],
+        packages: sessionOnly,
+      },
+    ]),
     webApp(base),
     precompress(),
   ],

@@ -26,4 +26,16 @@ describe('firstBundleFaults', () => {
     expect(faults).toHaveLength(1);
     expect(faults[0]).toMatch(fault);
   });
+
+  it('keeps every Ionic element and package out of a bundle that allows none', () => {
+    const light = { elements: [], packages: ['@ionic', 'vue-router'] };
+    expect(
+      firstBundleFaults([`${nm}/@ionic/core/components/ion-button.js`, `${nm}/@ionic/vue/dist/index.js`, `${nm}/vue-router/dist/vue-router.mjs`, `${nm}/vue/index.js`], light),
+    ).toEqual([
+      '@ionic/core: import it where a session uses it, with import()',
+      '@ionic/vue: import it where a session uses it, with import()',
+      'ion-button: define it in the screen that shows it and render it with components/custom-element.ts, not through @ionic/vue',
+      'vue-router: import it where a session uses it, with import()',
+    ]);
+  });
 });

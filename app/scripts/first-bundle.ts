@@ -1,7 +1,8 @@
-// Keeps the first bundle, which every visitor loads before the login screen shows, to what the
-// screens before a session use. Ionic Vue's wrappers all live in one module that the first screen
+// Keeps what every visitor loads before the login screen is usable to what the screens before a
+// session use: the light login screen's bundle, and the app's, which loads at its first use. Ionic Vue's wrappers all live in one module that the first screen
 // needs, so an Ionic component that any later screen takes from '@ionic/vue' lands there with its
 // element's code; a package imported statically from a service does the same.
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 export interface FirstBundleRules {
@@ -32,26 +33,48 @@ export function firstBundleFaults(moduleIds: Iterable<string>, rules: FirstBundl
   return [...faults].sort();
 }
 
-/** Fails the build when the entry chunk, or a chunk it imports statically, holds what the rules keep out. */
-export function firstBundleGuard(rules: FirstBundleRules): Plugin {
+export interface GuardedBundle extends FirstBundleRules {
+  /** What loads it, for the error. */
+  name: string;
+  /** The source file (from the project root) whose chunk starts it; the entry chunk when absent. */
+  start?: string;
+}
+
+/**
+ * Fails the build when a bundle (a chunk with the chunks it imports statically) holds what its
+ * rules keep out.
+ */
+export function firstBundleGuard(bundles: GuardedBundle[]): Plugin {
+  let root = '';
   return {
     name: 'first-bundle-guard',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     generateBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((o) => o.type === 'chunk' && o.isEntry);
-      if (!entry || entry.type !== 'chunk') return;
-      const ids: string[] = [];
-      const seen = new Set<string>();
-      const visit = (file: string) => {
-        const chunk = bundle[file];
-        if (seen.has(file) || chunk?.type !== 'chunk') return;
-        seen.add(file);
-        ids.push(...chunk.moduleIds);
-        chunk.imports.forEach(visit);
-      };
-      visit(entry.fileName);
-      const faults = firstBundleFaults(ids, rules);
-      if (faults.length > 0) this.error(`The first bundle holds what only later screens use:\n  ${faults.join('\n  ')}`);
+      const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+      const report: string[] = [];
+      for (const guarded of bundles) {
+        const id = guarded.start && path.resolve(root, guarded.start);
+        const first = chunks.find((c) => (id ? c.facadeModuleId === id : c.isEntry));
+        if (!first) {
+          report.push(`${guarded.name}: no chunk starts at ${guarded.start ?? 'the entry'}`);
+          continue;
+        }
+        const ids: string[] = [];
+        const seen = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (seen.has(file) || chunk?.type !== 'chunk') return;
+          seen.add(file);
+          ids.push(...chunk.moduleIds);
+          chunk.imports.forEach(visit);
+        };
+        visit(first.fileName);
+        report.push(...firstBundleFaults(ids, guarded).map((fault) => `${guarded.name}: ${fault}`));
+      }
+      if (report.length > 0) this.error(`A bundle holds what only later screens use:\n  ${report.join('\n  ')}`);
     },
   };
 }

@@ -2,6 +2,7 @@
 // main script is still running instead of one step after another.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { appFilesMeta } from '../src/app/app-files.js';
 import { frontPicture, frontPicturePath, frontPictureSizes, frontPictureSrcset } from '../src/components/front-picture.js';
 
 /**
@@ -45,10 +46,39 @@ export function splashPicture(base: string): string {
 }
 
 /**
+ * The files (scripts and their stylesheets) of the chunk whose source is `start` and of those it
+ * imports statically, less what `loaded` holds already.
+ */
+export function chunkFiles(bundle: Record<string, { type: string }>, start: string, loaded: ReadonlySet<string>): string[] {
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const first = Object.values(bundle).find((o) => o.type === 'chunk' && (o as { facadeModuleId?: string | null }).facadeModuleId === start) as
+    | { fileName: string }
+    | undefined;
+  const visit = (file: string) => {
+    const chunk = bundle[file] as { type: string; imports?: string[]; viteMetadata?: { importedCss?: Set<string> } } | undefined;
+    if (seen.has(file) || loaded.has(file) || chunk?.type !== 'chunk') return;
+    seen.add(file);
+    files.push(file, ...(chunk.viteMetadata?.importedCss ?? []));
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  if (first) visit(first.fileName);
+  return files;
+}
+
+export interface FirstScreenOptions {
+  /**
+   * The source files of the app's own start and of its first screens, whose files the light login
+   * screen fetches once the page is idle.
+   */
+  app?: string[];
+}
+
+/**
  * Preloads the front picture, and the chunks (with their CSS) of `screens`, the source files of the
  * screens shown before anyone logged in, which the router only imports when it gets there.
  */
-export function firstScreen(screens: string[]): Plugin {
+export function firstScreen(screens: string[], options: FirstScreenOptions = {}): Plugin {
   let root = '';
   let base = '/';
   return {
@@ -93,6 +123,16 @@ export function firstScreen(screens: string[]): Plugin {
           for (const sheet of css) {
             tags.push({ tag: 'link', injectTo: 'head', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + sheet } });
           }
+        }
+        if (options.app) {
+          const have = new Set([...loaded, ...wanted]);
+          const files = new Set<string>();
+          for (const start of options.app) {
+            const found = chunkFiles(bundle, path.resolve(root, start), have);
+            if (found.length === 0) this.warn(`no chunk for ${start}, so its files are not fetched early`);
+            for (const file of found) files.add(file);
+          }
+          tags.push({ tag: 'meta', injectTo: 'head', attrs: { name: appFilesMeta, content: [...files].map((f) => base + f).join(' ') } });
         }
         return { html, tags };
       },

@@ -1,8 +1,11 @@
 // Measures the login screen's first load beside a plain Vite + Vue page with the same form (the
 // floor), both served by the real server in the same run: the JavaScript loaded and the bytes on
 // the wire, the time until the form is usable under 4× CPU throttling, and Lighthouse's mobile
-// performance score, LCP and TBT. Run: npm run perf -w e2e (builds the app first when app/dist is
-// missing; pass --build to rebuild it anyway).
+// performance score, LCP and TBT; what the page fetches ahead while idle without running it; what
+// the first use of the form (typing) loads, how long until the app's own screen has taken over and
+// its longest task meanwhile; and the app's own login screen drawn at once, as without the light one.
+// Run: npm run perf -w e2e (builds the app first when app/dist is missing; pass --build to rebuild
+// it anyway).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from '../../app/scripts/precompress.js';
@@ -71,17 +74,25 @@ function watchForInteractive(): void {
   requestAnimationFrame(check);
 }
 
-async function waitInteractive(page: Page): Promise<number> {
+async function interactiveAt(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => (window as unknown as { __loginInteractiveAt?: number }).__loginInteractiveAt,
     undefined,
     { timeout: 60_000, polling: 50 },
   );
-  const at = (await handle.jsonValue()) as number;
-  // Only counts if typing really lands in the field.
+  return (await handle.jsonValue()) as number;
+}
+
+/** Only counts if typing really lands in the field; typing is also the page's first use. */
+async function typeIntoEmail(page: Page): Promise<void> {
   const email = field(page, 'Email');
   await email.pressSequentially('a@b.c');
   if ((await email.inputValue()) !== 'a@b.c') throw new Error('the Email field did not take typed text');
+}
+
+async function waitInteractive(page: Page): Promise<number> {
+  const at = await interactiveAt(page);
+  await typeIntoEmail(page);
   return at;
 }
 
@@ -93,19 +104,31 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
 
 interface Loaded {
   file: string;
+  /** Asked for as a prefetch: fetched into the cache while the page is idle, not run. */
+  ahead: boolean;
   script: boolean;
   /** Decoded size. */
   raw: number;
   /** What gzip -9 would make of it, whatever the server sent. */
   gzip: number;
-  /** Body bytes as they came over the wire. */
+  /** Body bytes as they came over the wire; 0 when the browser's cache answered. */
   wire: number;
 }
 
-/** Everything fetched until the form is usable, in a fresh context without throttling. */
-async function measureLoad(server: TestServer): Promise<Loaded[]> {
+/**
+ * Everything fetched in a fresh context without throttling: what was asked for until the form was
+ * usable, what was fetched ahead while idle, and what its first use (typing) then loaded.
+ */
+async function measureLoad(server: TestServer): Promise<{ first: Loaded[]; ahead: Loaded[]; atUse: Loaded[] }> {
   const { context, page } = await freshPage();
   const loads: Array<Promise<Loaded | undefined>> = [];
+  const atUse = new Set<Request>();
+  let used = false;
+  let lastRequestAt = Date.now();
+  page.on('request', (req) => {
+    lastRequestAt = Date.now();
+    if (used) atUse.add(req);
+  });
   page.on('requestfinished', (req) => {
     loads.push(
       (async () => {
@@ -114,31 +137,89 @@ async function measureLoad(server: TestServer): Promise<Loaded[]> {
         const [body, sizes] = await Promise.all([res.body(), req.sizes()]);
         const type = res.headers()['content-type'] ?? '';
         return {
+          atUse: atUse.has(req),
           file: new URL(res.url()).pathname,
+          ahead: req.headers()['sec-purpose']?.startsWith('prefetch') ?? false,
           script: req.resourceType() === 'script' || /javascript/.test(type),
           raw: body.length,
           gzip: zlib.gzipSync(body, { level: 9 }).length,
-          wire: sizes.responseBodySize,
+          // A response from the cache reports its headers' size, negated, as its body's.
+          wire: Math.max(0, sizes.responseBodySize),
         };
       })().catch(() => undefined),
     );
   });
   await page.goto(server.url);
-  await waitInteractive(page);
-  const files = (await Promise.all(loads)).filter((f): f is Loaded => !!f);
+  await interactiveAt(page);
+  await page.waitForLoadState('networkidle');
+  used = true;
+  await typeIntoEmail(page);
+  // The light screen, where there is one, has gone once the app's screen has taken over; then
+  // whatever that screen asks for, until the network has been quiet for half a second.
+  await page.locator('.light-login').waitFor({ state: 'detached' });
+  while (Date.now() - lastRequestAt < 500) await page.waitForTimeout(100);
+  const files = (await Promise.all(loads)).filter((f): f is Loaded & { atUse: boolean } => !!f).sort((a, b) => b.wire - a.wire);
   await context.close();
-  return files.sort((a, b) => b.wire - a.wire);
+  return {
+    first: files.filter((f) => !f.atUse && !f.ahead),
+    ahead: files.filter((f) => !f.atUse && f.ahead),
+    atUse: files.filter((f) => f.atUse),
+  };
 }
 
-async function measureInteractive(server: TestServer): Promise<number> {
-  const { context, page } = await freshPage();
-  const cdp = await context.newCDPSession(page);
+async function throttled(): Promise<{ context: BrowserContext; page: Page }> {
+  const fresh = await freshPage();
+  const cdp = await fresh.context.newCDPSession(fresh.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(server.url, { waitUntil: 'commit' });
+  return fresh;
+}
+
+/** `path` "?ionic:mode=md" draws the app's own screen at once, in the same style. */
+async function measureInteractive(server: TestServer, path = ''): Promise<number> {
+  const { context, page } = await throttled();
+  await page.goto(new URL(path, server.url).href, { waitUntil: 'commit' });
   // performance.now() counts from navigation start.
   const at = await waitInteractive(page);
   await context.close();
   return at;
+}
+
+interface FirstUse {
+  /** From the first key typed to the light screen's removal, the app's own screen on view. */
+  takeoverMs: number;
+  /** The longest main-thread task in that time: how long a key typed meanwhile may wait. */
+  longestTaskMs: number;
+}
+
+/**
+ * At 4× CPU, once the light screen is usable and the page idle (the app's files fetched ahead): the
+ * first key typed starts the app, whose screen takes over.
+ */
+async function measureFirstUse(server: TestServer): Promise<FirstUse> {
+  const { context, page } = await throttled();
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await interactiveAt(page);
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => {
+    const w = window as unknown as { __tasks: PerformanceEntry[]; __takenAt?: number };
+    w.__tasks = [];
+    new PerformanceObserver((list) => w.__tasks.push(...list.getEntries())).observe({ type: 'longtask' });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.light-login')) return;
+      w.__takenAt = performance.now();
+      observer.disconnect();
+    }).observe(document.body, { childList: true });
+  });
+  const usedAt = await page.evaluate(() => performance.now());
+  await field(page, 'Email').press('a');
+  await page.waitForFunction(() => (window as unknown as { __takenAt?: number }).__takenAt, undefined, { timeout: 60_000, polling: 50 });
+  const { takenAt, tasks } = await page.evaluate(() => {
+    const w = window as unknown as { __tasks: PerformanceEntry[]; __takenAt: number };
+    return { takenAt: w.__takenAt, tasks: w.__tasks.map((t) => ({ start: t.startTime, duration: t.duration })) };
+  });
+  await context.close();
+  const during = tasks.filter((t) => t.start >= usedAt && t.start <= takenAt);
+  return { takeoverMs: takenAt - usedAt, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
 }
 
 interface LighthouseFigures {
@@ -215,36 +296,55 @@ async function main(): Promise<void> {
   try {
     const loads = [];
     for (const p of pages) loads.push(await measureLoad(p.server));
-    const [loginFiles, plainFiles] = loads;
+    const [{ first: loginFiles, ahead: loginAhead, atUse: loginAtUse }, { first: plainFiles }] = loads;
 
-    console.log('\nLogin screen, everything loaded until the form is usable (largest on the wire first):');
-    for (const f of loginFiles) {
-      console.log(`  ${kB(f.wire).padStart(9)} on the wire  ${kB(f.raw).padStart(9)} raw  ${f.file}`);
-    }
+    const list = (files: Loaded[]) => {
+      for (const f of files) console.log(`  ${kB(f.wire).padStart(9)} on the wire  ${kB(f.raw).padStart(9)} raw  ${f.file}`);
+    };
+    console.log('\nLogin screen, everything asked for until the form is usable (largest on the wire first):');
+    list(loginFiles);
+    console.log('\nLogin screen, fetched ahead once the page is idle, not run until its first use:');
+    list(loginAhead);
+    console.log(`  ${kB(sum(loginAhead, (f) => f.wire))} on the wire, of it ${kB(sum(loginAhead, (f) => f.wire, (f) => f.script))} JavaScript`);
+    console.log('\nLogin screen, asked for at its first use (typing), the app with Ionic (0 kB on the wire: from the cache):');
+    list(loginAtUse);
+    console.log(`  ${kB(sum(loginAtUse, (f) => f.wire))} on the wire, of it ${kB(sum(loginAtUse, (f) => f.wire, (f) => f.script))} JavaScript`);
     const rows: Array<[string, (f: Loaded) => number, (f: Loaded) => boolean]> = [
       ['JavaScript, raw', (f) => f.raw, (f) => f.script],
       ['JavaScript, gzip -9', (f) => f.gzip, (f) => f.script],
       ['JavaScript, on the wire', (f) => f.wire, (f) => f.script],
       ['everything, on the wire', (f) => f.wire, () => true],
     ];
-    console.log('\n                            login screen   plain page   ratio');
+    console.log('\nUntil the form is usable:    login screen   plain page   ratio');
     for (const [label, pick, only] of rows) {
       const a = sum(loginFiles, pick, only);
       const b = sum(plainFiles, pick, only);
       console.log(`  ${label.padEnd(24)} ${kB(a).padStart(12)} ${kB(b).padStart(12)}   ${ratio(a, b)}`);
     }
 
-    // Alternating, so that a slow moment of the machine hits both pages alike.
-    const times: Record<string, number[]> = { 'login screen': [], 'plain page': [] };
+    // Alternating, so that a slow moment of the machine hits every page alike.
+    const ionicLogin = 'the app at once';
+    const times: Record<string, number[]> = { 'login screen': [], 'plain page': [], [ionicLogin]: [] };
+    const uses: FirstUse[] = [];
     for (let i = 0; i < interactiveRuns; i++) {
       for (const p of pages) times[p.name].push(await measureInteractive(p.server));
+      times[ionicLogin].push(await measureInteractive(login, '?ionic:mode=md'));
+      uses.push(await measureFirstUse(login));
     }
     const loginTti = median(times['login screen']);
     const plainTti = median(times['plain page']);
     console.log(`\nNavigation start to a usable form, 4× CPU throttling, fresh context, median of ${interactiveRuns}:`);
-    for (const p of pages) console.log(`  ${p.name.padEnd(13)} ${ms(median(times[p.name]))}  (${times[p.name].map(ms).join(', ')})`);
+    for (const name of Object.keys(times)) {
+      console.log(`  ${name.padEnd(15)} ${ms(median(times[name])).padStart(7)}  ${ratio(median(times[name]), plainTti)} the plain page  (${times[name].map(ms).join(', ')})`);
+    }
+    console.log(`  (${ionicLogin}: the app's own login screen with Ionic, drawn at once as without the light one)`);
     const ttiOk = loginTti / plainTti <= goals.interactiveRatio;
-    console.log(`  ratio ${ratio(loginTti, plainTti)}; goal ≤ ${goals.interactiveRatio}×: ${verdict(ttiOk)}`);
+    console.log(`  login screen ratio ${ratio(loginTti, plainTti)}; goal ≤ ${goals.interactiveRatio}×: ${verdict(ttiOk)}`);
+    const takeover = median(uses.map((u) => u.takeoverMs));
+    const longest = median(uses.map((u) => u.longestTaskMs));
+    console.log(`\nFirst use (a key typed once the page is idle) until the app's screen has taken over, 4× CPU, median of ${interactiveRuns}:`);
+    console.log(`  ${ms(takeover)}, ${ratio(takeover, plainTti)} the plain page's time to usable  (${uses.map((u) => ms(u.takeoverMs)).join(', ')})`);
+    console.log(`  longest task meanwhile ${ms(longest)}, ${ratio(longest, plainTti)}  (${uses.map((u) => ms(u.longestTaskMs)).join(', ')})`);
     await closeBrowser();
 
     const chrome = await chromeLauncher.launch({

@@ -68,7 +68,8 @@ async function paint(page: Page): Promise<Paint> {
       probe.style.color = css;
       return getComputedStyle(probe).color;
     };
-    const root = getComputedStyle(document.documentElement);
+    // The login screen drawn before Ionic loads carries the theme's colours itself.
+    const root = getComputedStyle(document.querySelector('.light-login') ?? document.documentElement);
     const accents = new Set(
       [
         '--ion-color-primary',
@@ -121,8 +122,10 @@ async function paint(page: Page): Promise<Paint> {
     visit(document);
     probe.remove();
     // Ionic paints the content's background in its shadow root; the first opaque layer is what shows.
+    // The login screen drawn before Ionic loads is a content area of its own.
+    const early = document.querySelector('.light-login');
     const content = [...document.querySelectorAll('ion-content')].find((c) => c.checkVisibility() && c.getBoundingClientRect().width > 0);
-    const layers = content ? [content, content.shadowRoot?.querySelector('#background-content')] : [];
+    const layers = early ? [early] : content ? [content, content.shadowRoot?.querySelector('#background-content')] : [];
     const painted = layers.flatMap((layer) => {
       const background = layer ? getComputedStyle(layer).backgroundColor : '';
       const colour = rgba(background);
@@ -187,6 +190,14 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     const page = await openApp(server, { look: at });
     await onlyOne(button(page, 'Login'));
     await look(page, scheme, size, 'login');
+    // The login screen drawn before the app has loaded gives way to the app's own at its first use.
+    const early = page.locator('.light-login');
+    if ((await early.count()) > 0) {
+      await page.mouse.click(4, 4);
+      await early.waitFor({ state: 'detached' });
+      await onlyOne(button(page, 'Login'));
+      await look(page, scheme, size, 'login-app');
+    }
     await button(page, 'Create New Account').click();
     await field(page, 'Nick Name').waitFor();
     await onlyOne(field(page, 'Email'));

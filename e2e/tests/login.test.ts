@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { placeholderContrast, placeholderPaint } from '../contrast.js';
+import { parseColour, placeholderContrast, placeholderPaint } from '../contrast.js';
 import {
   api,
   button,
@@ -36,6 +36,19 @@ async function loginScreen(page: Page): Promise<void> {
   await onlyOne(button(page, 'Login'));
   await onlyOne(field(page, 'Email'));
   await onlyOne(field(page, 'Password'));
+}
+
+/**
+ * The app's own login screen. In Android style the one drawn first is plain HTML (see
+ * light-login.test.ts); a tap on it loads the app, whose screen takes its place.
+ */
+async function appLoginScreen(page: Page): Promise<void> {
+  await loginScreen(page);
+  const light = page.locator('.light-login');
+  if ((await light.count()) === 0) return;
+  await page.mouse.click(4, 4);
+  await light.waitFor({ state: 'detached' });
+  await loginScreen(page);
 }
 
 async function tabBar(page: Page): Promise<void> {
@@ -401,7 +414,7 @@ describe('accessibility', () => {
       screen: 'login',
       open: async () => {
         const page = await openApp(server);
-        await loginScreen(page);
+        await appLoginScreen(page);
         return page;
       },
     },
@@ -468,7 +481,7 @@ describe.each<Required<Look>>([
   { mode: 'ios', colorScheme: 'dark', viewport: { width: 390, height: 844 } },
 ])('in $mode mode with a $colorScheme colour scheme at $viewport.width px', (look) => {
   it.each<{ screen: string; open: (page: Page) => Promise<void>; buttons: string[]; placeholders: string[] }>([
-    { screen: 'login', open: loginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
+    { screen: 'login', open: appLoginScreen, buttons: ['Forgot Password ? ', 'Login', 'Create New Account'], placeholders: ['Email', 'Password'] },
     { screen: 'sign-up', open: openSignup, buttons: ['Sign Up', 'Go Back'], placeholders: ['Email', 'Nick Name', 'Password', 'Confirm Password'] },
     {
       screen: 'reset',
@@ -520,5 +533,27 @@ describe.each<Required<Look>>([
     expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
 
     await checkA11y(page, `${screen}-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
+  });
+});
+
+describe('a dark system scheme', () => {
+  it.each<Look['mode']>(['md', 'ios'])('in %s mode the login screen is drawn dark, its field lines dim and its texts light', async (mode) => {
+    const page = await openApp(server, { look: { mode, colorScheme: 'dark' } });
+    await appLoginScreen(page);
+    await settled(page);
+    const paint = await page.evaluate(() => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content');
+      const item = content?.querySelector('ion-item');
+      const colour = (el: Element | null | undefined, read: (s: CSSStyleDeclaration) => string) => (el ? read(getComputedStyle(el)) : 'none');
+      return {
+        background: colour(content?.shadowRoot?.querySelector('#background-content'), (s) => s.backgroundColor),
+        line: colour(item?.shadowRoot?.querySelector('.item-native'), (s) => s.borderBottomColor),
+        text: colour(item?.querySelector('input'), (s) => s.color),
+      };
+    });
+    const brightest = (css: string) => Math.max(...parseColour(css).slice(0, 3));
+    expect.soft(brightest(paint.background), paint.background).toBeLessThan(64);
+    expect.soft(brightest(paint.line), paint.line).toBeLessThan(96);
+    expect.soft(brightest(paint.text), paint.text).toBeGreaterThan(200);
   });
 });

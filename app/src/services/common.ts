@@ -35,6 +35,20 @@ export const endpoints = {
 export type EndpointKey = keyof typeof endpoints;
 
 export const NO_SESSION = 'invalid';
+
+/** The `Authorization` value that the stored "userData" text gives. */
+export function sessionAuthorization(stored: string | null): string {
+  if (stored === null) return NO_SESSION;
+  let data: unknown;
+  try {
+    data = JSON.parse(stored);
+  } catch {
+    return NO_SESSION;
+  }
+  if (data === null || typeof data !== 'object' || !Object.hasOwn(data, 'token')) return NO_SESSION;
+  return `Token ${String((data as { token: unknown }).token)}`;
+}
+
 export const SERVER_FAULT = 'Oops Something Error Occured';
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
 
@@ -67,16 +81,7 @@ export class CommonServiceProvider {
 
   /** Read on every call, so that a login counts for the very next request. */
   async load_token(): Promise<string> {
-    const stored = await this.persistent.get('userData');
-    if (stored === null) return NO_SESSION;
-    let data: unknown;
-    try {
-      data = JSON.parse(stored);
-    } catch {
-      return NO_SESSION;
-    }
-    if (data === null || typeof data !== 'object' || !Object.hasOwn(data, 'token')) return NO_SESSION;
-    return `Token ${String((data as { token: unknown }).token)}`;
+    return sessionAuthorization(await this.persistent.get('userData'));
   }
 
   /** The text to show for a failed response; undefined when nothing more is to be shown. */
