@@ -223,6 +223,8 @@ describe('the gallery, a post, its likes and comments', () => {
     // Back in the gallery: the opened patient's badge is gone; the cards are as they were.
     await postScreen.getByRole('button', { name: 'Back' }).click();
     screen = screenTitled(page, 'Gallery');
+    // The strip first: while the screen comes back, a badge not yet drawn would pass for cleared.
+    await screen.getByRole('button', { name: 'Patty Lane', exact: true }).waitFor();
     await eventually('the badge is cleared', async () => (await screen.locator('.badge').count()) === 0);
     expect(await screen.getByRole('button', { name: 'Patty Lane', exact: true }).count()).toBe(1);
     expect(await lines(cardsOf(screen).first())).toContain('0 Likes 0 Comments');

@@ -126,7 +126,9 @@ describe('tab badges', () => {
     await checkA11y(page, 'tabs-chats-badge');
 
     await page.getByRole('button', { name: /Paula Unread/ }).filter({ visible: true }).first().click();
-    await page.getByText('Hello 12', { exact: true }).filter({ visible: true }).waitFor();
+    // In the conversation's list: the chats list's preview says the same while the screens change.
+    const conversation = page.getByRole('list', { name: 'Messages' }).filter({ visible: true });
+    await conversation.getByText('Hello 12', { exact: true }).waitFor();
     await waitForBadge(page, 'Chats', null);
 
     // The partner writes from their own browser while the conversation is open: it shows there, and no badge comes.
@@ -143,7 +145,7 @@ describe('tab badges', () => {
       },
       { token: patient.login.token, buddy: clinician.login.user_id },
     );
-    await page.getByText('Are you there?', { exact: true }).filter({ visible: true }).waitFor();
+    await conversation.getByText('Are you there?', { exact: true }).waitFor();
     await eventually('the message is marked read on the server', async () => (await call(clinician, 'GET', 'chat/chatbadge/')).details.length === 0);
     await settled(page);
     expect(await badgeOf(page, 'Chats').count()).toBe(0);
