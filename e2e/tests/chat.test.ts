@@ -245,6 +245,10 @@ describe('the chats list and a live conversation between a patient and a clinici
       (await bubbles(pat).last().innerText()).startsWith('Glad to hear it! Keep going.'),
     );
     expect(await bubbles(pat).last().getAttribute('class')).toContain('partner');
+    // The sender lists its message once the server has answered, which the stream may beat.
+    await eventually('the clinician lists the reply', async () =>
+      (await bubbles(doc).last().innerText()).startsWith('Glad to hear it! Keep going.'),
+    );
     expect(await bubbles(doc).last().getAttribute('class')).toContain('mine');
     expect(await bubbles(pat).last().locator('.time').innerText()).toMatch(/^([01]\d|2[0-3]):[0-5]\d (AM|PM)$/);
 
