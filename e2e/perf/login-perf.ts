@@ -6,30 +6,12 @@
 // its longest task meanwhile; and the app's own login screen drawn at once, as without the light one.
 // Run: npm run perf -w e2e (builds the app first when app/dist is missing; pass --build to rebuild
 // it anyway).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { buildPlainPage, ensureAppBuilt, launchAuditChromium, median } from './audit-pages.js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { precompress } from '../../app/scripts/precompress.js';
-import {
-  appDist,
-  chromiumPath,
-  closeBrowser,
-  field,
-  newContext,
-  repoDir,
-  startServer,
-  type TestServer,
-} from '../harness.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { closeBrowser, field, newContext, startServer, type TestServer } from '../harness.js';
 
 /** What the login screen must reach; the time is a multiple of the plain page's. */
 const goals = { lighthouseScore: 95, lcpMs: 2000, interactiveRatio: 1.8 };
@@ -248,36 +230,10 @@ async function runLighthouse(port: number, url: string): Promise<LighthouseFigur
   };
 }
 
-/**
- * Builds the floor: a plain Vite + Vue page with the same fields and button, nothing else, and
- * compressed the way the app's build is, so that only the pages differ.
- */
-async function buildPlainPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-plain-'));
-  await build({
-    root: path.join(here, 'plain'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue(), precompress()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
-
-function ensureAppBuilt(): void {
-  if (process.argv.includes('--build') || !fs.existsSync(path.join(appDist, 'index.html'))) {
-    console.log('Building the app (npm run build -w app) ...');
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
-  } else {
-    console.log('Measuring the existing app/dist; pass --build to rebuild it first.');
-  }
-}
 
 function sum(files: Loaded[], pick: (f: Loaded) => number, only: (f: Loaded) => boolean = () => true): number {
   return files.filter(only).reduce((total, f) => total + pick(f), 0);
@@ -347,18 +303,7 @@ async function main(): Promise<void> {
     console.log(`  longest task meanwhile ${ms(longest)}, ${ratio(longest, plainTti)}  (${uses.map((u) => ms(u.longestTaskMs)).join(', ')})`);
     await closeBrowser();
 
-    const chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      chromeFlags: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    const chrome = await launchAuditChromium();
     const reports: Record<string, LighthouseFigures[]> = { 'login screen': [], 'plain page': [] };
     try {
       for (let i = 0; i < lighthouseRuns; i++) {

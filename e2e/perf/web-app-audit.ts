@@ -2,19 +2,11 @@
 // served by the real server in the same run, and whether Chromium finds each installable (its
 // own check over CDP: Lighthouse 12 no longer has a category for it). Run from the repository
 // root: npm run perf:webapp -w e2e (builds the app when app/dist is missing; --build rebuilds it).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { precompress } from '../../app/scripts/precompress.js';
-import { appDist, closeBrowser, chromiumPath, field, profileBrowser, repoDir, startServer, type TestServer } from '../harness.js';
+import { buildPlainPage, ensureAppBuilt, launchAuditChromium, median } from './audit-pages.js';
+import { closeBrowser, field, profileBrowser, startServer, type TestServer } from '../harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = 3;
 const goal = { bestPractices: 95 };
 
@@ -64,25 +56,8 @@ async function installabilityErrors(server: TestServer, app: boolean): Promise<s
   }
 }
 
-/** The floor: the login form alone, as plain Vite + Vue, compressed as the app's build is. */
-async function buildPlainPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-plain-'));
-  await build({
-    root: path.join(here, 'plain'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue(), precompress()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  if (process.argv.includes('--build') || !fs.existsSync(path.join(appDist, 'index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
-  }
+  ensureAppBuilt();
   const plainDir = await buildPlainPage();
   const app = await startServer();
   const plain = await startServer({ APP_DIR: plainDir });
@@ -101,18 +76,7 @@ async function main(): Promise<void> {
     }
     await closeBrowser();
 
-    const chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      chromeFlags: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    const chrome = await launchAuditChromium();
     const audits: Record<string, Audit[]> = { app: [], 'plain page': [] };
     try {
       // Alternating, so that a slow moment of the machine hits both pages alike.
