@@ -29,6 +29,13 @@ export const faceMarks = `<circle cx="400" cy="300" r="178" fill="url(#face)" st
 
 export const faceRadius = 185;
 
+/** The soft glow behind the face on icons and splash screens, with the face's own gradients. */
+const glowAndFaceDefs = `<radialGradient id="glow" cx="50%" cy="50%" r="50%">
+      <stop offset="0" stop-color="#7fd8d0" stop-opacity="0.5"/>
+      <stop offset="1" stop-color="#7fd8d0" stop-opacity="0"/>
+    </radialGradient>
+    ${faceDefs}`;
+
 export type IconShape = 'rounded' | 'full' | 'circle' | 'bare';
 
 export interface IconDrawing {
@@ -56,11 +63,7 @@ export function iconSvg({ shape, face }: IconDrawing, size: number, background =
   }[shape];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
-    <radialGradient id="glow" cx="50%" cy="50%" r="50%">
-      <stop offset="0" stop-color="#7fd8d0" stop-opacity="0.5"/>
-      <stop offset="1" stop-color="#7fd8d0" stop-opacity="0"/>
-    </radialGradient>
-    ${faceDefs}
+    ${glowAndFaceDefs}
   </defs>
   ${plate}
   ${shape === 'bare' ? '' : `<circle cx="256" cy="256" r="${(face * 512 * 1.3).toFixed(1)}" fill="url(#glow)"/>`}
@@ -107,11 +110,7 @@ export function splashSvg(width: number, height: number, background = themeColou
   const scale = radius / faceRadius;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <defs>
-    <radialGradient id="glow" cx="50%" cy="50%" r="50%">
-      <stop offset="0" stop-color="#7fd8d0" stop-opacity="0.5"/>
-      <stop offset="1" stop-color="#7fd8d0" stop-opacity="0"/>
-    </radialGradient>
-    ${faceDefs}
+    ${glowAndFaceDefs}
   </defs>
   <rect width="${width}" height="${height}" fill="${background}"/>
   <circle cx="${width / 2}" cy="${height / 2}" r="${(radius * 1.6).toFixed(1)}" fill="url(#glow)"/>
