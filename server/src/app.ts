@@ -99,6 +99,10 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// A JSON answer is never a page: it may load nothing and be framed by nothing, and the short form
+// keeps the most frequent answers small.
+const JSON_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 /** Set on every answer, also on those the router gives before any route (and so any hook) runs. */
 function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -106,7 +110,9 @@ function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('X-Frame-Options', 'DENY');
   reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   if (!reply.hasHeader('Content-Security-Policy')) {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    reply.header('Content-Security-Policy', json ? JSON_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
   }
   if (request.protocol === 'https') {
     reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');

@@ -38,6 +38,15 @@ describe.each(databases)('server basics on $name', (db) => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
+
+  it('lets a JSON answer load nothing, and a page only what it is made of', async () => {
+    const json = await srv.request({ method: 'GET', url: '/api/nothing-here/' });
+    expect(json.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    const page = await srv.request({ method: 'GET', url: '/reset/not-a-link' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
 });
 
 describe.each(databases)('bad requests on $name', (db) => {
