@@ -12,6 +12,7 @@ import { ImagePool, type StartImageWorker } from './image-pool.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
 import { SharedCache } from './cache/sized.js';
+import { keptSessions } from './auth.js';
 import { Health } from './schemas/common.js';
 import { OPEN_ROUTES, apiRoutes } from './routes/index.js';
 import { registerApiDocs, serveApiDocs } from './openapi.js';
@@ -158,6 +159,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     cache: new SharedCache(config.cacheMaxBytes),
     clock: options.clock ?? Date.now,
   };
+  ctx.sessions = keptSessions(ctx.cache, database);
   ctx.notifier = options.notifier ?? (await createNotifier(ctx, options.pushSender));
   app.decorate('ctx', ctx);
   const scheduler = new ReminderScheduler(ctx.db, database.dialect, ctx.notifier, ctx.clock, config.reminders, app.log);

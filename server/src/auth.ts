@@ -5,9 +5,11 @@ import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { detailError } from './errors.js';
 import type { User } from './db/schema.js';
-import type { Db } from './db/index.js';
+import type { DatabaseHandle, Db } from './db/index.js';
+import type { SharedCache } from './cache/sized.js';
 import { compiledOnce, runCompiled } from './db/compiled.js';
 import { BatchedLookup } from './db/batched-lookup.js';
+import { KeptSessions } from './cache/sessions.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -123,15 +125,33 @@ function lookupsOf(db: Db): BatchedLookup<string, SessionUser> {
   return lookups;
 }
 
+/** About what a kept user holds in memory: its fields' texts and the entry around them. */
+function sessionBytes(user: SessionUser): number {
+  let bytes = 256;
+  for (const value of Object.values(user)) if (typeof value === 'string') bytes += 2 * value.length;
+  return bytes;
+}
+
+/**
+ * With SQLite this process owns the database and hears of every change to it, so a token's user
+ * is read again only after something changed: reading it was a fifth of a short request's time.
+ * None with PostgreSQL, where other processes change the same database unheard.
+ */
+export function keptSessions(cache: SharedCache, database: DatabaseHandle): KeptSessions<SessionUser> | undefined {
+  return database.changes ? new KeptSessions<SessionUser>(cache, database.changes, sessionBytes) : undefined;
+}
+
+async function lookUp(ctx: AppContext, hash: string): Promise<SessionUser | undefined> {
+  if (ctx.database.dialect === 'postgres') return lookupsOf(ctx.db).get(hash);
+  return (await runCompiled<SessionUser>(ctx.db, tokenLookupSql(ctx.db), [hash]))[0];
+}
+
 /** The user of the request's token; 401 for a missing, malformed, unknown or revoked one. */
 async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
   const match = TOKEN_HEADER.exec(request.headers.authorization ?? '');
   if (!match) throw detailError(401, 'Invalid token.');
   const hash = sha256(match[1]);
-  const user =
-    ctx.database.dialect === 'postgres'
-      ? await lookupsOf(ctx.db).get(hash)
-      : (await runCompiled<SessionUser>(ctx.db, tokenLookupSql(ctx.db), [hash]))[0];
+  const user = ctx.sessions ? await ctx.sessions.find(hash, () => lookUp(ctx, hash)) : await lookUp(ctx, hash);
   if (!user) throw detailError(401, 'Invalid token.');
   await ctx.limiter.hitBatched(`token:${hash}`, ctx.config.limits.tokenPerMinute, ctx.config.limits.windowsMs.token);
   return user;

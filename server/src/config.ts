@@ -61,7 +61,7 @@ export interface Config {
   // --- Diary and caches ---
   /** New diary entries a user may add in any 24 hours. */
   diary: { entriesPerDay: number };
-  /** Bytes every cache of the server may hold together (finished answers). */
+  /** Bytes every cache of the server may hold together (finished answers, the users of tokens seen). */
   cacheMaxBytes: number;
   media: MediaSettings;
   /** Media in an S3-compatible bucket instead of `DATA_DIR/media/`; unset keeps them on disk. */

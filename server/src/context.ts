@@ -5,6 +5,8 @@ import type { RateLimiter } from './ratelimit.js';
 import type { Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import type { SharedCache } from './cache/sized.js';
+import type { KeptSessions } from './cache/sessions.js';
+import type { SessionUser } from './auth.js';
 import type { ImagePool } from './image-pool.js';
 import type { MediaStore } from './media.js';
 
@@ -25,4 +27,6 @@ export interface AppContext {
   clock: () => number;
   /** Every finished answer kept in memory, within `config.cacheMaxBytes` together. */
   cache: SharedCache;
+  /** The users of tokens seen, kept in `cache` while the database is unchanged; SQLite only. */
+  sessions?: KeptSessions<SessionUser>;
 }

@@ -68,3 +68,36 @@ describe.each(postgresOnly)('a query made once, on the server\'s own handle on $
   });
 
 });
+
+// One connection: a read on the handle runs at once, unless a transaction holds the connection.
+const sqliteOnly = databases.filter((d) => d.name === 'sqlite');
+
+describe.each(sqliteOnly)('a query made once, on the server\'s own handle on $name', (dbCase) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer(dbCase);
+  });
+  afterAll(() => srv.close());
+
+  const versionOf = compiledOnce((d, owner: number) => d.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
+  const versions = async (d: Parameters<typeof versionOf>[0], owner: number) => (await versionOf(d, owner)).map((r) => r.version);
+
+  it('waits for an open transaction and never sees what it did not commit', async () => {
+    const db = srv.app.ctx.db;
+    const { id } = await createUser(srv);
+    await db.deleteFrom('diary_versions').where('user_id', '=', id).execute();
+    let meanwhile: Promise<number[]> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('diary_versions').values({ user_id: id, version: 7 }).execute();
+        meanwhile = versions(db, id);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await meanwhile).toEqual([]);
+
+    await db.insertInto('diary_versions').values({ user_id: id, version: 8 }).execute();
+    expect(await versions(db, id)).toEqual([8]);
+  });
+});

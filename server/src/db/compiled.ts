@@ -1,8 +1,8 @@
 // Hot queries whose SQL is built once: Kysely builds and compiles every query anew, which costs
 // more than running a short one. The SQL is made once per dialect with stand-in values, checked to
 // take them in the order given, and each run passes the real values the same way, through
-// Kysely's executor (its connections, its transactions) or, on a PostgreSQL handle outside any
-// transaction, straight to the pool as a named statement.
+// Kysely's executor (its connections, its transactions) or, on a handle outside any transaction,
+// straight to PostgreSQL's pool as a named statement or to SQLite's connection.
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { CompiledQuery, type Compilable } from 'kysely';
@@ -10,6 +10,19 @@ import type { DbOrTx } from './index.js';
 
 // PostgreSQL handles and their pools; a transaction is another object, so it never shows here.
 const pools = new WeakMap<object, pg.Pool>();
+
+/** What `runCompiled` needs of a SQLite handle's one connection. */
+export interface SqliteConnection {
+  readonly inTransaction: boolean;
+  prepare(text: string): { readonly reader: boolean; readonly readonly: boolean; all(values: readonly unknown[]): unknown[] };
+}
+
+const sqliteConnections = new WeakMap<object, SqliteConnection>();
+
+/** Lets `runCompiled` on `db` (and not on its transactions) read straight from its connection. */
+export function registerSqlite(db: object, connection: SqliteConnection): void {
+  sqliteConnections.set(db, connection);
+}
 
 /** Lets `runCompiled` on `db` (and not on its transactions) go to `pool` with named statements. */
 export function registerPool(db: object, pool: pg.Pool): void {
@@ -38,6 +51,15 @@ export async function runCompiled<R>(db: DbOrTx, text: string, values: readonly 
   if (pool !== undefined) {
     const { rows } = await pool.query({ name: statementName(text), text, values: values as unknown[] });
     return rows as R[];
+  }
+  const connection = sqliteConnections.get(db);
+  // Outside a transaction a read runs at once: the connection is idle whenever this code runs, as
+  // better-sqlite3 runs each statement to its end. While another request's transaction is open,
+  // Kysely's queue makes the read wait for its end, as any read on the handle does, so that it
+  // never sees what that transaction has not committed.
+  if (connection !== undefined && !connection.inTransaction) {
+    const statement = connection.prepare(text);
+    if (statement.reader && statement.readonly) return statement.all(values) as R[];
   }
   const { rows } = await db.executeQuery<R>(CompiledQuery.raw(text, values as unknown[]));
   return rows;

@@ -6,7 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type 
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { registerPool } from './compiled.js';
+import { registerPool, registerSqlite } from './compiled.js';
+import { SqliteChanges } from './changes.js';
 
 export type Db = Kysely<Database>;
 /** A database handle or an open transaction: repositories accept either. */
@@ -19,6 +20,8 @@ export interface DatabaseHandle {
   pgPool?: pg.Pool;
   ping(): Promise<boolean>;
   destroy(): Promise<void>;
+  /** Only with SQLite, whose database this process owns: when anything in it may have changed. */
+  changes?: SqliteChanges;
 }
 
 // COUNT and BIGINT come back from pg as strings; every count and id here fits a JS number.
@@ -68,18 +71,35 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    handle = { db, dialect: 'sqlite', ping: () => ping(db), destroy: () => db.destroy() };
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    const changes = new SqliteChanges(() => dataVersion.get() as number);
+    const statements = withStatementCache(sqlite, { onWrite: () => changes.noteWrite() });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    registerSqlite(db, {
+      get inTransaction() {
+        return sqlite.inTransaction;
+      },
+      prepare: (text) => statements.prepare(text),
+    });
+    handle = { db, dialect: 'sqlite', ping: () => ping(db), destroy: () => db.destroy(), changes };
   }
   await migrateToLatest(handle.db, handle.dialect);
   return handle;
 }
 
+interface CachedStatements extends SqliteDatabase {
+  prepare(text: string): SQLite.Statement;
+}
+
 /**
  * Kysely prepares every query anew; on SQLite that is a large share of a short request's time.
- * Statements are reusable, so keep the most recent ones by their SQL text.
+ * Statements are reusable, so keep the most recent ones by their SQL text. Kysely prepares each
+ * statement just before it runs, so `onWrite` hears of every write before it happens.
  */
-export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  { max = 1000, onWrite = () => {} }: { max?: number; onWrite?: () => void } = {},
+): CachedStatements {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -92,6 +112,8 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
         if (statements.size >= max) statements.delete(statements.keys().next().value as string);
       }
       statements.set(text, statement);
+      // Not `reader`: a write with RETURNING reads too.
+      if (!statement.readonly) onWrite();
       return statement;
     },
   };
