@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     // `-- gallery`: the floors, the profile and the gallery measures (round and like).
     const profileOnly = process.argv.includes('profile');
     const galleryOnly = process.argv.includes('gallery');
-    const some = profileOnly || galleryOnly;
+    const some = profileOnly || galleryOnly || process.argv.includes('bigonly');
     // On the freshly started, seeded server; reported after the photos.
     const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
     floors = meanFloors(floorsBefore, floorsAfter);
-    if (galleryOnly) {
+    if (process.argv.includes('bigonly')) {
+      rows.push(...(await measureBigDiary(ctx)));
+    } else if (galleryOnly) {
       rows.push(...(await measureGalleryRound(ctx)));
       rows.push(...(await measureDiaryLike(ctx)));
     } else if (!profileOnly) {

@@ -20,7 +20,7 @@ export interface DatabaseHandle {
   pgPool?: pg.Pool;
   ping(): Promise<boolean>;
   destroy(): Promise<void>;
-  /** Only with SQLite, whose database this process owns: when anything in it may have changed. */
+  /** Only with SQLite: whether anything in the database may have changed, here or by another program. */
   changes?: SqliteChanges;
 }
 

@@ -38,22 +38,29 @@ const storedOf = (column: 'body' | 'packed') =>
   compiledOnce(
     (db, owner: number) =>
       db
-        .selectFrom('diary_blocks')
+        // The running sum apart: a window over the rows themselves would copy every text it passes.
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('diary_blocks')
+            .select(['user_id', 'seq', sql<number>`sum(length) over (order by seq)`.as('running')])
+            .where('user_id', '=', owner)
+            .as('w'),
+        )
+        .innerJoin('diary_blocks as b', (join) => join.onRef('b.user_id', '=', 'w.user_id').onRef('b.seq', '=', 'w.seq'))
         .select([
-          'seq',
-          'last_at',
-          'last_id',
-          'length',
-          'min_id',
-          'max_id',
-          'likes',
-          'comments',
-          'crc',
+          'b.seq',
+          'b.last_at',
+          'b.last_id',
+          'b.length',
+          'b.min_id',
+          'b.max_id',
+          'b.likes',
+          'b.comments',
+          'b.crc',
           // The list and, for an answer that is sent whole, the texts in the same read.
-          sql<Buffer | null>`case when sum(length) over (order by seq) <= ${sql.lit(BLOCK_TEXTS_MAX_BYTES)} then ${sql.ref(column)} end`.as('text'),
+          sql<Buffer | null>`case when w.running <= ${sql.lit(BLOCK_TEXTS_MAX_BYTES)} then ${sql.ref(`b.${column}`)} end`.as('text'),
         ])
-        .where('user_id', '=', owner)
-        .orderBy('seq'),
+        .orderBy('w.seq'),
     [-1],
   );
 const storedBodies = storedOf('body');

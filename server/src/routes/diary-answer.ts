@@ -120,8 +120,12 @@ export type BlockAnswer = { whole: true; body: Buffer } | { whole: false; stream
 
 const PREFIX = Buffer.from('{"details":[');
 const PREFIX_PIECE = packPieceSync(PREFIX);
-/** Blocks read at once when streaming: about PAGE_BYTES of plain text, or this many compressed. */
+/**
+ * Blocks read at once when streaming: about PAGE_BYTES of plain text, or compressed up to this
+ * many blocks or blocks of this much plain text (what compresses badly stays about that large).
+ */
 const PACKED_PAGE_BLOCKS = 64;
+const PACKED_PAGE_BYTES = 8 * PAGE_BYTES;
 
 /**
  * The owner's whole gallery answer (`{"details":[rows],"likes":…,"comments":…}`) from their
@@ -184,8 +188,10 @@ export async function blockAnswer(
     // The blocks as listed, as long as they are still there.
     while (sent < blocks.length) {
       let to = sent + 1;
-      if (gzip) to = Math.min(blocks.length, sent + PACKED_PAGE_BLOCKS);
-      else for (let bytes = blocks[sent].length; to < blocks.length && bytes + blocks[to].length <= PAGE_BYTES; to++) bytes += blocks[to].length;
+      const [maxBlocks, maxBytes] = gzip ? [PACKED_PAGE_BLOCKS, PACKED_PAGE_BYTES] : [Infinity, PAGE_BYTES];
+      for (let bytes = blocks[sent].length; to < blocks.length && to - sent < maxBlocks && bytes + blocks[to].length <= maxBytes; to++) {
+        bytes += blocks[to].length;
+      }
       await new Promise((resolve) => setImmediate(resolve));
       const texts = await blockTexts(db, owner, sent, to, gzip);
       let good = 0;
