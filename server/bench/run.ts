@@ -62,10 +62,12 @@ async function main(): Promise<void> {
     const ctx: BenchContext = { srv, seeded, scratch };
 
     // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison;
-    // `-- gallery`: the floors, the profile and the gallery measures (round and like).
+    // `-- gallery`: the floors, the profile and the gallery measures (round and like);
+    // `-- big`: the floors, the profile and the 100 MB diary.
     const profileOnly = process.argv.includes('profile');
     const galleryOnly = process.argv.includes('gallery');
-    const some = profileOnly || galleryOnly || process.argv.includes('bigonly');
+    const bigOnly = process.argv.includes('big');
+    const some = profileOnly || galleryOnly || bigOnly;
     // On the freshly started, seeded server; reported after the photos.
     const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
     floors = meanFloors(floorsBefore, floorsAfter);
-    if (process.argv.includes('bigonly')) {
+    if (bigOnly) {
       rows.push(...(await measureBigDiary(ctx)));
     } else if (galleryOnly) {
       rows.push(...(await measureGalleryRound(ctx)));
