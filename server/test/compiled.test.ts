@@ -39,10 +39,7 @@ describe('a query made once', () => {
   });
 });
 
-// A pool of connections: the handle outside a transaction may run on another one.
-const postgresOnly = databases.filter((d) => d.name === 'postgres');
-
-describe.each(postgresOnly)('a query made once, on the server\'s own handle on $name', (dbCase) => {
+describe.each(databases)('a query made once, on the server\'s own handle on $name', (dbCase) => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startServer(dbCase);
@@ -52,7 +49,8 @@ describe.each(postgresOnly)('a query made once, on the server\'s own handle on $
   const versionOf = compiledOnce((d, owner: number) => d.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
   const versions = async (d: Parameters<typeof versionOf>[0], owner: number) => (await versionOf(d, owner)).map((r) => r.version);
 
-  it('runs inside the transaction it is given, and outside sees only what is committed', async () => {
+  // A pool of connections: the handle outside a transaction may run on another one.
+  it.runIf(dbCase.name === 'postgres')('runs inside the transaction it is given, and outside sees only what is committed', async () => {
     const db = srv.app.ctx.db;
     const { id } = await createUser(srv);
     await db.deleteFrom('diary_versions').where('user_id', '=', id).execute();
@@ -67,22 +65,8 @@ describe.each(postgresOnly)('a query made once, on the server\'s own handle on $
     expect(all).toEqual(all.map(() => [7]));
   });
 
-});
-
-// One connection: a read on the handle runs at once, unless a transaction holds the connection.
-const sqliteOnly = databases.filter((d) => d.name === 'sqlite');
-
-describe.each(sqliteOnly)('a query made once, on the server\'s own handle on $name', (dbCase) => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startServer(dbCase);
-  });
-  afterAll(() => srv.close());
-
-  const versionOf = compiledOnce((d, owner: number) => d.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
-  const versions = async (d: Parameters<typeof versionOf>[0], owner: number) => (await versionOf(d, owner)).map((r) => r.version);
-
-  it('waits for an open transaction and never sees what it did not commit', async () => {
+  // One connection: a read on the handle runs at once, unless a transaction holds the connection.
+  it.runIf(dbCase.name === 'sqlite')('waits for an open transaction and never sees what it did not commit', async () => {
     const db = srv.app.ctx.db;
     const { id } = await createUser(srv);
     await db.deleteFrom('diary_versions').where('user_id', '=', id).execute();
