@@ -34,8 +34,8 @@ export class KeptSessions<U extends object> {
       this.part.delete(tokenHash);
     }
     const user = await lookup();
-    // A write while the lookup ran may have come before or after its read: nothing is kept then.
-    if (user !== undefined && this.changes.current() === at) this.part.set(tokenHash, { user: Object.freeze(user), at });
+    // Kept at the count from before the read: a write while it ran leaves it out of date at once.
+    if (user !== undefined) this.part.set(tokenHash, { user: Object.freeze(user), at });
     return user;
   }
 }
