@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { api, appDist, browser, closeBrowser, createUser, newContext, openApp, repoDir, startServer } from '../harness.js';
+import { mainThreadTasks } from './trace-tasks.js';
 
 /** ion-content, as far as these lines use it. */
 interface ScrollHost {
@@ -22,36 +23,13 @@ const MESSAGES = 1000;
 const LONG_TASK_MS = 50;
 const ROUNDS = 3;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** Tasks of the page's main thread, in ms, from a Chromium trace. */
-function mainThreadTasks(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events
-    .filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
-}
-
 async function traced(page: Page, action: () => Promise<void>, keep?: string): Promise<number[]> {
   const b = await browser();
   await b.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'] });
   await action();
   const trace = await b.stopTracing();
   if (keep) fs.writeFileSync(keep, trace);
-  return mainThreadTasks(trace);
+  return mainThreadTasks(trace).map((t) => t.dur);
 }
 
 /** Wheel from the top to the bottom and back, in finger-sized steps at 60 steps a second. */
