@@ -206,11 +206,12 @@ export async function fillBlocks(db: Kysely<any>, dialect: 'sqlite' | 'postgres'
   }
 }
 
+/** A trigger's statement that deletes, from the block holding the entry's place in the order, every block after it too. */
+const reached = (row: 'new' | 'old') =>
+  `delete from diary_blocks where user_id = ${row}.user_id and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
+
 /** The triggers that delete blocks a change reaches and count likes and comments, for the dialect. */
 export function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
-  // From the block holding the entry's place in the order, every block after it too.
-  const reached = (row: 'new' | 'old') =>
-    `delete from diary_blocks where user_id = ${row}.user_id and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
   if (dialect === 'sqlite') {
     const count = (table: string, column: string) => [
       `create trigger ${table}_counted after insert on ${table} begin
@@ -275,8 +276,6 @@ export function blockTotalsTriggers(dialect: 'sqlite' | 'postgres'): string[] {
          and (e.created_at, e.id) <= (diary_blocks.last_at, diary_blocks.last_id)
          and (e.like_count > 0 or e.comment_count > 0))
      where user_id = ${row}.user_id and (first_at, first_id) <= (${row}.created_at, ${row}.id) and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
-  const reached = (row: 'new' | 'old') =>
-    `delete from diary_blocks where user_id = ${row}.user_id and (last_at, last_id) >= (${row}.created_at, ${row}.id);`;
   if (dialect === 'sqlite') {
     return [`create trigger diary_blocks_totals after update of like_count, comment_count on diary_entries begin ${recount('new')} end`];
   }
