@@ -231,6 +231,34 @@ describe('the gallery, a post, its likes and comments', () => {
   });
 });
 
+describe('the first tap', () => {
+  // A phone slowed down as a busy one is: the own gallery's wait indicator is made and shown late,
+  // after its answer, and a finger on the avatar once that gallery shows must still open the patient.
+  it.each([
+    ['a phone, touch', false],
+    ['a desktop window, mouse', true],
+  ])('on %s, one tap on an avatar as soon as the own gallery shows opens that contact', async (_case, desktop) => {
+    const { patient, friend } = await circle();
+    await post(patient.login, patientEntry('First day'), [friend.login.user_id]);
+    await post(patient.login, patientEntry('Second day'), [friend.login.user_id]);
+    const page = await openApp(server, { as: friend.login, look: { desktop } });
+    await tab(page, 'Chats').waitFor();
+    const cpu = await page.context().newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await tab(page, 'Gallery').click();
+    const screen = screenTitled(page, 'Gallery');
+    await eventually('the own gallery is shown', async () => (await screen.locator('.shown-name').innerText()) === 'Frank Hill', 30_000);
+    // Where a finger lands, whatever covers it: no waiting for the avatar to be free, as a click would.
+    const box = (await screen.locator('.avatar-button').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+    if (desktop) await page.mouse.click(at.x, at.y);
+    else await page.touchscreen.tap(at.x, at.y);
+    await eventually('the patient is in the header', async () => (await screen.locator('.shown-name').innerText()) === 'Patty Lane', 30_000);
+    await eventually('both cards are drawn', async () => (await cardsOf(screen).count()) === 2, 30_000);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  });
+});
+
 describe.each([
   { mode: 'md', colorScheme: 'light', viewport: { width: 390, height: 844 } },
   { mode: 'md', colorScheme: 'dark', viewport: { width: 390, height: 844 } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertSettings } from './ionic-ui';
+import { alertSettings, loadingIndicator, type LoadingOverlay } from './ionic-ui';
 import type { AlertInput } from './ui';
 
 describe('alertSettings', () => {
@@ -35,5 +35,73 @@ describe('alertSettings', () => {
     ]);
     settings.buttons[1].handler();
     expect(pressed).toEqual(['OK']);
+  });
+});
+
+describe('loadingIndicator', () => {
+  /** An overlay whose creation and entrance finish when the test says so. */
+  function overlay() {
+    const steps: string[] = [];
+    let made!: () => void;
+    let entered!: () => void;
+    const loading: LoadingOverlay & { steps: string[] } = {
+      steps,
+      message: undefined,
+      animated: true,
+      style: { pointerEvents: '' },
+      present: () => {
+        steps.push('present');
+        return new Promise<void>((resolve) => (entered = resolve));
+      },
+      dismiss: async () => {
+        steps.push(`dismiss taps:${loading.style.pointerEvents || 'caught'} animated:${loading.animated}`);
+        return true;
+      },
+      remove: () => void steps.push('remove'),
+    };
+    const create = (message: string) => {
+      steps.push(`create ${message}`);
+      return new Promise<LoadingOverlay>((resolve) => (made = () => resolve(loading)));
+    };
+    return { loading, create, made: () => made(), entered: () => entered() };
+  }
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('a request that ends before the overlay is made never shows it', async () => {
+    const o = overlay();
+    const indicator = loadingIndicator('Please wait...', o.create);
+    const dismissed = indicator.dismiss();
+    o.made();
+    await dismissed;
+    expect(o.loading.steps).toEqual(['create Please wait...', 'remove']);
+  });
+
+  it('one that ends while the overlay comes in lets taps through at once, and it leaves without animating', async () => {
+    const o = overlay();
+    const indicator = loadingIndicator('Please wait...', o.create);
+    o.made();
+    await turns();
+    const dismissed = indicator.dismiss();
+    expect(o.loading.style.pointerEvents).toBe('none');
+    o.entered();
+    await dismissed;
+    expect(o.loading.steps).toEqual(['create Please wait...', 'present', 'dismiss taps:none animated:false']);
+  });
+
+  it('a shown indicator keeps the latest text, and catches taps until its request ends', async () => {
+    const o = overlay();
+    const indicator = loadingIndicator('Uploading...', o.create);
+    indicator.setMessage('Uploading... 10%');
+    o.made();
+    await turns();
+    expect(o.loading.message).toBe('Uploading... 10%');
+    o.entered();
+    indicator.setMessage('Uploading... 50%');
+    await turns();
+    expect(o.loading.message).toBe('Uploading... 50%');
+    expect(o.loading.style.pointerEvents).toBe('');
+    await indicator.dismiss();
+    await indicator.dismiss();
+    expect(o.loading.steps).toEqual(['create Uploading...', 'present', 'dismiss taps:none animated:false']);
   });
 });

@@ -48,34 +48,67 @@ export class IonicToasts implements Toasts, ToastOffers {
   }
 }
 
+/** What a loading indicator needs of Ionic's `ion-loading`. */
+export interface LoadingOverlay {
+  message?: unknown;
+  animated: boolean;
+  readonly style: { pointerEvents: string };
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  remove(): void;
+}
+
+/**
+ * The indicator blocks the screen only while its request is open. The overlay is made and shown
+ * asynchronously (its code loads at first use, its entrance animates), so a fast request can end
+ * before it is on screen: it is then never shown, and one already shown lets taps through at once
+ * and leaves without animating, so the first tap after an answer is never swallowed.
+ */
+export function loadingIndicator(message: string, create: (message: string) => Promise<LoadingOverlay>): LoadingIndicator {
+  let latest = message;
+  let dismissed = false;
+  let made: LoadingOverlay | undefined;
+  const letGo = (loading: LoadingOverlay) => {
+    loading.style.pointerEvents = 'none';
+    loading.animated = false;
+  };
+  const created = create(message).then(async (loading) => {
+    made = loading;
+    if (dismissed) {
+      loading.remove();
+      return undefined;
+    }
+    // A text set while the overlay was still being made.
+    loading.message = latest;
+    await loading.present();
+    return loading;
+  });
+  return {
+    setMessage(text: string) {
+      if (dismissed || text === latest) return;
+      latest = text;
+      void created.then((loading) => void (loading && (loading.message = latest))).catch(() => {});
+    },
+    async dismiss() {
+      if (dismissed) return;
+      dismissed = true;
+      // Even while it is still coming in: its entrance ends before it can leave.
+      if (made) letGo(made);
+      try {
+        const loading = await created;
+        if (!loading) return;
+        letGo(loading);
+        await loading.dismiss();
+      } catch (error) {
+        console.error('loading indicator failed', error);
+      }
+    },
+  };
+}
+
 export class IonicLoadings implements Loadings {
   show(message: string): LoadingIndicator {
-    let latest = message;
-    const created = overlays()
-      .then(({ loadings }) => loadings().create({ message }))
-      .then(async (loading) => {
-        // A text set while the overlay was still being made.
-        loading.message = latest;
-        await loading.present();
-        return loading;
-      });
-    let dismissed = false;
-    return {
-      setMessage(text: string) {
-        if (dismissed || text === latest) return;
-        latest = text;
-        void created.then((loading) => void (loading.message = latest)).catch(() => {});
-      },
-      async dismiss() {
-        if (dismissed) return;
-        dismissed = true;
-        try {
-          await (await created).dismiss();
-        } catch (error) {
-          console.error('loading indicator failed', error);
-        }
-      },
-    };
+    return loadingIndicator(message, (text) => overlays().then(({ loadings }) => loadings().create({ message: text })));
   }
 }
 

@@ -247,6 +247,21 @@ describe('GalleryPage galleries', () => {
     expect(page.currentUser).toBe(bob);
   });
 
+  it('a gallery that answers after one asked for later is not shown over it', async () => {
+    const { page, gallery } = kit();
+    const answers = new Map<unknown, (records: GalleryRecord[]) => void>();
+    gallery.fetchUserGallery = (id: unknown) => new Promise((resolve) => answers.set(id, resolve));
+    const own = page.fetchUserGalleryAndSummary({ id: 42, name: 'Ann' });
+    const tapped = page.clickImage(bob);
+    answers.get(7)!([patientRecord(2, {})]);
+    await tapped;
+    answers.get(42)!([patientRecord(1, {}), patientRecord(3, {})]);
+    await own;
+    expect(page.summaryUserName).toBe('Bob');
+    expect(page.currentUser).toBe(bob);
+    expect(page.galleryView.map((e) => e.id)).toEqual([2]);
+  });
+
   it('the tab selection shows the own gallery from the session profile', async () => {
     const { page, events, session, fetched, sink, user } = kit();
     await session.set('profile', JSON.stringify(annProfile));

@@ -151,6 +151,11 @@ export class GalleryPage {
   private endWatch?: () => void;
   /** Only the latest badge count's answer is kept: two counts may overlap when the screen is shown twice quickly. */
   private countGeneration = 0;
+  /**
+   * Only the gallery asked for last is shown. Its wait indicator is made asynchronously, so a tap can
+   * start a second fetch before it covers the screen, and the first may answer after it.
+   */
+  private galleryGeneration = 0;
 
   constructor(private readonly deps: GalleryPageDeps) {}
 
@@ -253,6 +258,7 @@ export class GalleryPage {
 
   async fetchUserGalleryAndSummary(user: GalleryUser): Promise<void> {
     this.deps.analytics.logEvent('gallery_fetching_user_gallery', { user: user.id, login_user: this.loginUserId });
+    const generation = ++this.galleryGeneration;
     let records: GalleryRecord[];
     try {
       records = await this.deps.gallery.fetchUserGallery(user.id);
@@ -260,6 +266,7 @@ export class GalleryPage {
       this.warn('gallery not fetched', failure);
       return;
     }
+    if (generation !== this.galleryGeneration) return;
     this.galleryView = records.map((record) => galleryEntry(record, user, this.deps.mediaBase)).reverse();
     this.summaryUserName = user.name ?? '';
     this.summaryUserPic = user.profile_pic ?? '';
