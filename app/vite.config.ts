@@ -64,7 +64,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // Room for a machine busy with other work: a slow test is not a failing one.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

@@ -4,15 +4,19 @@
 import { build } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 
-export interface ClockRequest {
-  type: 'set-clock';
-  /** Epoch ms the clock reads now; it runs on from there at the machine's pace. */
-  now: number;
-}
+export type ClockRequest =
+  | {
+      type: 'set-clock';
+      /** Epoch ms the clock reads now; it runs on from there at the machine's pace. */
+      now: number;
+    }
+  | { type: 'read-clock' };
 
 export interface ClockAnswer {
   type: 'clock';
   now: number;
+  /** How often the server has read the clock: its reminder scheduler reads it once at the start of each pass. */
+  reads: number;
 }
 
 const send = process.send?.bind(process);
@@ -28,18 +32,22 @@ if (!Number.isFinite(startAt)) {
 }
 
 let offset = startAt - Date.now();
-const clock = () => Date.now() + offset;
+let reads = 0;
+const clock = () => {
+  reads++;
+  return Date.now() + offset;
+};
 
 const config = loadConfig();
 const app = await build({ config, clock });
 
-process.on('message', (message: Partial<ClockRequest>) => {
-  if (message?.type !== 'set-clock' || typeof message.now !== 'number' || !Number.isFinite(message.now)) {
+process.on('message', (message: { type?: unknown; now?: unknown }) => {
+  if (message?.type === 'set-clock' && typeof message.now === 'number' && Number.isFinite(message.now)) offset = message.now - Date.now();
+  else if (message?.type !== 'read-clock') {
     console.error(`clock-server.ts: unknown message ${JSON.stringify(message)}`);
     return;
   }
-  offset = message.now - Date.now();
-  send({ type: 'clock', now: clock() } satisfies ClockAnswer);
+  send({ type: 'clock', now: Date.now() + offset, reads } satisfies ClockAnswer);
 });
 
 let closing = false;

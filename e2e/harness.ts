@@ -28,6 +28,12 @@ export const appSnapshotDir = path.join(
 export const viewport = { width: 390, height: 844 };
 
 /**
+ * How long a wait for a state lasts before it fails. Generous, for a machine busy with other work:
+ * a state that comes late is not a fault, and a wait ends as soon as its state is there.
+ */
+export const WAIT_MS = 45_000;
+
+/**
  * The environment for building the app from inside the tests: vitest sets NODE_ENV=test, and a
  * build that inherits it is a development build (Vue's checks in, no service worker), not the
  * app that users get.
@@ -101,6 +107,8 @@ export async function readMail(file: string): Promise<Mail> {
 export interface ClockedServer extends TestServer {
   /** Sets the server's clock to this epoch ms, from where it runs on; resolves once the server has it. */
   setClock(now: number): Promise<void>;
+  /** Resolves once the reminder scheduler has made `count` whole passes from now. */
+  schedulerPasses(count: number): Promise<void>;
 }
 
 /** With `port`, on that port: a server started again where a stopped one was, for the same origin. */
@@ -193,23 +201,32 @@ async function launchServer(env: Record<string, string>, clockStart?: number, po
     },
   };
   if (clockStart !== undefined) {
-    (server as ClockedServer).setClock = (now) =>
-      new Promise<void>((resolve, reject) => {
-        const done = (err?: Error) => {
+    const ask = (request: ClockRequest) =>
+      new Promise<ClockAnswer>((resolve, reject) => {
+        const done = (err: Error | undefined, answer?: ClockAnswer) => {
           child.off('message', answered);
           child.off('exit', gone);
           if (err) reject(err);
-          else resolve();
+          else resolve(answer!);
         };
         const answered = (message: ClockAnswer) => {
-          if (message?.type !== 'clock') return;
-          done(Math.abs(message.now - now) > 1000 ? new Error(`the server's clock reads ${message.now}, not ${now}`) : undefined);
+          if (message?.type === 'clock') done(undefined, message);
         };
-        const gone = () => done(new Error(`the server exited before it set its clock:\n${output}`));
+        const gone = () => done(new Error(`the server exited before it answered about its clock:\n${output}`));
         child.on('message', answered);
         child.once('exit', gone);
-        child.send({ type: 'set-clock', now } satisfies ClockRequest, (err) => err && done(err));
+        child.send(request, (err) => err && done(err));
       });
+    const clocked = server as ClockedServer;
+    clocked.setClock = async (now) => {
+      const answer = await ask({ type: 'set-clock', now });
+      if (Math.abs(answer.now - now) > 1000) throw new Error(`the server's clock reads ${answer.now}, not ${now}`);
+    };
+    clocked.schedulerPasses = async (count) => {
+      // A pass reads the clock as it starts, so count + 1 reads from now hold count whole passes.
+      const from = (await ask({ type: 'read-clock' })).reads;
+      await eventually(`${count} passes of the reminder scheduler`, async () => (await ask({ type: 'read-clock' })).reads > from + count);
+    };
   }
   liveServers.add(server);
   startedServers.push(server);
@@ -399,7 +416,7 @@ export async function profileBrowser(look: Look = {}): Promise<BrowserContext> {
     serviceWorkers: 'allow',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   context.on('page', (page) => watchPage(page));
   // Chromium may still be writing its profile as it closes.
@@ -449,7 +466,7 @@ export async function newContext(look: Screen = {}): Promise<BrowserContext> {
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
     ...(look.timeZone ? { timezoneId: look.timeZone } : {}),
   });
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(WAIT_MS);
   // tsx compiles nested functions with a __name(...) helper that does not exist in the page;
   // functions handed to evaluate() or addInitScript() need it there.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
@@ -528,21 +545,21 @@ export function tab(page: Page, title: string): Locator {
 }
 
 /** Waits until exactly one element matches: during a page transition both screens are on view. */
-export async function onlyOne(locator: Locator, timeout = 10_000): Promise<Locator> {
+export async function onlyOne(locator: Locator, timeout = WAIT_MS): Promise<Locator> {
   await locator.first().waitFor({ state: 'visible', timeout });
   await eventually(`only one ${locator} is on view`, async () => (await locator.count()) === 1, timeout);
   return locator;
 }
 
 /** Waits for a visible toast showing exactly this message. */
-export async function toast(page: Page, text: string, timeout = 10_000): Promise<Locator> {
+export async function toast(page: Page, text: string, timeout = WAIT_MS): Promise<Locator> {
   const message = page.locator('ion-toast').getByText(text, { exact: true }).filter({ visible: true });
   await message.first().waitFor({ state: 'visible', timeout });
   return message.first();
 }
 
 /** Waits until the condition holds, failing with `what` after the timeout. */
-export async function eventually(what: string, check: () => Promise<boolean>, timeout = 10_000): Promise<void> {
+export async function eventually(what: string, check: () => Promise<boolean>, timeout = WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     if (await check().catch(() => false)) return;

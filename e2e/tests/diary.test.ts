@@ -129,14 +129,14 @@ describe('the patient diary', () => {
 
     const smile = button(page, 'Gentle smile photo');
     await choose(page, smile, photo('smile.jpg'));
-    await toast(page, 'Image uploaded successfully', 30_000);
+    await toast(page, 'Image uploaded successfully');
     await eventually('the smile cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await smile.locator('img').getAttribute('src')) ?? ''));
     const brows = button(page, 'Raised eyebrows photo');
     await choose(page, brows, photo('brows.jpg'));
-    await eventually('the eyebrow cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await brows.locator('img').getAttribute('src')) ?? ''), 30_000);
+    await eventually('the eyebrow cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await brows.locator('img').getAttribute('src')) ?? ''));
 
     await choose(page, button(page, 'Record video'), clip);
-    await toast(page, 'Video uploaded successfully', 30_000);
+    await toast(page, 'Video uploaded successfully');
     await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor();
     expect(await page.locator('.video img').filter({ visible: true }).getAttribute('src')).toBe('/assets/imgs/video.png');
 
@@ -145,7 +145,7 @@ describe('the patient diary', () => {
     await checkA11y(page, 'diary-patient-filled-md-light-390');
 
     await button(page, 'Post').click();
-    await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true', 15_000);
+    await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true');
 
     const [entry] = await entriesOf(user.login);
     expect(entry.feelToday).toBe('Tired but better');
@@ -210,13 +210,13 @@ describe('the clinician diary', () => {
     const photoCell = button(page, 'Take a photo');
     expect(await photoCell.locator('img').getAttribute('src')).toBe('/assets/imgs/add.png');
     await choose(page, photoCell, photo('topic.jpg'));
-    await toast(page, 'Image uploaded successfully', 30_000);
+    await toast(page, 'Image uploaded successfully');
     await eventually('the photo is shown', async () => /\/media\/[0-9a-f]{32}\.jpg$/.test((await photoCell.locator('img').getAttribute('src')) ?? ''));
     await topic.fill('Mirror work for week two');
     await checkA11y(page, 'diary-clinician-filled-md-light-390');
 
     await button(page, 'Post').click();
-    await eventually('the entry is on the server', async () => (await entriesOf(user.login)).length === 1, 15_000);
+    await eventually('the entry is on the server', async () => (await entriesOf(user.login)).length === 1);
     const [entry] = await entriesOf(user.login);
     expect(entry.feelToday).toBe('Mirror work for week two');
     const diary = JSON.parse(entry.diary);
@@ -251,9 +251,9 @@ describe.each([
     await feeling(page).fill('Good day, a little stiff in the morning.');
     const frown = button(page, 'Frown photo');
     await choose(page, frown, photo('smile.jpg'));
-    await eventually('the frown cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await frown.locator('img').getAttribute('src')) ?? ''), 30_000);
+    await eventually('the frown cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await frown.locator('img').getAttribute('src')) ?? ''));
     await choose(page, button(page, 'Record video'), clip);
-    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor();
     await expectFits(page);
     await checkA11y(page, `diary-patient-${name}`);
     await views(page, `diary-patient-${name}`);
@@ -267,9 +267,9 @@ describe.each([
     await feeling(page, "Today's topic").fill('Mirror work: slow smiles, ten at a time, with a rest between.');
     const photoCell = button(page, 'Take a photo');
     await choose(page, photoCell, photo('topic.jpg'));
-    await eventually('the photo is shown', async () => /\/media\/[0-9a-f]{32}\.jpg$/.test((await photoCell.locator('img').getAttribute('src')) ?? ''), 30_000);
+    await eventually('the photo is shown', async () => /\/media\/[0-9a-f]{32}\.jpg$/.test((await photoCell.locator('img').getAttribute('src')) ?? ''));
     await choose(page, button(page, 'Record video'), clip);
-    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor();
     await expectFits(page);
     await checkA11y(page, `diary-clinician-${name}`);
     await views(page, `diary-clinician-${name}`);

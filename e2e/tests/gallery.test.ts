@@ -247,14 +247,14 @@ describe('the first tap', () => {
     await cpu.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await tab(page, 'Gallery').click();
     const screen = screenTitled(page, 'Gallery');
-    await eventually('the own gallery is shown', async () => (await screen.locator('.shown-name').innerText()) === 'Frank Hill', 30_000);
+    await eventually('the own gallery is shown', async () => (await screen.locator('.shown-name').innerText()) === 'Frank Hill');
     // Where a finger lands, whatever covers it: no waiting for the avatar to be free, as a click would.
     const box = (await screen.locator('.avatar-button').boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
     if (desktop) await page.mouse.click(at.x, at.y);
     else await page.touchscreen.tap(at.x, at.y);
-    await eventually('the patient is in the header', async () => (await screen.locator('.shown-name').innerText()) === 'Patty Lane', 30_000);
-    await eventually('both cards are drawn', async () => (await cardsOf(screen).count()) === 2, 30_000);
+    await eventually('the patient is in the header', async () => (await screen.locator('.shown-name').innerText()) === 'Patty Lane');
+    await eventually('both cards are drawn', async () => (await cardsOf(screen).count()) === 2);
     await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   });
 });

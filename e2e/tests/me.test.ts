@@ -80,8 +80,9 @@ describe('the Me screen', () => {
     const target = shown(19, 11).split(':')[0];
     await hours.focus();
     for (let i = 0; i < 24 && (await hours.getAttribute('aria-valuetext')) !== target; i++) {
+      const before = await hours.getAttribute('aria-valuetext');
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(150);
+      await eventually('the hour moves on', async () => (await hours.getAttribute('aria-valuetext')) !== before);
     }
     expect(await hours.getAttribute('aria-valuetext')).toBe(target);
     await dialog.getByRole('button', { name: 'Done', exact: true }).click();

@@ -203,7 +203,7 @@ describe("the Me screen's own-data group", () => {
     const user = await createUser(server);
     const page = await openApp(server, { as: user.login });
     await openMe(page, user);
-    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button(page, 'Download my data').click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Download my data').click()]);
     expect(download.suggestedFilename()).toMatch(/^face-diary-\d{4}-\d{2}-\d{2}\.zip$/);
     const file = path.join(downloads, download.suggestedFilename());
     await download.saveAs(file);

@@ -173,7 +173,7 @@ describe('reminders from the server', () => {
     await eventually('the save\'s toast has gone', async () => (await page.locator('ion-toast').count()) === 0);
     const before = await onScreen(page);
     // Passes of the scheduler at a minute before the time send nothing.
-    await page.waitForTimeout(1000);
+    await server.schedulerPasses(3);
     for (const watched of Object.values(pages)) expect(watched.heard).toEqual([]);
 
     await server.setClock(due);
@@ -194,7 +194,8 @@ describe('reminders from the server', () => {
     await server.setClock(due + HOUR_MS);
     await eventually('the hidden page shows the follow-up', async () => (await pages.hidden.shown()).length === 2);
     await eventually('the visible page heard the follow-up', async () => pages.visible.heard.length === 2);
-    await page.waitForTimeout(1000);
+    // Anything sent twice would come with the next passes.
+    await server.schedulerPasses(3);
     expect(await pages.hidden.shown()).toEqual([
       { title: TITLE, body: REMINDER },
       { title: TITLE, body: FOLLOW_UP },

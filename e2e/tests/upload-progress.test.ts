@@ -77,7 +77,7 @@ describe('the upload indicator', () => {
     const page = await openApp(server, { as: user.login });
     await openDiary(page);
     await choose(page, 'Gentle smile photo', notAPhoto);
-    await toast(page, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).', 30_000);
+    await toast(page, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await button(page, 'Gentle smile photo').locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
   });

@@ -249,7 +249,7 @@ describe('a new version', () => {
       stdio: 'ignore',
     });
     versioned = await startServer({ APP_DIR: appDir });
-  }, 180_000);
+  }, 300_000);
   afterAll(async () => {
     await versioned.stop();
     fs.rmSync(appDir, { recursive: true, force: true });
@@ -284,7 +284,6 @@ describe('a new version', () => {
     await eventually(
       'the new worker waits',
       () => during.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-      30_000,
     );
     expect(await entry(during)).toBe(oldEntry);
     expect(await updatedToasts(during).count()).toBe(0);
@@ -298,5 +297,5 @@ describe('a new version', () => {
     const later = await start(context);
     await later.waitForTimeout(2500);
     expect(await updatedToasts(later).count()).toBe(0);
-  }, 120_000);
+  }, 300_000);
 });

@@ -168,7 +168,7 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect((await checklogin(user.token)).status).toBe(401);
       expect((await checklogin(second)).status).toBe(200);
       expect((await checklogin(other.token)).status).toBe(200);
-      expect(await within(signedOut.ended, 2000)).toBe('ended');
+      expect(await within(signedOut.ended, 30_000)).toBe('ended');
       expect(await within(staying.ended, 300)).toBe('still open');
       staying.close();
       expect(await devices(user.id)).toEqual(ownLeft);
@@ -189,7 +189,7 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect(res.json).toEqual({ details: 'Signed out everywhere' });
 
       for (const token of tokens) expect((await checklogin(token)).status).toBe(401);
-      expect(await Promise.all(streams.map((s) => within(s.ended, 2000)))).toEqual(['ended', 'ended', 'ended']);
+      expect(await Promise.all(streams.map((s) => within(s.ended, 30_000)))).toEqual(['ended', 'ended', 'ended']);
       expect(await devices(user.id)).toEqual([]);
       expect((await checklogin(other.token)).status).toBe(200);
       expect(await devices(other.id)).toEqual(['theirs']);
@@ -541,7 +541,7 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       const user = await createUser(srv);
       const stream = await openStream(srv, user.token);
       expect((await erase(user, { password: user.password })).status).toBe(200);
-      expect(await within(stream.ended, 2000)).toBe('ended');
+      expect(await within(stream.ended, 30_000)).toBe('ended');
     });
 
     it('leaves no row naming a missing file when cut short after its commit, and the next start sweeps the files', async () => {

@@ -45,7 +45,7 @@ describe.each(databases)('demo data ($name)', (db) => {
     printed = lines.join('\n');
     app = await build({ config: { ...config, appDir: path.join(dataDir, 'no-app') }, logger: false });
     await app.ready();
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await app?.close();

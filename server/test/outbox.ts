@@ -33,7 +33,7 @@ export function readOutbox(dataDir: string): OutboxMail[] {
 }
 
 /** Reset mails leave after the answer; waits until the outbox holds `count` of them. */
-export async function waitForMails(dataDir: string, count: number, timeoutMs = 5000): Promise<OutboxMail[]> {
+export async function waitForMails(dataDir: string, count: number, timeoutMs = 30_000): Promise<OutboxMail[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const mails = readOutbox(dataDir);

@@ -83,7 +83,7 @@ export async function startProcess(name: string, port: number, env: Record<strin
     },
   };
 
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 120_000;
   for (;;) {
     if (!running()) throw new Error(`${name} exited before it was ready:\n${output}`);
     try {
@@ -93,7 +93,7 @@ export async function startProcess(name: string, port: number, env: Record<strin
     }
     if (Date.now() > deadline) {
       await proc.stop();
-      throw new Error(`${name} did not answer /healthz within 60 s:\n${output}`);
+      throw new Error(`${name} did not answer /healthz within 120 s:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -189,7 +189,7 @@ export function openStream(proc: ServerProcess, token: string): Promise<Stream> 
 }
 
 /** Waits until `check` holds, for at most `ms`. */
-export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);

@@ -111,7 +111,7 @@ describe.skipIf(!databaseUrl).each(stores)(
       media = opened.view;
       [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, ports[i], { ...shared, ...opened.settings(i) }, due - 60_000)));
       all = [a, b, c];
-    }, 120_000);
+    }, 240_000);
 
     afterAll(async () => {
       for (const s of streams) s.close();
@@ -119,7 +119,7 @@ describe.skipIf(!databaseUrl).each(stores)(
       await media?.remove();
       await dropSchema(databaseUrl!, schema);
       fs.rmSync(dir, { recursive: true, force: true });
-    }, 60_000);
+    });
 
     async function hold(proc: ServerProcess, user: User): Promise<Stream> {
       const stream = await openStream(proc, user.token);

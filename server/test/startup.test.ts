@@ -75,7 +75,7 @@ describe('starting the server', () => {
     const result = await run({ PORT: String(port) }, (err) => err.includes('Face Diary is running'));
     expect(result.stderr).toContain(`Face Diary is running: API at http://127.0.0.1:${port}/api/`);
     for (const line of result.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
-  }, 30_000);
+  });
 
   it('names the setting to change, without a stack trace, when its port is taken', async () => {
     const taken = net.createServer();
@@ -89,7 +89,7 @@ describe('starting the server', () => {
     } finally {
       taken.close();
     }
-  }, 30_000);
+  });
 
   it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
     ['a bucket name that cannot be one', async () => ({ MEDIA_S3_BUCKET: 'My Media' }), /^MEDIA_S3_BUCKET must be a bucket name/],
@@ -112,5 +112,5 @@ describe('starting the server', () => {
     ]);
     expect(result.stderr + result.stdout).not.toMatch(/\n\s+at /);
     expect(result.stderr + result.stdout).not.toContain('never-printed-secret');
-  }, 30_000);
+  });
 });

@@ -50,7 +50,7 @@ describe('WebPushMessaging', () => {
     });
     const stop = await push.listen((p) => got.push(p));
     // Generous: the default second is not enough on a busy machine.
-    await vi.waitFor(() => expect(refusedWith).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(refusedWith).toHaveLength(1), { timeout: 30_000 });
     stop();
     expect(got).toEqual([{ action: 'chat', message: 'hi' }]);
     expect(calls).toBe(2);

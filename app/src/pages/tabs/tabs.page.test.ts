@@ -163,7 +163,7 @@ describe('TabsPage', () => {
     });
     await page.created();
     await page.loaded();
-    await vi.waitFor(() => expect(page.badge('unreadGalleryCount')).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(page.badge('unreadGalleryCount')).toBe(2), { timeout: 30_000 });
     contacts.friendRequestProfile = [{ id: 3, name: 'Ann', profile_pic: '', role: 2 }];
     events.publish('friendrequest');
     unreadMessage.set('7', { count: 2 }).set('8', { count: 1 });
