@@ -583,12 +583,26 @@ export async function popoverShown(popover: Locator): Promise<void> {
 
 /** Waits for running page transitions and fades (not endless spinners) to finish. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 5000))]);
-  });
+  // Still for three frames in a row: no finite animation running and no page waiting to come in
+  // (Ionic keeps an entering page invisible until its transition starts, which on a busy machine
+  // can be a while after the page is drawn). A page that never settles is checked as it is.
+  await page.evaluate(() => void ((window as unknown as { __stillFrames?: number }).__stillFrames = 0));
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __stillFrames?: number };
+        const moving =
+          document.querySelector('.ion-page-invisible') !== null ||
+          document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+        w.__stillFrames = moving ? 0 : (w.__stillFrames ?? 0) + 1;
+        return w.__stillFrames >= 3;
+      },
+      undefined,
+      { polling: 'raf', timeout: WAIT_MS },
+    )
+    .catch((error: Error) => {
+      if (error.name !== 'TimeoutError') throw error;
+    });
 }
 
 // ---------------------------------------------------------------------------------------------
