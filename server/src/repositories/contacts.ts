@@ -27,6 +27,11 @@ function involves(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
   return eb.or([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', userId)]);
 }
 
+/** FTS5's query for `text` as one phrase: with trigrams, the rows that contain it. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export function createContactsRepository(db: DbOrTx) {
   return {
     async relation(x: number, y: number): Promise<Relation> {
@@ -134,32 +139,66 @@ export function createContactsRepository(db: DbOrTx) {
       return row.status as 'pending' | 'accepted';
     },
 
-    /** Users other than the caller whose name contains `query` (case-insensitive, wildcards literal); contacts first. */
-    async search(userId: number, query: string, limit: number): Promise<ContactEntry[]> {
+    /**
+     * Users other than the caller whose name contains `query` (case-insensitive, wildcards
+     * literal); contacts first, then by name. The contacts are few and read apart; the others
+     * come from the trigram index when the query has a trigram, or else from walking the name
+     * order until `limit` match, so that neither sorts every user.
+     */
+    async search(userId: number, query: string, limit: number, dialect: 'sqlite' | 'postgres'): Promise<ContactEntry[]> {
       const pattern = `%${escapeLike(query)}%`;
-      return db
-        .selectFrom('users')
-        .leftJoin('contacts', (join) =>
-          join
-            .on('contacts.status', '=', 'accepted')
-            .on((eb) =>
-              eb.or([
-                eb.and([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', eb.ref('users.id'))]),
-                eb.and([eb('contacts.user_b', '=', userId), eb('contacts.user_a', '=', eb.ref('users.id'))]),
-              ]),
-            ),
-        )
-        .select(entryColumns)
-        .where('users.id', '<>', userId)
-        .where('users.erased_at', 'is', null)
-        // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
-        .where(sql<boolean>`lower(users.name) like lower(${pattern}) escape '\\'`)
-        .orderBy(sql`case when contacts.user_a is null then 1 else 0 end`)
-        .orderBy(sql`lower(users.name)`)
-        .orderBy('users.name')
-        .orderBy('users.id')
+      // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
+      const matches = sql<boolean>`lower(users.name) like lower(${pattern}) escape '\\'`;
+      const byName = <Q extends { orderBy: (e: any) => Q }>(q: Q) =>
+        q.orderBy(sql`lower(users.name)`).orderBy('users.name').orderBy('users.id');
+      const contacts = await byName(
+        db
+          .selectFrom('contacts')
+          .innerJoin('users', (join) => join.on((eb) => eb('users.id', '=', otherMember(eb, userId))))
+          .select(entryColumns)
+          .where((eb) => involves(eb, userId))
+          .where('contacts.status', '=', 'accepted')
+          .where('users.erased_at', 'is', null)
+          .where(matches),
+      )
         .limit(limit)
         .execute();
+      if (contacts.length >= limit) return contacts;
+
+      let others = db.selectFrom('users');
+      // PostgreSQL's planner finds the trigram index from `matches` by itself.
+      if (dialect === 'sqlite' && [...query].length >= 3) {
+        // The index's own folding is wider than lower(), so `matches` still decides.
+        others = db
+          .selectFrom(sql<{ rowid: number }>`(select rowid from users_name_trigrams where users_name_trigrams match ${phrase(query)})`.as('hits'))
+          .innerJoin('users', 'users.id', 'hits.rowid') as any;
+      }
+      const rest = await byName(
+        others
+          .select(entryColumns)
+          .where('users.id', '<>', userId)
+          .where('users.erased_at', 'is', null)
+          .where(matches)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('contacts')
+                  .select(sql`1`.as('one'))
+                  .where('contacts.status', '=', 'accepted')
+                  .where((eb2) =>
+                    eb2.or([
+                      eb2.and([eb2('contacts.user_a', '=', userId), eb2('contacts.user_b', '=', eb2.ref('users.id'))]),
+                      eb2.and([eb2('contacts.user_b', '=', userId), eb2('contacts.user_a', '=', eb2.ref('users.id'))]),
+                    ]),
+                  ),
+              ),
+            ),
+          ),
+      )
+        .limit(limit - contacts.length)
+        .execute();
+      return [...contacts, ...rest];
     },
   };
 }
