@@ -358,6 +358,21 @@ describe.each(databases)('contacts on $name', (db) => {
         expect(names(res)).toEqual(expected);
       });
 
+      it.each([
+        ['a trigram', 'quil', ['Aaron Quill', 'Zed Quill', 'Zora Quilt']],
+        ['two letters', 'qu', ['Aaron Quill', 'Zed Quill', 'Zora Quilt']],
+        ['one letter every filler holds', 'F', Array.from({ length: 50 }, (_, i) => `Filler ${String(i).padStart(4, '0')}`)],
+      ])('finds names far down the name order by %s', async (_label, query, expected) => {
+        const me = await createUser(srv, { name: 'Me' });
+        for (let batch = 0; batch < 3; batch++) {
+          await insertUsers(srv, Array.from({ length: 800 }, (_, i) => `Filler ${String(batch * 800 + i).padStart(4, '0')}`));
+        }
+        await insertUsers(srv, ['Zora Quilt', 'Aaron Quill', 'Zed Quill']);
+        const res = await search(me, query);
+        expect(res.status).toBe(200);
+        expect(names(res)).toEqual(expected);
+      });
+
       it('follows renames and removals', async () => {
         const me = await createUser(srv, { name: 'Me' });
         const [renamed, removed] = await insertUsers(srv, ['Old Name', 'Gone Person']);
