@@ -13,7 +13,8 @@ export { FloorSpreadError };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FLOOR_SECONDS = 5;
-const SEQUENTIAL_REQUESTS = 200;
+// Enough for a median that a busy machine's moments do not move much.
+const SEQUENTIAL_REQUESTS = 600;
 
 export const FLOOR_KINDS = ['fastify', 'node', 'healthz'] as const;
 export type FloorKind = (typeof FLOOR_KINDS)[number];

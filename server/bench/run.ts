@@ -67,12 +67,14 @@ async function main(): Promise<void> {
     // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison;
     // `-- gallery`: the floors, the profile and the gallery measures (round and like);
     // `-- big`: the floors, the profile and the 100 MB diary;
-    // `-- scale`: the floors, the profile, the search and chat depth, the gallery round and the big diary.
+    // `-- scale`: the floors, the profile, the search and chat depth, the gallery round and the big diary;
+    // `-- search`: the floors, the profile, the search and chat depth.
     const profileOnly = process.argv.includes('profile');
     const galleryOnly = process.argv.includes('gallery');
     const bigOnly = process.argv.includes('big');
     const scaleOnly = process.argv.includes('scale');
-    const some = profileOnly || galleryOnly || bigOnly || scaleOnly;
+    const searchOnly = process.argv.includes('search');
+    const some = profileOnly || galleryOnly || bigOnly || scaleOnly || searchOnly;
     // On the freshly started, seeded server; reported after the photos.
     const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
@@ -87,11 +89,13 @@ async function main(): Promise<void> {
     } else if (galleryOnly) {
       rows.push(...(await measureGalleryRound(ctx)));
       rows.push(...(await measureDiaryLike(ctx)));
-    } else if (scaleOnly) {
+    } else if (scaleOnly || searchOnly) {
       rows.push(...(await measureSearch(ctx)));
       rows.push(...(await measureChatDepth(ctx)));
-      rows.push(...(await measureGalleryRound(ctx)));
-      rows.push(...(await measureBigDiary(ctx)));
+      if (scaleOnly) {
+        rows.push(...(await measureGalleryRound(ctx)));
+        rows.push(...(await measureBigDiary(ctx)));
+      }
     } else if (!profileOnly) {
       rows.push(...(await measureDiary(ctx)));
       rows.push(...(await measureChatPage(ctx)));

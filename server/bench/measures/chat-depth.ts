@@ -6,7 +6,7 @@ import type { BenchContext } from '../context.js';
 import type { Row } from '../report.js';
 import { log, ms, quantile } from '../load.js';
 import { timedGet, openBulk } from '../diaries.js';
-import { spreadOf, spreadText } from '../spread.js';
+import { assertSteady, spreadOf, spreadText } from '../spread.js';
 
 const DEPTHS = [1_000, 100_000];
 const PAGE = 20;
@@ -70,6 +70,7 @@ export async function measureChatDepth({ srv, seeded }: BenchContext): Promise<R
       } finally {
         agent.destroy();
       }
+      assertSteady(`the chat page near the newest at ${depth.toLocaleString('en')} messages`, p99s.newest, ms);
       const p99 = (kind: keyof typeof kinds) => quantile(p99s[kind], 0.5);
       const runs = (kind: keyof typeof kinds) => `runs ${p99s[kind].map(ms).join(', ')}`;
       const what = `${depth.toLocaleString('en')} messages`;

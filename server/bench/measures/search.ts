@@ -7,7 +7,7 @@ import { log, ms, quantile } from '../load.js';
 import { wallNow } from '../clock.js';
 import { HealthProbe, openBulk } from '../diaries.js';
 import type { BenchUser } from '../harness.js';
-import { spreadOf, spreadText } from '../spread.js';
+import { assertSteady, spreadOf, spreadText } from '../spread.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const TYPISTS = 10;
@@ -61,8 +61,8 @@ async function type(base: string, user: BenchUser, { count, until }: { count?: n
 export async function measureSearch({ srv, seeded }: BenchContext): Promise<Row[]> {
   const typists = await seeded.api.users(TYPISTS, 'typist');
   const [me] = typists;
-  // A few contacts of the one who types, among them two who match.
-  const friends = await seeded.api.users(5, 'Marta Friend');
+  // A few contacts of the one who types, each matching the first texts.
+  const friends = await seeded.api.users(5, 'marta');
   for (const f of friends) await seeded.api.befriend(me, f);
 
   const perSize: { users: number; p50: number; p99: number; runs: number[] }[] = [];
@@ -114,6 +114,8 @@ export async function measureSearch({ srv, seeded }: BenchContext): Promise<Row[
   }
 
   const floor = perSize[0];
+  assertSteady(`the search p99 at ${floor.users.toLocaleString('en')} users`, floor.runs, ms);
+  assertSteady('/healthz p99 at rest', rest.runs, ms);
   const largest = perSize[perSize.length - 1];
   const rows: Row[] = perSize.map((s, i) => ({
     measure: `${i === 0 ? 'POST users/searchuser/' : ' same'}, ${s.users.toLocaleString('en')} users, one typist (${TYPED.length} texts in turn, ${SEARCHES} searches × ${ROUNDS} rounds)`,
