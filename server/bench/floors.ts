@@ -5,11 +5,16 @@ import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { freePort, type ServerUnderTest } from './harness.js';
+import os from 'node:os';
 import { cannon, log, quantile, rssMiB, sequentialLatency } from './load.js';
+import { FloorSpreadError, MAX_FLOOR_SPREAD, spreadOf, spreadText } from './spread.js';
+
+export { FloorSpreadError };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FLOOR_SECONDS = 5;
-const SEQUENTIAL_REQUESTS = 200;
+// Enough for a median that a busy machine's moments do not move much.
+const SEQUENTIAL_REQUESTS = 600;
 
 export const FLOOR_KINDS = ['fastify', 'node', 'healthz'] as const;
 export type FloorKind = (typeof FLOOR_KINDS)[number];
@@ -26,8 +31,9 @@ export interface Floor {
   runs: number[];
   /** p99 latency at 50 connections, ms. */
   p99: number;
-  /** Median latency of one request at a time, ms. */
+  /** Median latency of one request at a time, ms; `singleRuns` holds each run's figure. */
   singleP50: number;
+  singleRuns: number[];
   /** RSS of the process, MiB: after its load for the bare floors, idle after start for the server. */
   rss: number;
 }
@@ -77,7 +83,8 @@ export class FloorServers {
 async function measureOne(url: string): Promise<Omit<Floor, 'rss'>> {
   const run = await cannon(url, {}, FLOOR_SECONDS);
   const single = await sequentialLatency(url, SEQUENTIAL_REQUESTS);
-  return { rps: run.requests.average, runs: [run.requests.average], p99: run.latency.p99, singleP50: quantile(single, 0.5) };
+  const singleP50 = quantile(single, 0.5);
+  return { rps: run.requests.average, runs: [run.requests.average], p99: run.latency.p99, singleP50, singleRuns: [singleP50] };
 }
 
 /** One round of the three floors. */
@@ -94,20 +101,44 @@ export async function measureFloors(servers: FloorServers, srv: ServerUnderTest,
 }
 
 /**
- * The mean of two rounds taken on either side of the measures, so that a drift in the machine's
+ * The median of rounds taken on either side of the measures, so that a drift in the machine's
  * load during the runs weighs on both sides of a ratio.
  */
-export function meanFloors(a: Floors, b: Floors): Floors {
-  const mean = (x: number, y: number) => (x + y) / 2;
+export function combineFloors(rounds: Floors[]): Floors {
   const out = {} as Floors;
   for (const kind of FLOOR_KINDS) {
+    const of = rounds.map((r) => r[kind]);
     out[kind] = {
-      rps: mean(a[kind].rps, b[kind].rps),
-      runs: [...a[kind].runs, ...b[kind].runs],
-      p99: mean(a[kind].p99, b[kind].p99),
-      singleP50: mean(a[kind].singleP50, b[kind].singleP50),
-      rss: Math.max(a[kind].rss, b[kind].rss),
+      rps: quantile(of.map((f) => f.rps), 0.5),
+      runs: of.flatMap((f) => f.runs),
+      p99: quantile(of.map((f) => f.p99), 0.5),
+      singleP50: quantile(of.map((f) => f.singleP50), 0.5),
+      singleRuns: of.flatMap((f) => f.singleRuns),
+      rss: Math.max(...of.map((f) => f.rss)),
     };
   }
   return out;
+}
+
+/** Throws when a floor's rounds differ by more than the bench accepts: the ratios would mean nothing. */
+export function checkFloorSpread(floors: Floors): void {
+  const wide: string[] = [];
+  for (const kind of FLOOR_KINDS) {
+    const f = floors[kind];
+    for (const [what, runs, unit] of [
+      ['req/s', f.runs, (v: number) => String(Math.round(v))],
+      ['one-at-a-time p50', f.singleRuns, (v: number) => `${v.toFixed(2)} ms`],
+    ] as const) {
+      const spread = spreadOf(runs);
+      if (spread > MAX_FLOOR_SPREAD) wide.push(`${FLOOR_NAMES[kind]} ${what} ${runs.map(unit).join(', ')} (${spreadText(spread)})`);
+    }
+  }
+  if (wide.length > 0) {
+    throw new FloorSpreadError(
+      `the floors' rounds differ by more than ${MAX_FLOOR_SPREAD * 100} %: ${wide.join('; ')}; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}. No ratio is printed: run again when the machine is steadier.`,
+    );
+  }
 }

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import { FLOOR_KINDS, FLOOR_NAMES, type Floor, type Floors } from './floors.js';
 import { ms } from './load.js';
+import { spreadOf, spreadText } from './spread.js';
 
 /**
  * What a figure is compared on: requests per second, p99 at the same number of connections, a
@@ -57,8 +58,8 @@ function passOf(row: Row, floors: Floors): boolean | null {
 
 function floorText(name: string, f: Floor): string {
   return (
-    `${name} ${Math.round(f.rps)} req/s (runs of ${f.runs.map((r) => Math.round(r)).join(' and ')}), p99 ${ms(f.p99)}, ` +
-    `one request at a time p50 ${ms(f.singleP50)}`
+    `${name} ${Math.round(f.rps)} req/s (runs of ${f.runs.map((r) => Math.round(r)).join(', ')}; spread ${spreadText(spreadOf(f.runs))}), p99 ${ms(f.p99)}, ` +
+    `one request at a time p50 ${ms(f.singleP50)} (runs ${f.singleRuns.map(ms).join(', ')}; spread ${spreadText(spreadOf(f.singleRuns))})`
   );
 }
 
@@ -72,7 +73,10 @@ export function printReport(info: RunInfo, floors: Floors, rows: Row[]): void {
       `load average ${info.loadAtStart.map((l) => l.toFixed(1)).join(' ')} at the start.`,
   );
   console.log('');
-  console.log('Floors, same run, 50 connections, the mean of a round before and a round after the profile run:');
+  console.log(
+    `Floors, same run, 50 connections, the median of a round before and a round after the profile run and one after the last measure ` +
+      `(load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end):`,
+  );
   console.log(`- ${floorText('Fastify hello (a bare Fastify app answering {"status":"ok"})', floors.fastify)}; RSS ${floors.fastify.rss.toFixed(0)} MiB`);
   console.log(`- ${floorText('node:http (the same JSON from a bare node:http server)', floors.node)}; RSS ${floors.node.rss.toFixed(0)} MiB`);
   console.log(`- ${floorText('/healthz (the server under test: a JSON answer after `select 1`)', floors.healthz)}; RSS idle after start ${floors.healthz.rss.toFixed(0)} MiB`);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, stopServer } from './harness.js';
-import { FloorServers, meanFloors, measureFloors, type Floors } from './floors.js';
+import { FloorServers, FloorSpreadError, checkFloorSpread, combineFloors, measureFloors, type Floors } from './floors.js';
 import { log, rssMiB } from './load.js';
 import { printReport, type Row } from './report.js';
 import { seed } from './seed.js';
@@ -27,9 +27,12 @@ import { measureGalleryRound } from './measures/gallery-round.js';
 import { measureDiaryLike } from './measures/diary-like.js';
 import { measureFaceSummary } from './measures/face-summary.js';
 import { measureBigDiary } from './measures/big-diary.js';
+import { measureSearch } from './measures/search.js';
+import { measureChatDepth } from './measures/chat-depth.js';
 
-// The gallery measures seed about 120,000 diary entries of their own.
-const BENCH_DEADLINE_MS = 600_000;
+// The gallery measures seed about 120,000 diary entries of their own, the search 100,000 users
+// and the chat depth 100,000 messages.
+const BENCH_DEADLINE_MS = 1_500_000;
 
 async function main(): Promise<void> {
   // `npm run bench -- media`: media uploads to a bucket against the data directory, on its own.
@@ -63,27 +66,41 @@ async function main(): Promise<void> {
 
     // `npm run bench -- profile`: the floors and the profile alone, for a quick comparison;
     // `-- gallery`: the floors, the profile and the gallery measures (round and like);
-    // `-- big`: the floors, the profile and the 100 MB diary.
+    // `-- big`: the floors, the profile and the 100 MB diary;
+    // `-- scale`: the floors, the profile, the search and chat depth, the gallery round and the big diary;
+    // `-- search`: the floors, the profile, the search and chat depth.
     const profileOnly = process.argv.includes('profile');
     const galleryOnly = process.argv.includes('gallery');
     const bigOnly = process.argv.includes('big');
-    const some = profileOnly || galleryOnly || bigOnly;
+    const scaleOnly = process.argv.includes('scale');
+    const searchOnly = process.argv.includes('search');
+    const some = profileOnly || galleryOnly || bigOnly || scaleOnly || searchOnly;
     // On the freshly started, seeded server; reported after the photos.
     const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
-    // The floors on either side of the profile run, whose ratio to them is the finest.
+    // The floors on either side of the profile run, whose ratio to them is the finest, and once
+    // more after the last measure; a floor that moved stops the run before its ratios are printed.
     const floorsBefore = await measureFloors(floorServers, srv, idleRss);
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
-    floors = meanFloors(floorsBefore, floorsAfter);
+    checkFloorSpread(combineFloors([floorsBefore, floorsAfter]));
     if (bigOnly) {
       rows.push(...(await measureBigDiary(ctx)));
     } else if (galleryOnly) {
       rows.push(...(await measureGalleryRound(ctx)));
       rows.push(...(await measureDiaryLike(ctx)));
+    } else if (scaleOnly || searchOnly) {
+      rows.push(...(await measureSearch(ctx)));
+      rows.push(...(await measureChatDepth(ctx)));
+      if (scaleOnly) {
+        rows.push(...(await measureGalleryRound(ctx)));
+        rows.push(...(await measureBigDiary(ctx)));
+      }
     } else if (!profileOnly) {
       rows.push(...(await measureDiary(ctx)));
       rows.push(...(await measureChatPage(ctx)));
+      rows.push(...(await measureSearch(ctx)));
+      rows.push(...(await measureChatDepth(ctx)));
       rows.push(...(await measurePush(ctx)));
       rows.push(...(await measurePhotos(ctx, photo)));
       rows.push(...videoFresh);
@@ -93,6 +110,8 @@ async function main(): Promise<void> {
       rows.push(...(await measureFaceSummary(ctx)));
       rows.push(...(await measureBigDiary(ctx)));
     }
+    floors = combineFloors([floorsBefore, floorsAfter, await measureFloors(floorServers, srv, idleRss)]);
+    checkFloorSpread(floors);
   } finally {
     clearTimeout(watchdog);
     floorServers.stop();
@@ -103,6 +122,16 @@ async function main(): Promise<void> {
   printReport({ startedAt, loadAtStart, database: srv.dbUrl ? 'PostgreSQL' : 'SQLite' }, floors, rows);
 }
 
+async function mainOrStop(): Promise<void> {
+  try {
+    await main();
+  } catch (err) {
+    if (!(err instanceof FloorSpreadError)) throw err;
+    log(`stopped: ${err.message}`);
+    process.exitCode = 3;
+  }
+}
+
 // `npm run bench -- processes`: three server processes against one, a run of its own.
 if (process.argv.includes('processes')) await (await import('./processes.js')).main();
-else await main();
+else await mainOrStop();

@@ -221,6 +221,33 @@ describe.each(databases)('chat on $name', (db) => {
       expect(first).toMatchObject({ message: 'm25', sent_by: ann.id, msg_type: 1, timestamp: expect.stringMatching(ISO_MS) });
     });
 
+    it('pages back from a message by its id', async () => {
+      await start();
+      const { ann, bob } = await pair();
+      const cat = await createUser(srv);
+      await makeContacts(srv, ann, cat);
+      const ids: number[] = [];
+      for (let i = 1; i <= 25; i++) {
+        const res = await send(i % 2 ? ann : bob, i % 2 ? bob.id : ann.id, `m${i}`);
+        ids.push(res.json.details.id);
+        // Messages of another room in between must neither count nor show.
+        await send(ann, cat.id, `other ${i}`);
+      }
+      const older = async (query: string) => {
+        const res = await get(bob, `?buddy=${ann.id}&${query}`);
+        expect(res.status).toBe(200);
+        return res.json.details.map((m: { message: string }) => m.message);
+      };
+      const newestFirst = (from: number, count: number) => Array.from({ length: count }, (_, i) => `m${from - i}`);
+      expect(await older(`before=${ids[24]}`)).toEqual(newestFirst(24, 20));
+      expect(await older(`before=${ids[5]}`)).toEqual(newestFirst(5, 5));
+      expect(await older(`before=${ids[0]}`)).toEqual([]);
+      expect(await older(`before=${ids[24]}&page=2`)).toEqual(newestFirst(4, 4));
+      expect(await older(`before=${ids[24] + 1000}`)).toEqual(newestFirst(25, 20));
+      expect(await older('before=99999999999999999999')).toEqual(newestFirst(25, 20));
+      expect(await older('before=1')).toEqual([]);
+    });
+
     it('shows a new message on a page read before, also when another server stored it', async () => {
       await start();
       const { ann, bob } = await pair();
@@ -272,6 +299,9 @@ describe.each(databases)('chat on $name', (db) => {
       ['page=-1', { page: ['A valid integer is required.'] }],
       ['page=1.5', { page: ['A valid integer is required.'] }],
       ['page=', { page: ['A valid integer is required.'] }],
+      ['before=0', { before: ['Ensure this value is greater than or equal to 1.'] }],
+      ['before=abc', { before: ['A valid integer is required.'] }],
+      ['before=-3', { before: ['A valid integer is required.'] }],
     ])('refuses %s', async (query, expected) => {
       await start();
       const { ann, bob } = await pair();

@@ -331,6 +331,60 @@ describe.each(databases)('contacts on $name', (db) => {
       expect(names(res)).toEqual(expected);
     });
 
+    describe('by any query', () => {
+      const fixture = ['Anna Berg', 'Ben Carter', 'Jonas Ånström', 'Lisa Öhrn', 'Zoë Dubois', '50% done', 'snake_case', 'snakeXcase', 'Hannah'];
+
+      it.each([
+        ['one letter', 'z', ['Zoë Dubois']],
+        ['one letter in several names', 'R', ['Anna Berg', 'Ben Carter', 'Jonas Ånström', 'Lisa Öhrn']],
+        ["a name's middle", 'nas Å', ['Jonas Ånström']],
+        ['a blank between words', 'a B', ['Anna Berg']],
+        ['%', '%', ['50% done']],
+        ['_', '_', ['snake_case']],
+        ['_ in a longer query', 'e_ca', ['snake_case']],
+        ['mixed case', 'hAnN', ['Hannah']],
+        ['non-ASCII', 'ström', ['Jonas Ånström']],
+        ['one non-ASCII letter', 'ë', ['Zoë Dubois']],
+        ['two letters', 'an', ['Anna Berg', 'Hannah']],
+        ['two letters in two names', 'KE', ['snake_case', 'snakeXcase']],
+        ['index syntax taken as text', 'an*', []],
+        ['a quote', 'n "B', []],
+        ['no match', 'qqq', []],
+      ])('%s: %s', async (_label, query, expected) => {
+        const me = await createUser(srv, { name: 'Me' });
+        await insertUsers(srv, fixture);
+        const res = await search(me, query);
+        expect(res.status).toBe(200);
+        expect(names(res)).toEqual(expected);
+      });
+
+      it.each([
+        ['a trigram', 'quil', ['Aaron Quill', 'Zed Quill', 'Zora Quilt']],
+        ['two letters', 'qu', ['Aaron Quill', 'Zed Quill', 'Zora Quilt']],
+        ['one letter every filler holds', 'F', Array.from({ length: 50 }, (_, i) => `Filler ${String(i).padStart(4, '0')}`)],
+      ])('finds names far down the name order by %s', async (_label, query, expected) => {
+        const me = await createUser(srv, { name: 'Me' });
+        for (let batch = 0; batch < 3; batch++) {
+          await insertUsers(srv, Array.from({ length: 800 }, (_, i) => `Filler ${String(batch * 800 + i).padStart(4, '0')}`));
+        }
+        await insertUsers(srv, ['Zora Quilt', 'Aaron Quill', 'Zed Quill']);
+        const res = await search(me, query);
+        expect(res.status).toBe(200);
+        expect(names(res)).toEqual(expected);
+      });
+
+      it('follows renames and removals', async () => {
+        const me = await createUser(srv, { name: 'Me' });
+        const [renamed, removed] = await insertUsers(srv, ['Old Name', 'Gone Person']);
+        await srv.app.ctx.db.updateTable('users').set({ name: 'Fresh Name' }).where('id', '=', renamed!).execute();
+        await srv.app.ctx.db.deleteFrom('users').where('id', '=', removed!).execute();
+        expect(names(await search(me, 'old'))).toEqual([]);
+        expect(names(await search(me, 'fresh'))).toEqual(['Fresh Name']);
+        expect(names(await search(me, 'gone'))).toEqual([]);
+        expect(names(await search(me, 'name'))).toEqual(['Fresh Name']);
+      });
+    });
+
     it('answers at most 50, contacts before others even when their names sort last', async () => {
       const me = await createUser(srv, { name: 'Me' });
       await insertUsers(srv, Array.from({ length: 55 }, (_, i) => `Member ${String(i).padStart(2, '0')}`));

@@ -54,6 +54,19 @@ describe('chat endpoints, as the app uses them', () => {
     expect(bob.chat.buddymessages.map((m) => m.message)).toEqual(Array.from({ length: 45 }, (_, i) => `message ${i + 1}`));
   });
 
+  it('a message arriving while paging back neither repeats nor skips one', async () => {
+    const [ann, bob] = await contactsPair(server.baseUrl);
+    ann.chat.initializebuddy({ id: bob.id });
+    for (let i = 1; i <= 30; i++) await ann.chat.addnewmessage(1, `message ${i}`);
+
+    bob.chat.initializebuddy({ id: ann.id });
+    const pager = new ConversationPager(bob.chat);
+    await pager.firstPage();
+    await ann.chat.addnewmessage(1, 'message 31');
+    await pager.reachedTop();
+    expect(bob.chat.buddymessages.map((m) => m.message)).toEqual(Array.from({ length: 30 }, (_, i) => `message ${i + 1}`));
+  });
+
   it('a message to someone who is not a contact is refused with the server message', async () => {
     const ann = await signedIn(server.baseUrl);
     const stranger = await signedIn(server.baseUrl);

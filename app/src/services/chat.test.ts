@@ -192,11 +192,14 @@ describe('ChatProvider conversation', () => {
     expect(chat.buddymessages.map((m) => m.message)).toEqual(['A', 'B', 'C']);
     // Loading the first page marks the conversation read and then rebuilds the unread map.
     await answer('DELETE chat/chatbadge/?buddy=7', 200, { details: 'Marked as read' });
+    chat.appendPushed(msg('typed', 5));
+    chat.buddymessages = [chat.localMessage('made here', 1, 5), ...chat.buddymessages];
     const older = chat.getbuddyrefreshmessages(2);
-    await answer('GET chat/?buddy=7&page=2', 200, { details: [msg('Z'), msg('Y')] });
+    // From the oldest message the server gave, A, whatever came since or was made here.
+    await answer(`GET chat/?buddy=7&before=${msg('A').id}`, 200, { details: [msg('Z'), msg('Y')] });
     await older;
-    expect(chat.buddymessages.map((m) => m.message)).toEqual(['Y', 'Z', 'A', 'B', 'C']);
-    expect(published).toEqual(['newmessage', 'newmessage']);
+    expect(chat.buddymessages.map((m) => m.message)).toEqual(['Y', 'Z', 'made here', 'A', 'B', 'C', 'typed']);
+    expect(published).toEqual(['newmessage', 'newmessage', 'newmessage']);
   });
 
   it.each<[string, number, string[]]>([

@@ -143,9 +143,14 @@ export class ChatProvider extends ApiService {
     return loaded;
   }
 
-  /** An older page, reversed on its own and put in front. Never fails. */
+  /**
+   * An older page, reversed on its own and put in front. Never fails. It is asked for as the page
+   * before the oldest message from the server shown, so that messages arriving meanwhile do not
+   * shift it; by its number only while none is shown.
+   */
   async getbuddyrefreshmessages(page: number): Promise<ChatMessage[] | undefined> {
-    const loaded = await this.page(page);
+    const oldest = this.buddymessages.find(fromServer);
+    const loaded = await this.page(page, oldest?.id);
     if (!loaded) return undefined;
     this.buddymessages = [...[...loaded].reverse(), ...this.buddymessages];
     this.events.publish('newmessage');
@@ -230,11 +235,12 @@ export class ChatProvider extends ApiService {
   }
 
   /** One page for the current conversation, or undefined when it failed or the conversation changed meanwhile. */
-  private async page(page: number): Promise<ChatMessage[] | undefined> {
+  private async page(page: number, before?: ChatMessage['id']): Promise<ChatMessage[] | undefined> {
     const conversation = this.conversation;
     let loaded: ChatMessage[];
     try {
-      const query = `?buddy=${this.buddyParam()}&page=${idParam(page, 'page')}`;
+      const position = before === undefined ? `page=${idParam(page, 'page')}` : `before=${idParam(before, 'before')}`;
+      const query = `?buddy=${this.buddyParam()}&${position}`;
       loaded = listOf<ChatMessage>(details(await this.authed('GET', 'chat', undefined, query)), 'conversation page');
     } catch (failure) {
       this.reported(failure);
@@ -243,6 +249,11 @@ export class ChatProvider extends ApiService {
     }
     return conversation === this.conversation ? loaded : undefined;
   }
+}
+
+/** A message as the server stored it: made-here ones have no room and a stand-in id. */
+function fromServer(message: ChatMessage): boolean {
+  return typeof message.room_id === 'string' && message.room_id !== '' && /^[1-9]\d*$/.test(idKey(message.id));
 }
 
 function listOf<T>(value: unknown, what: string): T[] {

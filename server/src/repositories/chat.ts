@@ -57,16 +57,17 @@ export function createChatRepository(db: DbOrTx) {
       return row === undefined ? undefined : (row.last_message_id ?? 0);
     },
 
-    /** One page of the conversation, newest first; pages count from 1. */
-    async page(x: number, y: number, page: number, size: number): Promise<ChatMessage[]> {
-      const rows = await db
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('room_id', '=', roomId(x, y))
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute();
+    /**
+     * One page of the conversation, newest first; pages count from 1, from the messages older than
+     * `before` when it is given. A position is a seek in the room's index; only the pages skipped
+     * by count are stepped over, and in the index alone.
+     */
+    async page(x: number, y: number, page: number, size: number, before?: number): Promise<ChatMessage[]> {
+      let ids = db.selectFrom('chat_messages').select('id').where('room_id', '=', roomId(x, y));
+      if (before !== undefined) ids = ids.where('id', '<', before);
+      ids = ids.orderBy('id', 'desc').limit(size);
+      if (page > 1) ids = ids.offset((page - 1) * size);
+      const rows = await db.selectFrom('chat_messages').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
       return rows.map(toChatMessage);
     },
 

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { isRowId } from '../schemas/common.js';
 import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
@@ -25,6 +25,14 @@ function otherMember(eb: ExpressionBuilder<Database, 'contacts'>, userId: number
 
 function involves(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
   return eb.or([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', userId)]);
+}
+
+/** Names read in order before a search turns to its index: enough for any common text's first answers. */
+const SEARCH_HEAD = 2000;
+
+/** FTS5's query for `text` as one phrase: with trigrams, the rows that contain it. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export function createContactsRepository(db: DbOrTx) {
@@ -134,32 +142,88 @@ export function createContactsRepository(db: DbOrTx) {
       return row.status as 'pending' | 'accepted';
     },
 
-    /** Users other than the caller whose name contains `query` (case-insensitive, wildcards literal); contacts first. */
-    async search(userId: number, query: string, limit: number): Promise<ContactEntry[]> {
+    /**
+     * Users other than the caller whose name contains `query` (case-insensitive, wildcards
+     * literal); contacts first, then by name. The contacts are few and read apart. The others come
+     * first from the head of the name order, which a common text fills at once; a rarer one from
+     * the trigram index when it has a trigram, or else by walking on in the name order. None sorts
+     * every user.
+     */
+    async search(userId: number, query: string, limit: number, dialect: 'sqlite' | 'postgres'): Promise<ContactEntry[]> {
       const pattern = `%${escapeLike(query)}%`;
-      return db
-        .selectFrom('users')
-        .leftJoin('contacts', (join) =>
-          join
-            .on('contacts.status', '=', 'accepted')
-            .on((eb) =>
-              eb.or([
-                eb.and([eb('contacts.user_a', '=', userId), eb('contacts.user_b', '=', eb.ref('users.id'))]),
-                eb.and([eb('contacts.user_b', '=', userId), eb('contacts.user_a', '=', eb.ref('users.id'))]),
-              ]),
-            ),
-        )
-        .select(entryColumns)
-        .where('users.id', '<>', userId)
-        .where('users.erased_at', 'is', null)
-        // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
-        .where(sql<boolean>`lower(users.name) like lower(${pattern}) escape '\\'`)
-        .orderBy(sql`case when contacts.user_a is null then 1 else 0 end`)
-        .orderBy(sql`lower(users.name)`)
-        .orderBy('users.name')
-        .orderBy('users.id')
+      // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
+      const matches = (name: string) => sql<boolean>`lower(${sql.ref(name)}) like lower(${pattern}) escape '\\'`;
+      const byName = <Q extends { orderBy: (e: any) => Q }>(q: Q, key = sql`lower(users.name)`) =>
+        q.orderBy(key).orderBy('users.name').orderBy('users.id');
+      const contacts = await byName(
+        db
+          .selectFrom('contacts')
+          .innerJoin('users', (join) => join.on((eb) => eb('users.id', '=', otherMember(eb, userId))))
+          .select(entryColumns)
+          .where((eb) => involves(eb, userId))
+          .where('contacts.status', '=', 'accepted')
+          .where('users.erased_at', 'is', null)
+          .where(matches('users.name')),
+      )
         .limit(limit)
         .execute();
+      const wanted = limit - contacts.length;
+      if (wanted <= 0) return contacts;
+
+      // `from` is users alone or joined to a source of candidates; their builders' types differ.
+      const others = (from: any, name: string, key?: RawBuilder<unknown>): Promise<ContactEntry[]> =>
+        byName(
+          (from as ReturnType<typeof db.selectFrom<'users'>>)
+            .select(entryColumns)
+            .where('users.id', '<>', userId)
+            .where('users.erased_at', 'is', null)
+            .where(matches(name))
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('contacts')
+                    .select(sql`1`.as('one'))
+                    .where('contacts.status', '=', 'accepted')
+                    .where((eb2) =>
+                      eb2.or([
+                        eb2.and([eb2('contacts.user_a', '=', userId), eb2('contacts.user_b', '=', eb2.ref('users.id'))]),
+                        eb2.and([eb2('contacts.user_b', '=', userId), eb2('contacts.user_a', '=', eb2.ref('users.id'))]),
+                      ]),
+                    ),
+                ),
+              ),
+            ),
+          key,
+        )
+          .limit(wanted)
+          .execute();
+
+      // The matches among the first names in order are the first matches of all. They are found in
+      // the name index alone; only they are then looked up.
+      const headIds = sql`(select id from (select id, name from users order by lower(name), name, id limit ${SEARCH_HEAD}) as head where ${matches('head.name')})`;
+      const head = await others(
+        db
+          .selectFrom('users')
+          // PostgreSQL would hash all users to join them to an IN; an array it looks up one by one.
+          .where(dialect === 'postgres' ? sql<boolean>`users.id = any(array${headIds})` : sql<boolean>`users.id in ${headIds}`),
+        'users.name',
+      );
+      if (head.length >= wanted) return [...contacts, ...head];
+
+      const trigrams = [...query].length >= 3;
+      let from: unknown = db.selectFrom('users');
+      // Past the head the matches are sparse: PostgreSQL, thinking them spread evenly, would walk
+      // the name order for them. A key the order's index cannot give leaves it the trigram index.
+      if (dialect === 'postgres' && trigrams) return [...contacts, ...(await others(from, 'users.name', sql`lower(users.name) || ''`))];
+      if (trigrams) {
+        // The index's own folding is wider than lower(), so the `like` still decides.
+        from = db
+          .selectFrom(sql<{ rowid: number }>`(select rowid from users_name_trigrams where users_name_trigrams match ${phrase(query)})`.as('hits'))
+          .crossJoin('users')
+          .whereRef('users.id', '=', 'hits.rowid');
+      }
+      return [...contacts, ...(await others(from, 'users.name'))];
     },
   };
 }

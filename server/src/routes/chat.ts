@@ -79,14 +79,18 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         const buddy = Number(request.query.buddy);
         const page = request.query.page === undefined ? 1 : Number(request.query.page);
         if (page < 1) throw fieldError('page', 'Ensure this value is greater than or equal to 1.');
+        const before = request.query.before === undefined ? undefined : Number(request.query.before);
+        if (before !== undefined && before < 1) throw fieldError('before', 'Ensure this value is greater than or equal to 1.');
         const latest = isRowId(buddy) ? await createChatRepository(ctx.db).latestBetweenContacts(me, buddy) : undefined;
         if (latest === undefined) throw notContacts();
         // A page beyond any possible offset is past the end.
         if (latest === 0 || (page - 1) * PAGE_SIZE > Number.MAX_SAFE_INTEGER) return { details: [] };
-        const key = `${roomId(me, buddy)}:${page}:${latest}`;
+        // An id beyond any stored one is older than none: the same as no position.
+        const from = before === undefined || before > latest ? undefined : before;
+        const key = `${roomId(me, buddy)}:${page}:${from ?? ''}:${latest}`;
         let body = pages.get(key);
         if (body === undefined) {
-          const details = await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE);
+          const details = await createChatRepository(ctx.db).page(me, buddy, page, PAGE_SIZE, from);
           body = ownedBytes(Buffer.from(JSON.stringify({ details })));
           pages.set(key, body);
         }

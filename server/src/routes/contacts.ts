@@ -108,7 +108,7 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
         if ([...query].length > SEARCH_MAX_LENGTH) {
           throw fieldError('query', `Ensure this field has no more than ${SEARCH_MAX_LENGTH} characters.`);
         }
-        return { details: await createContactsRepository(ctx.db).search(request.user.id, query, SEARCH_LIMIT) };
+        return { details: await createContactsRepository(ctx.db).search(request.user.id, query, SEARCH_LIMIT, ctx.database.dialect) };
       },
     );
   };

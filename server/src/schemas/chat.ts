@@ -44,7 +44,10 @@ export const send = {
 
 export const page = {
   summary: 'A page of a conversation, newest first',
-  querystring: Type.Object({ buddy: IntText, page: Type.Optional(IntText) }),
+  description:
+    'Page `page` (from 1, 20 a page) of the conversation, newest first. With `before` (a message id), ' +
+    'the pages count from the messages older than that one: `before` alone answers the 20 before it.',
+  querystring: Type.Object({ buddy: IntText, page: Type.Optional(IntText), before: Type.Optional(IntText) }),
   response: { 200: Details(Type.Array(ChatMessage)) },
 };
 

@@ -6,8 +6,9 @@ import { ContactsProvider } from '../../services/contacts';
 import { EventBus } from '../../services/event-bus';
 import type { ContactEntry } from '../../services/records';
 import { DeferredHttp } from '../../testing/deferred-http';
+import { FakeClock } from '../../testing/fake-clock';
 import { analytics, quietLog, sessionKit, settle } from '../../testing/fakes';
-import { ACCEPTED, ContactsPage, createContactDividerList, type ContactGroup } from './contacts.page';
+import { ACCEPTED, ContactsPage, SEARCH_PAUSE_MS, createContactDividerList, type ContactGroup } from './contacts.page';
 
 const person = (id: number | string, name: unknown): ContactEntry =>
   ({ id, name, profile_pic: `https://pics.test/${id}.jpg`, role: 1 }) as ContactEntry;
@@ -37,7 +38,11 @@ class RecordingNavigation {
   }
 }
 
+/** The clock of the latest kit: searches wait on it for a pause in typing. */
+let clock = new FakeClock();
+
 async function kit({ contacts = [ann, bob], requests = [] as ContactEntry[] } = {}) {
+  clock = new FakeClock();
   const k = sessionKit();
   const http = new DeferredHttp();
   const events = new EventBus();
@@ -60,16 +65,18 @@ async function kit({ contacts = [ann, bob], requests = [] as ContactEntry[] } = 
     analytics: analyticsService,
     session,
     log: quietLog,
+    clock,
   });
   page.created();
   page.loaded();
   const eventNames = () => sink.calls.flatMap((c) => (c.kind === 'event' ? [c.name] : []));
   const eventsLogged = () => sink.calls.filter((c) => c.kind === 'event');
-  return { page, http, events, service, alerts, navigation, buddies, sink, eventNames, eventsLogged, toasts: k.toasts };
+  return { page, http, events, service, alerts, navigation, buddies, sink, eventNames, eventsLogged, toasts: k.toasts, clock };
 }
 
-/** The open request to `route`, once the service has sent it (the token is read first). */
+/** The open request to `route`, once typing has paused and the service has sent it (the token is read first). */
 async function take(http: DeferredHttp, route: string) {
+  await clock.advance(SEARCH_PAUSE_MS);
   for (let i = 0; i < 40 && !http.pending.some((p) => p.route === route); i++) await settle();
   return http.take(route);
 }
@@ -211,11 +218,44 @@ describe('search', () => {
     const olderRequest = await take(http, 'POST users/searchuser/');
     await after(page);
     await settle();
-    if (http.pending.length) (await take(http, 'POST users/searchuser/')).answer(200, { details: [zoe] });
+    if (clock.pending.length) (await take(http, 'POST users/searchuser/')).answer(200, { details: [zoe] });
     await settle();
     olderRequest.answer(200, { details: [dr, abe] });
     await older;
     expect(shown(page)).toEqual(expected);
+  });
+
+  it('sends one search per pause in typing, with the text typed last', async () => {
+    const { page, http, clock } = await kit();
+    const typed = ['D', 'Dr', 'Dr ', 'Dr G'].map((text) => {
+      const done = page.searchInput(text);
+      return clock.advance(SEARCH_PAUSE_MS - 1).then(() => done);
+    });
+    await Promise.all(typed.slice(0, 3));
+    expect(http.routes).toEqual([]);
+    await clock.advance(1);
+    await settle();
+    const sent = await take(http, 'POST users/searchuser/');
+    expect(sent.request.json).toEqual({ query: 'Dr G', contact_ids: [1, 7] });
+    sent.answer(200, { details: [dr] });
+    await Promise.all(typed);
+    expect(http.routes).toEqual(['POST users/searchuser/']);
+    expect(shown(page)).toEqual([['D', ['Dr Grey']]]);
+  });
+
+  it.each<[string, (page: ContactsPage) => void | Promise<void>]>([
+    ['emptied by typing', (page) => page.searchInput(' ')],
+    ['cleared', (page) => page.searchCleared()],
+    ['left for good', (page) => page.destroyed()],
+  ])('a text %s before the pause ends sends nothing', async (_case, after) => {
+    const { page, http, clock } = await kit();
+    const typing = page.searchInput('Zo');
+    await after(page);
+    await typing;
+    await clock.advance(SEARCH_PAUSE_MS * 2);
+    await settle();
+    expect(http.routes).toEqual([]);
+    expect(clock.pending).toEqual([]);
   });
 
   it('answers in the order of their texts are each shown', async () => {

@@ -1,3 +1,4 @@
+import type { Clock } from '../../app/connectivity';
 import type { EventParams } from '../../platform/analytics';
 import type { Navigation } from '../../platform/navigation';
 import type { Alerts } from '../../platform/ui';
@@ -7,6 +8,8 @@ import { idKey } from '../../services/ids';
 import type { ContactEntry } from '../../services/records';
 
 export const ACCEPTED = 'Friend Request Accepted';
+/** How long typing must pause before the text is searched: one request per pause, not per key. */
+export const SEARCH_PAUSE_MS = 300;
 /** Where entries without a name go; the group stays last whatever else is listed. */
 export const NO_NAME_KEY = '#';
 
@@ -30,7 +33,13 @@ export interface ContactsPageDeps {
   /** The per-run session keys; "user_id" names the user in analytics. */
   session: { get(key: string): Promise<string | null> };
   log?: Pick<Console, 'warn'>;
+  clock?: Clock;
 }
+
+const systemClock: Clock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface ContactGroup {
   key: string;
@@ -88,6 +97,8 @@ export class ContactsPage {
   private contactKeys = new Set<string>();
   /** Numbers each change of the search text; only the answer to the latest one is shown. */
   private searchGeneration = 0;
+  /** The pause being waited for before the latest text is sent. */
+  private pendingSearch?: { handle: unknown; drop(): void };
   private firstLoaded = false;
   private endListWatch?: () => void;
   private endRequestWatch?: () => void;
@@ -121,6 +132,7 @@ export class ContactsPage {
   }
 
   destroyed(): void {
+    this.dropPendingSearch();
     this.endListWatch?.();
     this.endRequestWatch?.();
     this.endListWatch = this.endRequestWatch = undefined;
@@ -134,14 +146,16 @@ export class ContactsPage {
     return this.answering.some((id) => idKey(id) === idKey(request.id));
   }
 
-  /** Each change of the field's text. */
+  /** Each change of the field's text; settles once this text's search is done or overtaken. */
   async searchInput(text: string): Promise<void> {
     this.myInput = text;
     const generation = ++this.searchGeneration;
+    this.dropPendingSearch();
     if (text.trim() === '') {
       this.setDisplayList(this.deps.contacts.userContactsList);
       return;
     }
+    if (!(await this.pause())) return;
     let results: ContactEntry[];
     try {
       results = await this.deps.contacts.searchUser(text, this.userContactsIds);
@@ -159,6 +173,7 @@ export class ContactsPage {
   searchCleared(): void {
     this.myInput = '';
     this.searchGeneration++;
+    this.dropPendingSearch();
     this.setDisplayList(this.deps.contacts.userContactsList);
   }
 
@@ -210,6 +225,25 @@ export class ContactsPage {
       .deleteRequest(request.id)
       .catch((failure: unknown) => this.log.warn('friend request not deleted', failure))
       .finally(() => (this.answering = this.answering.filter((id) => idKey(id) !== idKey(request.id))));
+  }
+
+  /** True once typing has paused; false when a newer text or the clear control came first. */
+  private pause(): Promise<boolean> {
+    const clock = this.deps.clock ?? systemClock;
+    return new Promise((resolve) => {
+      const handle = clock.setTimeout(() => {
+        this.pendingSearch = undefined;
+        resolve(true);
+      }, SEARCH_PAUSE_MS);
+      this.pendingSearch = { handle, drop: () => resolve(false) };
+    });
+  }
+
+  private dropPendingSearch(): void {
+    if (!this.pendingSearch) return;
+    (this.deps.clock ?? systemClock).clearTimeout(this.pendingSearch.handle);
+    this.pendingSearch.drop();
+    this.pendingSearch = undefined;
   }
 
   private takeContacts(): void {
