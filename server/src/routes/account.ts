@@ -4,9 +4,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import yazl from 'yazl';
 import type { AppContext } from '../context.js';
-import { sha256, tokenHashOf, verifyPassword } from '../auth.js';
+import { sessionTransaction, sha256, tokenHashOf, verifyPassword } from '../auth.js';
 import { ApiError, notFound } from '../errors.js';
 import { nowIso } from '../db/index.js';
+import { retriedTransaction } from '../db/retry.js';
 import { createAccountRepository } from '../repositories/account.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { EXPORT_PAGE, EXPORT_README, accountJson } from '../accounts/export.js';
@@ -33,7 +34,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       const hash = tokenHashOf(request) as string;
       const fcm = request.body?.fcm_token;
       const device = typeof fcm === 'string' ? fcm.trim() : '';
-      await ctx.db.transaction().execute(async (trx) => {
+      await retriedTransaction(ctx.db, async (trx) => {
         await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
         // Only the caller's own device: a token registered to someone else stays theirs.
         if (device !== '') await trx.deleteFrom('fcm_tokens').where('token', '=', device).where('user_id', '=', me).execute();
@@ -45,7 +46,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
 
     app.post('/users/logout_all/', { schema: schemas.logoutAll }, async (request) => {
       const me = request.user.id;
-      const hashes = await ctx.db.transaction().execute(async (trx) => {
+      const hashes = await retriedTransaction(ctx.db, async (trx) => {
         const rows = await trx.deleteFrom('tokens').where('user_id', '=', me).returning('token_hash').execute();
         await trx.deleteFrom('fcm_tokens').where('user_id', '=', me).execute();
         return rows.map((r) => r.token_hash);
@@ -65,7 +66,12 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       if (!(await verifyPassword(password, account.password_hash))) throw incorrectPassword();
       await ctx.limiter.reset(failuresKey);
 
-      const erased = await ctx.db.transaction().execute((trx) => createAccountRepository(trx).erase(me));
+      const erased = await retriedTransaction(ctx.db, async (trx) => {
+        // The user's row before anything else, as every write of the user holds it first: a write
+        // under way commits before the erasure begins, one after it finds its session gone.
+        if (ctx.database.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
+        return createAccountRepository(trx).erase(me);
+      });
       await ctx.notifier.revoke(me, erased.tokenHashes);
       await afterEraseCommit(me, erased.files);
       // No row names these any more; one left behind by a crash is swept at the next start.
@@ -80,10 +86,12 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       const ticket = crypto.randomBytes(TICKET_BYTES).toString('base64url');
       const created = new Date();
       const expires = new Date(created.getTime() + EXPORT_VALID_MS).toISOString();
-      await ctx.db
-        .insertInto('export_tickets')
-        .values({ user_id: me, ticket_hash: sha256(ticket), expires_at: expires, created_at: created.toISOString() })
-        .execute();
+      await sessionTransaction(ctx, request, (trx) =>
+        trx
+          .insertInto('export_tickets')
+          .values({ user_id: me, ticket_hash: sha256(ticket), expires_at: expires, created_at: created.toISOString() })
+          .execute(),
+      );
       return reply.code(201).send({ details: { download: `users/export/${ticket}/`, expires } });
     });
 

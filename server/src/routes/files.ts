@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { AppContext } from '../context.js';
+import { sessionTransaction } from '../auth.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
 import { ImagesBusy } from '../image-pool.js';
@@ -192,10 +193,13 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
-    /** Records the uploader of published files; without the row the files go again. */
-    async function owned(userId: number, names: string[]): Promise<void> {
+    /**
+     * Records the uploader of published files, under the session as it is once the body is in (it
+     * may have ended while the body arrived); without the row the files go again.
+     */
+    async function owned(request: FastifyRequest, names: string[]): Promise<void> {
       try {
-        await createUploadsRepository(ctx.db).record(userId, names);
+        await sessionTransaction(ctx, request, (trx) => createUploadsRepository(trx).record(request.user.id, names));
       } catch (err) {
         await store.remove(names);
         throw err;
@@ -213,7 +217,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           await store.remove([upload.name]);
           throw tooLarge('video', maxVideoBytes);
         }
-        await owned(request.user.id, [upload.name]);
+        await owned(request, [upload.name]);
         reply.code(201);
         return { image_url: `media/${upload.name}` };
       }
@@ -230,7 +234,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           request.log.info({ reason: refusal.message }, 'photo could not be decoded');
           throw unsupported();
         }
-        await owned(request.user.id, [stored.main, stored.thumb]);
+        await owned(request, [stored.main, stored.thumb]);
         reply.code(201);
         return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
       } finally {
