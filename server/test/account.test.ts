@@ -12,6 +12,7 @@ import { createUsersRepository } from '../src/repositories/users.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
 import { createUser, makeContacts, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { until } from './processes.js';
 import { patientContent } from '../fixtures/diary.js';
 import type { MediaView } from './media-stores.js';
 
@@ -577,6 +578,42 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       } finally {
         await restarted.close();
       }
+    });
+
+    it.each([
+      ['the store refuses the removal', false],
+      ['the process ends between the commit and the removal', true],
+    ])('serves none of the files at once when %s, and removes them once it can', async (_case, cutShort) => {
+      await start({
+        afterEraseCommit: async () => {
+          if (cutShort) throw new Error('the process ends here');
+        },
+      });
+      const user = await createUser(srv);
+      const mine = [await upload(user, tinyMp4, 'a.mp4'), await upload(user, photoJpg, 'b.jpg')].flatMap((u) =>
+        [u.image_url, u.thumb_url].filter((x): x is string => x !== undefined),
+      );
+      const store = srv.app.ctx.media;
+      const remove = store.remove.bind(store);
+      // The store out: every removal fails.
+      store.remove = async (names) => names;
+      expect((await erase(user, { password: user.password })).status).toBe(cutShort ? 500 : 200);
+      for (const url of mine) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          expect((await srv.request({ method, url: `/api/${url}` })).status, `${method} ${url}`).toBe(404);
+        }
+      }
+      expect(await present(mine.map(mediaFile))).toEqual(mine.map(mediaFile));
+      store.remove = remove;
+      if (cutShort) {
+        // Not retried by a process that ended: the sweep of a later one takes them.
+        for (const url of mine) await srv.media.age(mediaFile(url), 3_600_000);
+        await srv.app.close();
+        const restarted = await build({ config: srv.config, logger: false });
+        await restarted.ready();
+        await restarted.close();
+      }
+      await until('the files are gone', async () => (await present(mine.map(mediaFile))).length === 0);
     });
   });
 });

@@ -17,6 +17,8 @@ const TICKET_BYTES = 32;
 /** 32 bytes in base64url. */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const EXPORT_VALID_MS = 10 * 60_000;
+/** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
+export const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
 const incorrectPassword = () => new ApiError(400, { password: ['Incorrect password.'] });
 
@@ -28,6 +30,26 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const limits = ctx.config.limits;
     const store = ctx.media;
+    const retries = new Set<NodeJS.Timeout>();
+    plain.addHook('onClose', async () => {
+      for (const timer of retries) clearTimeout(timer);
+    });
+
+    /** Removes the files, trying again a few times for those the store did not take. */
+    async function removeFiles(names: string[], attempt = 0): Promise<void> {
+      const failed = await store.remove(names).catch(() => names);
+      if (failed.length === 0) return;
+      const pause = REMOVAL_RETRY_MS[attempt];
+      if (pause === undefined) {
+        ctx.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
+        return;
+      }
+      const timer = setTimeout(() => {
+        retries.delete(timer);
+        void removeFiles(failed, attempt + 1);
+      }, pause).unref();
+      retries.add(timer);
+    }
 
     app.post('/users/logout/', { schema: schemas.logout }, async (request) => {
       const me = request.user.id;
@@ -74,9 +96,8 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       });
       await ctx.notifier.revoke(me, erased.tokenHashes);
       await afterEraseCommit(me, erased.files);
-      // No row names these any more; one left behind by a crash is swept at the next start.
-      const failed = await store.remove(erased.files).catch(() => erased.files);
-      if (failed.length > 0) request.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
+      // No row names these any more, so none is served; one left behind by a crash is swept later.
+      await removeFiles(erased.files);
       return { details: 'Account deleted' };
     });
 

@@ -20,6 +20,8 @@ import { createUploadsRepository } from '../repositories/uploads.js';
  * for orphans, so that no upload in between is swept.
  */
 export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+/** How often each process looks for orphans besides at start: a file no row names is never served anyway. */
+export const ORPHAN_SWEEP_MS = 60 * 60_000;
 
 const UNSUPPORTED =
   'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
@@ -78,12 +80,19 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     const lifetime = temporaryLifetimeMs(ctx.config.media);
     const sweep = () => store.sweepTemporaries(lifetime).catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
     await sweep();
-    // Files no upload row names, left by an erasure cut short between its commit and the removal.
-    await store
-      .sweepOrphans(ORPHAN_MIN_AGE_MS, (names) => createUploadsRepository(ctx.db).known(names))
-      .catch((err) => ctx.log.warn({ err }, 'sweeping orphan media failed'));
+    // Files no upload row names, left by an erasure cut short between its commit and the removal
+    // or whose removal failed as often as it was tried.
+    const sweepOrphans = () =>
+      store
+        .sweepOrphans(ORPHAN_MIN_AGE_MS, (names) => createUploadsRepository(ctx.db).known(names))
+        .catch((err) => ctx.log.warn({ err }, 'sweeping orphan media failed'));
+    await sweepOrphans();
     const sweeper = setInterval(sweep, Math.min(lifetime, 10 * 60_000)).unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
+    const orphanSweeper = setInterval(sweepOrphans, ORPHAN_SWEEP_MS).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      clearInterval(orphanSweeper);
+    });
 
     await app.register(multipart, {
       limits: { files: 1, fileSize: maxFileBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
@@ -257,6 +266,8 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/media/:name', { schema: schemas.media }, async (request, reply) => {
       const { name } = request.params;
       if (!MEDIA_NAME.test(name)) throw notFound();
+      // The row, not the store, says whether a file exists: an erasure's files may outlive it.
+      if (!(await createUploadsRepository(ctx.db).known([name])).has(name)) throw notFound();
       const stat = await store.stat(name);
       if (!stat) throw notFound();
 
