@@ -14,6 +14,7 @@ import { ImagesBusy } from '../image-pool.js';
 import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
+import { isStoreError } from '../media-bucket.js';
 
 /**
  * A published file gets its row right after the rename; files younger than this are never taken
@@ -56,12 +57,6 @@ type Received =
   | { kind: 'video'; name: string; size: number }
   | { kind: 'empty' }
   | { kind: 'unsupported' };
-
-/** A fault answered by the bucket's service, or the SDK's own on the way to it. */
-function isStoreError(err: unknown): boolean {
-  const e = err as { $metadata?: unknown; $fault?: unknown; name?: string };
-  return e?.$metadata !== undefined || e?.$fault !== undefined || e?.name === 'TimeoutError';
-}
 
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
@@ -140,7 +135,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
         } else if (kind?.kind === 'video') {
           const name = `${store.newName()}.${kind.ext}`;
-          await store.receive(name, body);
+          await store.attempt(() => store.receive(name, body));
           video = name;
         } else {
           await pipeline(body, new Writable({ write: (_chunk, _enc, done) => done() }));
@@ -234,7 +229,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
         let stored: { main: string; thumb: string };
         try {
-          stored = await store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline });
+          stored = await store.attempt(() => store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline }));
         } catch (err) {
           if (err instanceof ImagesBusy) throw busy(err.retryAfterSeconds);
           if (!(err instanceof PhotoRefused)) throw err;
@@ -255,7 +250,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     /** The file may go (an erasure) between its stat and its read: that is a 404 too. */
     async function readOrMissing(name: string, range?: { start: number; end: number }) {
       try {
-        return await store.read(name, range);
+        return await store.attempt(() => store.read(name, range));
       } catch (err) {
         const { code, name: kind } = err as { code?: string; name?: string };
         if (code === 'ENOENT' || kind === 'NoSuchKey' || kind === 'NotFound') throw notFound();
@@ -268,7 +263,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!MEDIA_NAME.test(name)) throw notFound();
       // The row, not the store, says whether a file exists: an erasure's files may outlive it.
       if (!(await createUploadsRepository(ctx.db).known([name])).has(name)) throw notFound();
-      const stat = await store.stat(name);
+      const stat = await store.attempt(() => store.stat(name));
       if (!stat) throw notFound();
 
       const size = stat.size;
