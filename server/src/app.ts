@@ -7,7 +7,7 @@ import { MemoryCounterStore, RateLimiter, SqlCounterStore } from './ratelimit.js
 import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
-import { frameworkErrors, installErrorHandler } from './errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { ImagePool, type StartImageWorker } from './image-pool.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
@@ -129,6 +129,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
     frameworkErrors: frameworkErrors([badResetPath], securityHeaders),
+    clientErrorHandler,
   });
 
   // Before the database: a bucket that cannot be used stops the start with nothing to undo.
