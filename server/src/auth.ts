@@ -11,6 +11,7 @@ import { compiledOnce, runCompiled } from './db/compiled.js';
 import { BatchedLookup } from './db/batched-lookup.js';
 import { KeptSessions } from './cache/sessions.js';
 import { retriedTransaction } from './db/retry.js';
+import { isRowId } from './schemas/common.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -197,7 +198,8 @@ export function sessionTransaction<T>(
   return retriedTransaction(ctx.db, async (trx) => {
     if (postgres) {
       if (hold.exclusive) await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
-      const ids = [...new Set([...(hold.exclusive ? [] : [me]), ...(hold.others ?? [])])].sort((x, y) => x - y);
+      // Ids no row can have (a request may name any) are left to the write's own checks.
+      const ids = [...new Set([...(hold.exclusive ? [] : [me]), ...(hold.others ?? []).filter(isRowId)])].sort((x, y) => x - y);
       if (ids.length > 0) await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forKeyShare().execute();
     }
     const session = trx.selectFrom('tokens').select('user_id').where('token_hash', '=', hash).where('user_id', '=', me);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -417,6 +418,102 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       const deadline = Date.now() + 3000;
       while (openMedia(srv.media).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(openMedia(srv.media)).toEqual([]);
+    });
+
+    /** A user with `count` stored files of 4 MiB: more than the socket's buffers hold at once. */
+    async function userWithFiles(count: number): Promise<{ user: TestUser; names: string[] }> {
+      const user = await createUser(srv);
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = `${crypto.randomBytes(16).toString('hex')}.mp4`;
+        await srv.media.put(name, crypto.randomBytes(4 * 1024 * 1024));
+        names.push(name);
+      }
+      await srv.app.ctx.db.insertInto('uploads').values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() }))).execute();
+      return { user, names };
+    }
+
+    /** Downloads over a real connection; `leaveAfter` bytes in, the client goes. Whether the answer came whole. */
+    async function fetchArchive(where: string, leaveAfter = Infinity): Promise<{ status: number; complete: boolean }> {
+      if (!srv.app.server.listening) await srv.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = srv.app.server.address() as net.AddressInfo;
+      return new Promise((resolve, reject) => {
+        const req = http.get(`http://127.0.0.1:${port}/api/${where}`, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received >= leaveAfter) req.destroy();
+          });
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, complete: res.complete }));
+        });
+        req.on('error', (err) => {
+          if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(err);
+        });
+      });
+    }
+
+    const held = (where: string) =>
+      srv.app.ctx.db.selectFrom('export_tickets').selectAll().where('ticket_hash', '=', sha256(where.split('/')[2])).executeTakeFirstOrThrow();
+
+    it('keeps the ticket of a download the client left, and spends it once a download completes', async () => {
+      await start();
+      const { user, names } = await userWithFiles(4);
+      const where = (await ask(user)).json.details.download;
+      expect(await fetchArchive(where, 1024 * 1024)).toEqual({ status: 200, complete: false });
+      await until('the ticket is let go', async () => !(await held(where)).claimed_until);
+      expect((await held(where)).used_at).toBeNull();
+
+      const res = await download(where);
+      expect(res.statusCode).toBe(200);
+      expect([...(await unzip(res.rawPayload)).keys()].sort()).toEqual(['README.txt', 'account.json', ...names.map((n) => `media/${n}`)].sort());
+      await until('the ticket is spent', async () => (await held(where)).used_at !== null);
+      expect((await download(where)).statusCode).toBe(404);
+    });
+
+    it('refuses a second download of a ticket while the first runs', async () => {
+      await start();
+      const { user } = await userWithFiles(4);
+      const where = (await ask(user)).json.details.download;
+      const store = srv.app.ctx.media;
+      const read = store.read.bind(store);
+      let reading!: () => void;
+      const started = new Promise<void>((resolve) => (reading = resolve));
+      let go!: () => void;
+      const gate = new Promise<void>((resolve) => (go = resolve));
+      store.read = async (name, range) => {
+        reading();
+        await gate;
+        return read(name, range);
+      };
+      const first = download(where);
+      await started;
+      expect((await download(where)).statusCode).toBe(404);
+      go();
+      expect((await first).statusCode).toBe(200);
+    });
+
+    it('ends the connection unfinished when a file cannot be read, and keeps the ticket', async () => {
+      await start();
+      const { user, names } = await userWithFiles(2);
+      const where = (await ask(user)).json.details.download;
+      const store = srv.app.ctx.media;
+      const read = store.read.bind(store);
+      // The store goes away in the middle of the second file.
+      store.read = async (name, range) => {
+        if (name !== names.slice().sort()[1]) return read(name, range);
+        return Readable.from(
+          (async function* () {
+            yield crypto.randomBytes(64 * 1024);
+            throw new Error('the store went away');
+          })(),
+        );
+      };
+      expect(await fetchArchive(where)).toEqual({ status: 200, complete: false });
+      await until('the ticket is let go', async () => !(await held(where)).claimed_until);
+      store.read = read;
+      const res = await download(where);
+      expect(res.statusCode).toBe(200);
+      expect((await unzip(res.rawPayload)).size).toBe(4);
     });
   });
 

@@ -17,6 +17,8 @@ const TICKET_BYTES = 32;
 /** 32 bytes in base64url. */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const EXPORT_VALID_MS = 10 * 60_000;
+/** How long a download holds its ticket; renewed while it runs, so that only a killed process lets it lapse. */
+export const EXPORT_HOLD_MS = 60_000;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
 export const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
@@ -120,22 +122,44 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       const { ticket } = request.params;
       if (!TICKET_PATTERN.test(ticket)) throw notFound();
       const now = nowIso();
-      // One statement, so that two downloads at once cannot both use the ticket.
+      const hash = sha256(ticket);
+      const holdUntil = () => new Date(Date.now() + EXPORT_HOLD_MS).toISOString();
+      // One statement, so that two downloads at once cannot both hold the ticket.
       const row = await ctx.db
         .updateTable('export_tickets')
-        .set({ used_at: now })
-        .where('ticket_hash', '=', sha256(ticket))
+        .set({ claimed_until: holdUntil() })
+        .where('ticket_hash', '=', hash)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
         .returning('user_id')
         .executeTakeFirst();
       if (!row) throw notFound();
       const userId = row.user_id;
+      const tickets = ctx.db.updateTable('export_tickets').where('ticket_hash', '=', hash);
+      const renewal = setInterval(() => {
+        tickets
+          .set({ claimed_until: holdUntil() })
+          .execute()
+          .catch((err) => request.log.warn({ err }, 'holding an export ticket failed'));
+      }, EXPORT_HOLD_MS / 3).unref();
+      // Spent once the whole archive is sent; any other end lets the link be used again.
+      let settled = false;
+      const settle = (sent: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearInterval(renewal);
+        (sent ? tickets.set({ used_at: nowIso(), claimed_until: null }) : tickets.set({ claimed_until: null }).where('used_at', 'is', null))
+          .execute()
+          .catch((err) => request.log.warn({ err }, 'settling an export ticket failed'));
+      };
+      reply.raw.once('finish', () => settle(true));
+      reply.raw.once('close', () => settle(false));
 
       const zip = new yazl.ZipFile();
       zip.on('error', (err: Error) => {
         if (!stopped) request.log.error({ err }, 'export cut short');
-        stop();
+        fail();
       });
       const open = new Set<Readable>();
       let stopped = false;
@@ -147,6 +171,11 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         open.clear();
         (zip.outputStream as Readable).destroy();
       };
+      // An archive that cannot be finished ends the connection unfinished: never a complete-looking answer.
+      const fail = () => {
+        stop();
+        reply.raw.destroy();
+      };
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) stop();
       });
@@ -155,7 +184,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         stream.once('close', () => open.delete(stream));
         stream.once('error', (err) => {
           request.log.error({ err }, 'export cut short');
-          stop();
+          fail();
         });
         return stream;
       };
@@ -198,7 +227,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         zip.end();
       })().catch((err) => {
         request.log.error({ err }, 'export cut short');
-        stop();
+        fail();
       });
 
       const day = new Date(ctx.clock()).toISOString().slice(0, 10);
