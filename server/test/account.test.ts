@@ -622,6 +622,24 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect((await post('/users/contacts/', c.olga.token, { user: c.erin.id })).json).toEqual({ user: ['User not found.'] });
     });
 
+    it('finishes at the next start an erasure cut short before its entries went', async () => {
+      await start();
+      const user = await createUser(srv);
+      for (let i = 0; i < 3; i++) await postEntry(user);
+      // The account gone but its entries left, as a crash between the erasure's two steps leaves them.
+      await srv.app.ctx.db.updateTable('users').set({ erased_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      await srv.app.ctx.db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await srv.app.close();
+      const restarted = await build({ config: srv.config, logger: false });
+      await restarted.ready();
+      try {
+        await until('the entries are gone', async () => (await restarted.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', user.id).execute()).length === 0);
+        expect(await restarted.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', user.id).execute()).toEqual([]);
+      } finally {
+        await restarted.close();
+      }
+    });
+
     it('lets the e-mail sign up again at once, as a new account', async () => {
       await start();
       const user = await createUser(srv, { email: 'again@example.com' });

@@ -19,6 +19,11 @@ const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const EXPORT_VALID_MS = 10 * 60_000;
 /** How long a download holds its ticket; renewed while it runs, so that only a killed process lets it lapse. */
 export const EXPORT_HOLD_MS = 60_000;
+/**
+ * Entries erased in one transaction: the statements of others' requests run between two of them,
+ * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
+ */
+export const ERASE_BATCH = 200;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
 export const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
@@ -35,6 +40,29 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
     const retries = new Set<NodeJS.Timeout>();
     plain.addHook('onClose', async () => {
       for (const timer of retries) clearTimeout(timer);
+    });
+
+    let closing = false;
+    plain.addHook('onClose', async () => {
+      closing = true;
+    });
+
+    /** Deletes the erased account's entries and blocks a batch at a time, letting other requests in between. */
+    async function eraseEntries(userId: number): Promise<void> {
+      while (!closing && (await retriedTransaction(ctx.db, (trx) => createAccountRepository(trx).eraseSome(userId, ERASE_BATCH)))) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+
+    // An erasure cut short between its two steps (a crash) is finished by the next start.
+    const unfinished = createAccountRepository(ctx.db)
+      .unfinishedErasures()
+      .then(async (ids) => {
+        for (const id of ids) await eraseEntries(id);
+      })
+      .catch((err) => ctx.log.warn({ err }, 'finishing erasures failed'));
+    plain.addHook('onClose', async () => {
+      await unfinished;
     });
 
     /** Removes the files, trying again a few times for those the store did not take. */
@@ -97,6 +125,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         return createAccountRepository(trx).erase(me);
       });
       await ctx.notifier.revoke(me, erased.tokenHashes);
+      await eraseEntries(me);
       await afterEraseCommit(me, erased.files);
       // No row names these any more, so none is served; one left behind by a crash is swept later.
       await removeFiles(erased.files);
