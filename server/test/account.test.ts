@@ -12,7 +12,7 @@ import { sha256 } from '../src/auth.js';
 import { createUsersRepository } from '../src/repositories/users.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
-import { createUser, makeContacts, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { createUser, makeContacts, multipart, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 import { until } from './processes.js';
 import { patientContent } from '../fixtures/diary.js';
 import type { MediaView } from './media-stores.js';
@@ -20,16 +20,6 @@ import type { MediaView } from './media-stores.js';
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const tinyMp4 = fs.readFileSync(path.join(fixtures, 'tiny.mp4'));
 const photoJpg = fs.readFileSync(path.join(fixtures, 'gps-orientation6.jpg'));
-
-function multipart(data: Buffer, filename: string) {
-  const boundary = `----account${crypto.randomBytes(8).toString('hex')}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 /** Reads every entry of a ZIP archive. */
 function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth.js';
 import { createUsersRepository } from '../src/repositories/users.js';
-import { createUser, databases, makeContacts, startServer, storages, type DatabaseCase, type TestServer, type TestUser } from './helpers.js';
+import { createUser, databases, makeContacts, multipart, startServer, storages, type DatabaseCase, type TestServer, type TestUser } from './helpers.js';
 import { patientContent } from '../fixtures/diary.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
@@ -38,16 +38,6 @@ function heldBody(bytes: Buffer, head = 0) {
       stream.push(null);
     },
   };
-}
-
-function multipart(data: Buffer, filename: string) {
-  const boundary = `----held${crypto.randomBytes(8).toString('hex')}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, type: `multipart/form-data; boundary=${boundary}` };
 }
 
 interface Circle {
@@ -248,8 +238,8 @@ endedSessions('a session that ends while an upload of it arrives, on $name, medi
     ])('refuses %s, and stores nothing of it', async (_kind, data, filename) => {
       const srv = await server();
       const c = await circle();
-      const { payload, type } = multipart(data, filename);
-      const held = await heldRequest(c.user, '/file/', payload, type, Math.floor(payload.length / 2));
+      const { payload, headers } = multipart(data, filename);
+      const held = await heldRequest(c.user, '/file/', payload, headers['content-type'], Math.floor(payload.length / 2));
       await end(srv, c.user);
       held.release();
       const res = await held.answer;
