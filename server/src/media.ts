@@ -223,6 +223,8 @@ export abstract class MediaStore {
   }
 }
 
+const REMOVALS_AT_ONCE = 16;
+
 /** Media as files of `DATA_DIR/media/`. */
 export class DirectoryStore extends MediaStore {
   readonly dir: string;
@@ -281,8 +283,14 @@ export class DirectoryStore extends MediaStore {
   }
 
   async remove(names: string[]): Promise<string[]> {
-    const results = await Promise.allSettled(names.map((name) => fsp.rm(this.filePath(name), { force: true })));
-    return names.filter((_name, i) => results[i].status === 'rejected');
+    const failed: string[] = [];
+    // A few at once: an erasure's thousand at a time hold the event loop with their ends.
+    for (let i = 0; i < names.length; i += REMOVALS_AT_ONCE) {
+      const batch = names.slice(i, i + REMOVALS_AT_ONCE);
+      const results = await Promise.allSettled(batch.map((name) => fsp.rm(this.filePath(name), { force: true })));
+      failed.push(...batch.filter((_name, j) => results[j].status === 'rejected'));
+    }
+    return failed;
   }
 
   protected async *list(): AsyncIterable<{ name: string; mtime: Date }[]> {

@@ -76,20 +76,21 @@ export function createAccountRepository(db: DbOrTx) {
     },
 
     /**
-     * Deletes up to `limit` of an erased account's entries (with the reactions of others on them,
-     * by cascade) or, once none is left, a few of its diary blocks; run it in a transaction.
-     * False once there was nothing left to delete.
+     * Deletes a few of an erased account's diary blocks or, once none is left, up to `limit` of its
+     * entries (with the reactions of others on them, by cascade); run it in a transaction. False
+     * once there was nothing left to delete.
      */
     async eraseSome(userId: number, limit: number): Promise<boolean> {
-      const ids = (await db.selectFrom('diary_entries').select('id').where('user_id', '=', userId).orderBy('id').limit(limit).execute()).map((r) => r.id);
-      if (ids.length > 0) {
-        await db.deleteFrom('diary_entries').where('id', 'in', ids).execute();
+      // The blocks first: a block holds the joined texts of many entries, and each entry deleted
+      // before its blocks would have the triggers delete (and recount) them all in its statement.
+      const blocks = (await db.selectFrom('diary_blocks').select('seq').where('user_id', '=', userId).orderBy('seq').limit(Math.ceil(limit / 50)).execute()).map((r) => r.seq);
+      if (blocks.length > 0) {
+        await db.deleteFrom('diary_blocks').where('user_id', '=', userId).where('seq', 'in', blocks).execute();
         return true;
       }
-      // A block holds the joined texts of many entries: a few at a time.
-      const blocks = (await db.selectFrom('diary_blocks').select('seq').where('user_id', '=', userId).orderBy('seq').limit(Math.ceil(limit / 50)).execute()).map((r) => r.seq);
-      if (blocks.length === 0) return false;
-      await db.deleteFrom('diary_blocks').where('user_id', '=', userId).where('seq', 'in', blocks).execute();
+      const ids = (await db.selectFrom('diary_entries').select('id').where('user_id', '=', userId).orderBy('id').limit(limit).execute()).map((r) => r.id);
+      if (ids.length === 0) return false;
+      await db.deleteFrom('diary_entries').where('id', 'in', ids).execute();
       return true;
     },
 

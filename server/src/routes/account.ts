@@ -23,7 +23,7 @@ export const EXPORT_HOLD_MS = 60_000;
  * Entries erased in one transaction: the statements of others' requests run between two of them,
  * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
  */
-export const ERASE_BATCH = 200;
+export const ERASE_BATCH = 100;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
 export const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
