@@ -100,6 +100,8 @@ interface Kind {
   write(base: string, user: BenchUser, c: Circle, i: number): Promise<Answer>;
   /** Rows of the user of this kind. */
   rows: string;
+  /** How long (ms) the erasure waits after the first half in trial n: an upload takes far longer than a row. */
+  lead?: (trial: number) => number;
 }
 
 function upload(base: string, user: BenchUser, i: number): Promise<Answer> {
@@ -120,7 +122,7 @@ const kinds: Kind[] = [
     rows: 'select count(*) as count from reminders where user_id = $1',
   },
   { name: 'devices', write: (b, u, _c, i) => send(b, 'POST', 'users/fcm_token_registration/', u.token, { fcm_token: `phone-${u.id}-${i}` }), rows: 'select count(*) as count from fcm_tokens where user_id = $1' },
-  { name: 'uploads', write: (b, u, _c, i) => upload(b, u, i), rows: 'select count(*) as count from uploads where user_id = $1' },
+  { name: 'uploads', write: (b, u, _c, i) => upload(b, u, i), rows: 'select count(*) as count from uploads where user_id = $1', lead: (trial) => (trial % 10) * 15 },
 ];
 
 interface RaceRow {
@@ -162,6 +164,7 @@ async function races(srv: ServerUnderTest): Promise<RaceRow[]> {
 
         // Half sent just before the erasure, half while it runs, each a turn of the event loop apart.
         const writes = Array.from({ length: WRITES / 2 }, (_, i) => kind.write(srv.base, user, circle, i));
+        if (kind.lead) await sleep(kind.lead(trial));
         const erasing = send(srv.base, 'POST', 'users/delete_account/', user.token, { password: user.password });
         for (let i = WRITES / 2; i < WRITES; i++) {
           await new Promise((resolve) => setImmediate(resolve));
