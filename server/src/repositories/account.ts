@@ -17,11 +17,11 @@ export interface Erased {
 export function createAccountRepository(db: DbOrTx) {
   return {
     /**
-     * Erases the account and all it owns but its diary entries and blocks; run it in a transaction. The user
-     * row stays as a tombstone keeping the id (others' entries, messages and conversations refer to
-     * it) with no e-mail, password or profile. Once it commits nobody can reach the entries (no
-     * session, no permission): `eraseEntries` takes them after it. The files are only named: they
-     * go after the commit, so that no row ever names a missing file.
+     * Erases the account and all it owns but its diary entries and blocks; run it in a
+     * transaction. The user row stays as a tombstone keeping the id (others' entries, messages and
+     * conversations refer to it) with no e-mail, password or profile. Once it commits nobody can
+     * reach the entries (no session, no permission): `eraseSome` takes them after it. The files
+     * are only named: they go after the commit, so that no row ever names a missing file.
      */
     async erase(userId: number): Promise<Erased> {
       const me = userId;

@@ -18,14 +18,14 @@ const TICKET_BYTES = 32;
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const EXPORT_VALID_MS = 10 * 60_000;
 /** How long a download holds its ticket; renewed while it runs, so that only a killed process lets it lapse. */
-export const EXPORT_HOLD_MS = 60_000;
+const EXPORT_HOLD_MS = 60_000;
 /**
  * Entries erased in one transaction: the statements of others' requests run between two of them,
  * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
  */
-export const ERASE_BATCH = 100;
+const ERASE_BATCH = 100;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
-export const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
+const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
 const incorrectPassword = () => new ApiError(400, { password: ['Incorrect password.'] });
 
@@ -38,30 +38,26 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
     const limits = ctx.config.limits;
     const store = ctx.media;
     const retries = new Set<NodeJS.Timeout>();
-    plain.addHook('onClose', async () => {
-      for (const timer of retries) clearTimeout(timer);
-    });
-
     let closing = false;
-    plain.addHook('onClose', async () => {
-      closing = true;
-    });
 
     /** Deletes the erased account's entries and blocks a batch at a time, letting other requests in between. */
-    async function eraseEntries(userId: number): Promise<void> {
-      while (!closing && (await retriedTransaction(ctx.db, (trx) => createAccountRepository(trx).eraseSome(userId, ERASE_BATCH)))) {
+    async function eraseEntries(userId: number, until = () => false): Promise<void> {
+      while (!until() && (await retriedTransaction(ctx.db, (trx) => createAccountRepository(trx).eraseSome(userId, ERASE_BATCH)))) {
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
 
-    // An erasure cut short between its two steps (a crash) is finished by the next start.
+    // An erasure cut short between its two steps (a crash) is finished by the next start; one
+    // stopped here by a shutdown, by the start after it.
     const unfinished = createAccountRepository(ctx.db)
       .unfinishedErasures()
       .then(async (ids) => {
-        for (const id of ids) await eraseEntries(id);
+        for (const id of ids) await eraseEntries(id, () => closing);
       })
       .catch((err) => ctx.log.warn({ err }, 'finishing erasures failed'));
     plain.addHook('onClose', async () => {
+      closing = true;
+      for (const timer of retries) clearTimeout(timer);
       await unfinished;
     });
 
