@@ -8,7 +8,7 @@
 //
 // Large: an account of 10,000 entries (each with a comment and a like of a contact) and 1,000 media
 // files is erased while `/healthz` is asked one request after another on a connection of its own;
-// its p99 meanwhile against its p99 at rest just before, in the same round. Three rounds, each on a
+// its p99 meanwhile against its p99 at rest just before on the same connection, in the same round. Three rounds, each on a
 // fresh account; medians, with the spread of the floor (p99 at rest) and the load average. Goal: ≤ 2×.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,9 +18,10 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { wallNow } from './clock.js';
+import http from 'node:http';
 import { Client, sleep, startServer, stopServer, type BenchUser, type ServerUnderTest } from './harness.js';
-import { HealthProbe, fillDiaryExtras, openBulk, writeDiary } from './diaries.js';
-import { log } from './load.js';
+import { fillDiaryExtras, openBulk, timedGet, writeDiary } from './diaries.js';
+import { log, quantile } from './load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.resolve(here, '..', 'fixtures');
@@ -192,6 +193,39 @@ async function races(srv: ServerUnderTest): Promise<RaceRow[]> {
   return out;
 }
 
+/**
+ * One /healthz after another on one connection kept open across the rest and the erasure, each
+ * answer kept with its start: both windows are read from the same warm connection.
+ */
+class TimedProbe {
+  private readonly samples: { at: number; ms: number }[] = [];
+  private running = true;
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly done: Promise<void>;
+
+  constructor(base: string) {
+    this.done = (async () => {
+      while (this.running) {
+        const at = wallNow();
+        const r = await timedGet(`${base}/healthz`, {}, this.agent);
+        this.samples.push({ at, ms: r.ms });
+        await sleep(5);
+      }
+    })();
+  }
+
+  /** The answers that started in [from, to). */
+  between(from: number, to: number): number[] {
+    return this.samples.filter((s) => s.at >= from && s.at < to).map((s) => s.ms);
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.done;
+    this.agent.destroy();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface LargeRound {
@@ -224,19 +258,26 @@ async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRou
   await fillDiaryExtras(srv);
   await sleep(500);
 
-  const rest = new HealthProbe(srv.base);
+  const probe = new TimedProbe(srv.base);
+  const restFrom = wallNow();
   await sleep(REST_MS);
-  const atRest = await rest.stop();
-
-  const during = new HealthProbe(srv.base);
   const t0 = wallNow();
   const erased = await send(srv.base, 'POST', 'users/delete_account/', owner.token, { password: owner.password });
-  const eraseMs = wallNow() - t0;
-  const meanwhile = await during.stop();
+  const t1 = wallNow();
+  // The last answer that started during the erasure may end after it.
+  await sleep(50);
+  await probe.stop();
   if (erased.status !== 200) throw new Error(`the erasure answered ${erased.status}: ${JSON.stringify(erased.json)}`);
+  // The first answers make the connection: left out of the rest, as the erasure's window has none of them.
+  const atRest = probe.between(restFrom + 500, t0);
+  const meanwhile = probe.between(t0, t1);
+  const eraseMs = t1 - t0;
+  const restP99 = quantile(atRest, 0.99);
+  const duringP99 = quantile(meanwhile, 0.99);
+  const duringMax = Math.max(...meanwhile);
   const left = fs.readdirSync(path.join(srv.dataDir, 'media')).filter((n) => n.length > 30).length;
-  log(`round ${round}: erased in ${eraseMs.toFixed(0)} ms; /healthz p99 ${atRest.p99.toFixed(2)} ms at rest, ${meanwhile.p99.toFixed(2)} ms meanwhile (${meanwhile.count} asked, max ${meanwhile.max.toFixed(1)} ms); ${left} files left`);
-  return { eraseMs, restP99: atRest.p99, duringP99: meanwhile.p99, duringMax: meanwhile.max, samples: meanwhile.count };
+  log(`round ${round}: erased in ${eraseMs.toFixed(0)} ms; /healthz p99 ${restP99.toFixed(2)} ms at rest (n ${atRest.length}), ${duringP99.toFixed(2)} ms meanwhile (n ${meanwhile.length}, max ${duringMax.toFixed(1)} ms); ${left} files left`);
+  return { eraseMs, restP99, duringP99, duringMax, samples: meanwhile.length };
 }
 
 export async function benchErasure(): Promise<void> {
