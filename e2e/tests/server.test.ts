@@ -13,7 +13,7 @@ describe('the server as the browser meets it', () => {
   it('reports health', async () => {
     const res = await fetch(`${server.url}healthz`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', media: 'ok' });
   });
 
   it.each(['/', '/tabs', '/login'])('serves the built app at %s', async (at) => {

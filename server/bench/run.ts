@@ -40,6 +40,11 @@ async function main(): Promise<void> {
     await (await import('./media.js')).benchMedia();
     return;
   }
+  // `npm run bench -- erasure`: writes racing an erasure, and a large account's erasure, on their own.
+  if (process.argv.includes('erasure')) {
+    await (await import('./erasure.js')).benchErasure();
+    return;
+  }
   const startedAt = Date.now();
   const loadAtStart = os.loadavg();
   const [srv, floorServers] = await Promise.all([startServer(), FloorServers.start()]);

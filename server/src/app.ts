@@ -7,7 +7,7 @@ import { MemoryCounterStore, RateLimiter, SqlCounterStore } from './ratelimit.js
 import { createMailer, type Mailer } from './mail.js';
 import type { Notifier } from './notify/hub.js';
 import { createNotifier, type PushSender } from './notify/index.js';
-import { frameworkErrors, installErrorHandler } from './errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors.js';
 import { ImagePool, type StartImageWorker } from './image-pool.js';
 import { checkJsonBody } from './json-body.js';
 import type { AppContext } from './context.js';
@@ -129,10 +129,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
     frameworkErrors: frameworkErrors([badResetPath], securityHeaders),
+    clientErrorHandler,
   });
 
   // Before the database: a bucket that cannot be used stops the start with nothing to undo.
   const media = createMediaStore(config);
+  media.log = app.log;
   try {
     await media.init();
   } catch (err) {
@@ -220,9 +222,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     OPEN_ROUTES.map((route) => route.replace(' ', ' /api')),
   );
 
-  app.get('/healthz', { schema: { summary: 'Whether the server and its database answer', response: { 200: Health, 503: Health } } }, async (_request, reply) => {
-    if (await database.ping()) return { status: 'ok' };
-    return reply.code(503).send({ status: 'unavailable' });
+  // The media store's state is told beside, not in the status: uploads and reads answer 503 by
+  // themselves while it is out, and everything else goes on.
+  app.get('/healthz', { schema: { summary: 'Whether the server and its database answer, and the media store', response: { 200: Health, 503: Health } } }, async (_request, reply) => {
+    media.recheck();
+    const state = media.available ? 'ok' : 'unavailable';
+    if (await database.ping()) return { status: 'ok', media: state };
+    return reply.code(503).send({ status: 'unavailable', media: state });
   });
 
   await app.register(apiRoutes(ctx, options.afterEraseCommit), { prefix: '/api' });

@@ -1,15 +1,17 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { AppContext } from './context.js';
 import { detailError } from './errors.js';
-import type { User } from './db/schema.js';
+import type { Database, User } from './db/schema.js';
 import type { DatabaseHandle, Db } from './db/index.js';
 import type { SharedCache } from './cache/sized.js';
 import { compiledOnce, runCompiled } from './db/compiled.js';
 import { BatchedLookup } from './db/batched-lookup.js';
 import { KeptSessions } from './cache/sessions.js';
+import { retriedTransaction } from './db/retry.js';
+import { isRowId } from './schemas/common.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -168,4 +170,40 @@ export function sessionGate(ctx: AppContext, open: Iterable<string>) {
     if (openRoutes.has(`${request.method} ${request.routeOptions.url}`)) return;
     request.user = await authenticate(ctx, request);
   };
+}
+
+export interface SessionHold {
+  /** Other users the write's rows refer to (whose erasure must not cross it). */
+  others?: number[];
+  /** The caller's row for update, not only against an erasure: writes that count the user's rows take it. */
+  exclusive?: boolean;
+}
+
+/**
+ * Runs a write of the request's user in a transaction that first holds the session, so that the
+ * write either commits before an erasure, a sign-out or a password reset ends it (an erasure then
+ * takes its rows along) or is refused with 401: the gate's check alone is history by the time the
+ * body is in. With PostgreSQL the user rows are locked before the token's and in id order, as an
+ * erasure locks its user first; KEY SHARE, so that only an erasure (or an `exclusive` write) waits.
+ */
+export function sessionTransaction<T>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  hold: SessionHold = {},
+): Promise<T> {
+  const me = request.user.id;
+  const hash = tokenHashOf(request) ?? '';
+  const postgres = ctx.database.dialect === 'postgres';
+  return retriedTransaction(ctx.db, async (trx) => {
+    if (postgres) {
+      if (hold.exclusive) await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
+      // Ids no row can have (a request may name any) are left to the write's own checks.
+      const ids = [...new Set([...(hold.exclusive ? [] : [me]), ...(hold.others ?? []).filter(isRowId)])].sort((x, y) => x - y);
+      if (ids.length > 0) await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forKeyShare().execute();
+    }
+    const session = trx.selectFrom('tokens').select('user_id').where('token_hash', '=', hash).where('user_id', '=', me);
+    if (!(await (postgres ? session.forKeyShare() : session).executeTakeFirst())) throw detailError(401, 'Invalid token.');
+    return work(trx);
+  });
 }

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose body is sent to the client as it is: a flat object of texts or lists of texts. */
@@ -127,6 +129,29 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ detail: 'Not found.' });
   });
+}
+
+/**
+ * A request the HTTP parser refused (a bad header name, a length given twice over, headers too
+ * large, a target that is not ASCII) never becomes a request: the flat answer goes to the socket.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, body]: [number, Record<string, string | string[]>] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, { detail: 'The request took too long.' }]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, { detail: 'The request headers are too large.' }]
+        : [400, { non_field_errors: ['Malformed request.'] }];
+  this.log.debug({ code: err.code }, 'request refused by the HTTP parser');
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 /** Answers a request whose path the router could not take; true when it did. */

@@ -16,7 +16,8 @@ async function encode(job: PhotoJob): Promise<PhotoOutcome> {
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = await sharp(job.source).metadata());
+    // Without sharp's own limit, which would refuse a large header before its size could be told.
+    ({ width, height } = await sharp(job.source, { limitInputPixels: false }).metadata());
   } catch (err) {
     return { ok: false, reason: 'undecodable', message: (err as Error).message };
   }

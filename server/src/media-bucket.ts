@@ -24,6 +24,12 @@ function httpStatus(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } } | undefined)?.$metadata?.httpStatusCode;
 }
 
+/** A fault answered by the bucket's service, or the SDK's own on the way to it. */
+export function isStoreError(err: unknown): boolean {
+  const e = err as { $metadata?: unknown; $fault?: unknown; name?: string };
+  return e?.$metadata !== undefined || e?.$fault !== undefined || e?.name === 'TimeoutError';
+}
+
 function isMissing(err: unknown): boolean {
   const name = (err as { name?: string } | undefined)?.name;
   return httpStatus(err) === 404 || name === 'NotFound' || name === 'NoSuchKey';
@@ -98,6 +104,14 @@ export class BucketStore extends MediaStore {
 
   async close(): Promise<void> {
     this.client.destroy();
+  }
+
+  protected isOutage(err: unknown): boolean {
+    return isStoreError(err) && !isMissing(err);
+  }
+
+  protected async probe(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }), { abortSignal: AbortSignal.timeout(START_CHECK_MS) });
   }
 
   async publish(tempFile: string, name: string): Promise<void> {

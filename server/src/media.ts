@@ -5,7 +5,9 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileTypeResult } from 'file-type';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ImagePool, PhotoOutcome } from './image-pool.js';
+import { ApiError } from './errors.js';
 
 /** Stored media names: 128 random bits, an optional thumbnail suffix and one of our own extensions. */
 export const MEDIA_NAME = /^[0-9a-f]{32}(_thumb)?\.(jpg|mp4|mov|webm|3gp|mkv)$/;
@@ -49,6 +51,14 @@ export class PhotoRefused extends Error {
   }
 }
 
+/** When a client is told to come back while the store is out of reach. */
+export const MEDIA_RETRY_AFTER_S = 30;
+/** While out of reach, the store is asked again at most this often to see whether it is back. */
+const RECHECK_MS = 5_000;
+
+export const mediaUnavailable = () =>
+  new ApiError(503, { detail: 'Media storage is unavailable. Try again later.' }, { 'Retry-After': String(MEDIA_RETRY_AFTER_S) });
+
 /** What the answer for a stored file needs to know before reading it. */
 export interface StoredFile {
   size: number;
@@ -61,6 +71,11 @@ export interface StoredFile {
  */
 export abstract class MediaStore {
   readonly tmpDir: string;
+  /** Told once when the store goes out of reach and once when it is back, not once per request. */
+  log: Pick<FastifyBaseLogger, 'warn' | 'info'> | undefined;
+  private out = false;
+  private rechecked = 0;
+  private rechecking = false;
 
   constructor(dataDir: string) {
     this.tmpDir = path.join(dataDir, 'media', '.tmp');
@@ -88,6 +103,48 @@ export abstract class MediaStore {
   abstract remove(names: string[]): Promise<string[]>;
   /** Stored names with their times, page by page. */
   protected abstract list(): AsyncIterable<{ name: string; mtime: Date }[]>;
+  /** Whether a failure is the store's own (out of reach, refusing, failing), not that of one file. */
+  protected abstract isOutage(err: unknown): boolean;
+  /** One cheap request that succeeds only while the store can be used. */
+  protected abstract probe(): Promise<void>;
+
+  /** False from a failure of the store itself until its next success. */
+  get available(): boolean {
+    return !this.out;
+  }
+
+  /**
+   * Runs a request to the store. A failure of the store itself becomes the 503 a client may try
+   * again after, and only the first of a run of them is logged; a success ends the run.
+   */
+  async attempt<T>(work: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await work();
+    } catch (err) {
+      if (!this.isOutage(err)) throw err;
+      if (!this.out) {
+        this.out = true;
+        this.log?.warn({ err }, 'media store unavailable: uploads and media reads answer 503 until it is back');
+      }
+      throw mediaUnavailable();
+    }
+    if (this.out) {
+      this.out = false;
+      this.log?.warn('media store available again');
+    }
+    return result;
+  }
+
+  /** While out of reach, asks the store again now and then, so that its state follows it without traffic. */
+  recheck(): void {
+    if (!this.out || this.rechecking || Date.now() - this.rechecked < RECHECK_MS) return;
+    this.rechecking = true;
+    this.rechecked = Date.now();
+    this.attempt(() => this.probe())
+      .catch(() => {})
+      .finally(() => (this.rechecking = false));
+  }
 
   /**
    * Removes temporary files left by a crash. Only those older than any running upload can be:
@@ -166,6 +223,8 @@ export abstract class MediaStore {
   }
 }
 
+const REMOVALS_AT_ONCE = 16;
+
 /** Media as files of `DATA_DIR/media/`. */
 export class DirectoryStore extends MediaStore {
   readonly dir: string;
@@ -199,9 +258,18 @@ export class DirectoryStore extends MediaStore {
     try {
       const stat = await fsp.stat(this.filePath(name));
       return stat.isFile() ? { size: stat.size, mtime: stat.mtime } : undefined;
-    } catch {
-      return undefined;
+    } catch (err) {
+      if (isAbsent(err)) return undefined;
+      throw err;
     }
+  }
+
+  protected isOutage(err: unknown): boolean {
+    return DISK_FAULTS.has((err as { code?: string } | undefined)?.code ?? '');
+  }
+
+  protected async probe(): Promise<void> {
+    await fsp.access(this.dir, fs.constants.W_OK);
   }
 
   async read(name: string, range?: ByteRange): Promise<Readable> {
@@ -215,8 +283,14 @@ export class DirectoryStore extends MediaStore {
   }
 
   async remove(names: string[]): Promise<string[]> {
-    const results = await Promise.allSettled(names.map((name) => fsp.rm(this.filePath(name), { force: true })));
-    return names.filter((_name, i) => results[i].status === 'rejected');
+    const failed: string[] = [];
+    // A few at once: an erasure's thousand at a time hold the event loop with their ends.
+    for (let i = 0; i < names.length; i += REMOVALS_AT_ONCE) {
+      const batch = names.slice(i, i + REMOVALS_AT_ONCE);
+      const results = await Promise.allSettled(batch.map((name) => fsp.rm(this.filePath(name), { force: true })));
+      failed.push(...batch.filter((_name, j) => results[j].status === 'rejected'));
+    }
+    return failed;
   }
 
   protected async *list(): AsyncIterable<{ name: string; mtime: Date }[]> {
@@ -231,6 +305,15 @@ export class DirectoryStore extends MediaStore {
     }
   }
 }
+
+/** A missing file, not a failing disk. */
+function isAbsent(err: unknown): boolean {
+  const code = (err as { code?: string } | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Faults of the disk or the mount under the data directory rather than of one file. */
+const DISK_FAULTS = new Set(['EIO', 'ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ESTALE', 'ENOTCONN', 'ETIMEDOUT', 'EHOSTDOWN']);
 
 export type ByteRange = { start: number; end: number };
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { Readable } from 'node:stream';
 import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,23 +12,14 @@ import { sha256 } from '../src/auth.js';
 import { createUsersRepository } from '../src/repositories/users.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
-import { createUser, makeContacts, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { createUser, makeContacts, multipart, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
+import { until } from './processes.js';
 import { patientContent } from '../fixtures/diary.js';
 import type { MediaView } from './media-stores.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const tinyMp4 = fs.readFileSync(path.join(fixtures, 'tiny.mp4'));
 const photoJpg = fs.readFileSync(path.join(fixtures, 'gps-orientation6.jpg'));
-
-function multipart(data: Buffer, filename: string) {
-  const boundary = `----account${crypto.randomBytes(8).toString('hex')}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 /** Reads every entry of a ZIP archive. */
 function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {
@@ -417,6 +409,102 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       while (openMedia(srv.media).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(openMedia(srv.media)).toEqual([]);
     });
+
+    /** A user with `count` stored files of 4 MiB: more than the socket's buffers hold at once. */
+    async function userWithFiles(count: number): Promise<{ user: TestUser; names: string[] }> {
+      const user = await createUser(srv);
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = `${crypto.randomBytes(16).toString('hex')}.mp4`;
+        await srv.media.put(name, crypto.randomBytes(4 * 1024 * 1024));
+        names.push(name);
+      }
+      await srv.app.ctx.db.insertInto('uploads').values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() }))).execute();
+      return { user, names };
+    }
+
+    /** Downloads over a real connection; `leaveAfter` bytes in, the client goes. Whether the answer came whole. */
+    async function fetchArchive(where: string, leaveAfter = Infinity): Promise<{ status: number; complete: boolean }> {
+      if (!srv.app.server.listening) await srv.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = srv.app.server.address() as net.AddressInfo;
+      return new Promise((resolve, reject) => {
+        const req = http.get(`http://127.0.0.1:${port}/api/${where}`, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received >= leaveAfter) req.destroy();
+          });
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, complete: res.complete }));
+        });
+        req.on('error', (err) => {
+          if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(err);
+        });
+      });
+    }
+
+    const held = (where: string) =>
+      srv.app.ctx.db.selectFrom('export_tickets').selectAll().where('ticket_hash', '=', sha256(where.split('/')[2])).executeTakeFirstOrThrow();
+
+    it('keeps the ticket of a download the client left, and spends it once a download completes', async () => {
+      await start();
+      const { user, names } = await userWithFiles(4);
+      const where = (await ask(user)).json.details.download;
+      expect(await fetchArchive(where, 1024 * 1024)).toEqual({ status: 200, complete: false });
+      await until('the ticket is let go', async () => !(await held(where)).claimed_until);
+      expect((await held(where)).used_at).toBeNull();
+
+      const res = await download(where);
+      expect(res.statusCode).toBe(200);
+      expect([...(await unzip(res.rawPayload)).keys()].sort()).toEqual(['README.txt', 'account.json', ...names.map((n) => `media/${n}`)].sort());
+      await until('the ticket is spent', async () => (await held(where)).used_at !== null);
+      expect((await download(where)).statusCode).toBe(404);
+    });
+
+    it('refuses a second download of a ticket while the first runs', async () => {
+      await start();
+      const { user } = await userWithFiles(4);
+      const where = (await ask(user)).json.details.download;
+      const store = srv.app.ctx.media;
+      const read = store.read.bind(store);
+      let reading!: () => void;
+      const started = new Promise<void>((resolve) => (reading = resolve));
+      let go!: () => void;
+      const gate = new Promise<void>((resolve) => (go = resolve));
+      store.read = async (name, range) => {
+        reading();
+        await gate;
+        return read(name, range);
+      };
+      const first = download(where);
+      await started;
+      expect((await download(where)).statusCode).toBe(404);
+      go();
+      expect((await first).statusCode).toBe(200);
+    });
+
+    it('ends the connection unfinished when a file cannot be read, and keeps the ticket', async () => {
+      await start();
+      const { user, names } = await userWithFiles(2);
+      const where = (await ask(user)).json.details.download;
+      const store = srv.app.ctx.media;
+      const read = store.read.bind(store);
+      // The store goes away in the middle of the second file.
+      store.read = async (name, range) => {
+        if (name !== names.slice().sort()[1]) return read(name, range);
+        return Readable.from(
+          (async function* () {
+            yield crypto.randomBytes(64 * 1024);
+            throw new Error('the store went away');
+          })(),
+        );
+      };
+      expect(await fetchArchive(where)).toEqual({ status: 200, complete: false });
+      await until('the ticket is let go', async () => !(await held(where)).claimed_until);
+      store.read = read;
+      const res = await download(where);
+      expect(res.statusCode).toBe(200);
+      expect((await unzip(res.rawPayload)).size).toBe(4);
+    });
   });
 
   describe('erasure', () => {
@@ -524,6 +612,24 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect((await post('/users/contacts/', c.olga.token, { user: c.erin.id })).json).toEqual({ user: ['User not found.'] });
     });
 
+    it('finishes at the next start an erasure cut short before its entries went', async () => {
+      await start();
+      const user = await createUser(srv);
+      for (let i = 0; i < 3; i++) await postEntry(user);
+      // The account gone but its entries left, as a crash between the erasure's two steps leaves them.
+      await srv.app.ctx.db.updateTable('users').set({ erased_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      await srv.app.ctx.db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await srv.app.close();
+      const restarted = await build({ config: srv.config, logger: false });
+      await restarted.ready();
+      try {
+        await until('the entries are gone', async () => (await restarted.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', user.id).execute()).length === 0);
+        expect(await restarted.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', user.id).execute()).toEqual([]);
+      } finally {
+        await restarted.close();
+      }
+    });
+
     it('lets the e-mail sign up again at once, as a new account', async () => {
       await start();
       const user = await createUser(srv, { email: 'again@example.com' });
@@ -577,6 +683,42 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       } finally {
         await restarted.close();
       }
+    });
+
+    it.each([
+      ['the store refuses the removal', false],
+      ['the process ends between the commit and the removal', true],
+    ])('serves none of the files at once when %s, and removes them once it can', async (_case, cutShort) => {
+      await start({
+        afterEraseCommit: async () => {
+          if (cutShort) throw new Error('the process ends here');
+        },
+      });
+      const user = await createUser(srv);
+      const mine = [await upload(user, tinyMp4, 'a.mp4'), await upload(user, photoJpg, 'b.jpg')].flatMap((u) =>
+        [u.image_url, u.thumb_url].filter((x): x is string => x !== undefined),
+      );
+      const store = srv.app.ctx.media;
+      const remove = store.remove.bind(store);
+      // The store out: every removal fails.
+      store.remove = async (names) => names;
+      expect((await erase(user, { password: user.password })).status).toBe(cutShort ? 500 : 200);
+      for (const url of mine) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          expect((await srv.request({ method, url: `/api/${url}` })).status, `${method} ${url}`).toBe(404);
+        }
+      }
+      expect(await present(mine.map(mediaFile))).toEqual(mine.map(mediaFile));
+      store.remove = remove;
+      if (cutShort) {
+        // Not retried by a process that ended: the sweep of a later one takes them.
+        for (const url of mine) await srv.media.age(mediaFile(url), 3_600_000);
+        await srv.app.close();
+        const restarted = await build({ config: srv.config, logger: false });
+        await restarted.ready();
+        await restarted.close();
+      }
+      await until('the files are gone', async () => (await present(mine.map(mediaFile))).length === 0);
     });
   });
 });

@@ -13,7 +13,7 @@ describe.each(databases)('server basics on $name', (db) => {
   it('answers /healthz when the database answers', async () => {
     const res = await srv.request({ method: 'GET', url: '/healthz' });
     expect(res.status).toBe(200);
-    expect(res.json).toEqual({ status: 'ok' });
+    expect(res.json).toEqual({ status: 'ok', media: 'ok' });
   });
 
   it('answers /healthz with 503 when the database does not answer', async () => {
@@ -23,7 +23,7 @@ describe.each(databases)('server basics on $name', (db) => {
     try {
       const res = await srv.request({ method: 'GET', url: '/healthz' });
       expect(res.status).toBe(503);
-      expect(res.json).toEqual({ status: 'unavailable' });
+      expect(res.json).toEqual({ status: 'unavailable', media: 'ok' });
     } finally {
       database.ping = ping;
     }

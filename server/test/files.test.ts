@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
-import { flatJpeg, flatPng } from './flat-images.js';
+import { claimedPng, flatJpeg, flatPng } from './flat-images.js';
 import { loadConfig, temporaryLifetimeMs, type MediaSettings } from '../src/config.js';
 import { forkImageWorker, type StartImageWorker } from '../src/image-pool.js';
 
@@ -189,6 +189,16 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
       expect(res.status).toBe(413);
       expect(res.json).toEqual({
         image: ['The photo is too large: at most 210 megapixels is accepted (this one is 16383 × 16383).'],
+      });
+      expect(await srv.media.names()).toEqual([]);
+      expect(temporaries()).toEqual([]);
+    });
+
+    it('refuses a PNG whose header claims 60000 × 60000 by its pixel count, with the same message', async () => {
+      const res = await upload([imagePart(claimedPng(60000, 60000), 'bomb.png')]);
+      expect(res.status).toBe(413);
+      expect(res.json).toEqual({
+        image: ['The photo is too large: at most 210 megapixels is accepted (this one is 60000 × 60000).'],
       });
       expect(await srv.media.names()).toEqual([]);
       expect(temporaries()).toEqual([]);

@@ -39,6 +39,15 @@ function chunk(type: string, body: Buffer): Buffer {
 }
 
 /** A black PNG of one bit per pixel; its rows of zeros deflate to almost nothing. */
+/** A PNG's header claiming `width` × `height` and one row of data: for sizes no buffer could hold. */
+export function claimedPng(width: number, height: number): Buffer {
+  const png = flatPng(width, 1);
+  // The IHDR chunk's height, then its CRC over type and data.
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)) >>> 0, 29);
+  return png;
+}
+
 export function flatPng(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);

@@ -196,3 +196,14 @@ export async function insertUsers(srv: TestServer, names: string[]): Promise<num
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** A multipart body of one file part named `image`, as the app uploads, with its content type. */
+export function multipart(data: Buffer, filename: string) {
+  const boundary = `----test${crypto.randomBytes(8).toString('hex')}`;
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${filename}"\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

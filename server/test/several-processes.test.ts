@@ -2,11 +2,14 @@
 // reverse proxy: whatever a request does on one of them is seen through every other.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema } from '../fixtures/schema.js';
+import { patientContent } from '../fixtures/diary.js';
 import { flatJpeg } from './flat-images.js';
 import { directoryView, freshBucket, type MediaView } from './media-stores.js';
 import { call, openStream, portBetween, startProcess, until, type ServerProcess, type Stream } from './processes.js';
@@ -77,6 +80,8 @@ describe.skipIf(!databaseUrl).each(stores)(
     let all: ServerProcess[];
     let due: number;
     let media: MediaView;
+    let settingsOf: (process: number) => Record<string, string>;
+    let rows: pg.Client;
     const streams: Stream[] = [];
 
     beforeAll(async () => {
@@ -109,12 +114,16 @@ describe.skipIf(!databaseUrl).each(stores)(
       // Started at once, as a deployment's processes are: the first start migrates a fresh schema.
       const opened = await store.open(dir);
       media = opened.view;
+      settingsOf = opened.settings;
       [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, ports[i], { ...shared, ...opened.settings(i) }, due - 60_000)));
       all = [a, b, c];
+      rows = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${schema}` });
+      await rows.connect();
     }, 240_000);
 
     afterAll(async () => {
       for (const s of streams) s.close();
+      await rows?.end();
       await Promise.all((all ?? []).map((p) => p.stop()));
       await media?.remove();
       await dropSchema(databaseUrl!, schema);
@@ -298,6 +307,80 @@ describe.skipIf(!databaseUrl).each(stores)(
       }
       // The same user's other session keeps its streams.
       expect(kept.map((s) => s.ended)).toEqual([false, false, false]);
+    });
+
+    /** How many rows `query` (one count) finds. */
+    const counted = async (query: string, params: unknown[]) => Number((await rows.query(query, params)).rows[0].count);
+
+    it.each([
+      ['diary entries', 'diary/', () => ({ feelToday: 'Fine', diary: patientContent() }), 'select count(*) from diary_entries where user_id = $1'],
+      ['chat messages', 'chat/', (buddy: number, i: number) => ({ buddy, message: `Message ${i}`, msg_type: 1 }), 'select count(*) from chat_messages where sender = $1'],
+      [
+        'reminders',
+        'users/save_reminder/',
+        (_buddy: number, i: number) => ({ reminder: { first: `0${i % 10}:00`, second: '', third: '' }, offset: 0 }),
+        'select count(*) from reminders where user_id = $1',
+      ],
+    ])("leaves none of an erased user's %s in flight on every process, and nothing answers 5xx", async (_kind, endpoint, body, left) => {
+      for (let trial = 0; trial < 5; trial++) {
+        const [x, y] = await pair();
+        const writes = Array.from({ length: 30 }, (_, i) =>
+          call(all[i % 3], 'POST', endpoint, { from: x.from, token: x.token, body: (body as (buddy: number, i: number) => unknown)(y.id, i) }),
+        );
+        const erasure = await call(all[trial % 3], 'POST', 'users/delete_account/', { from: x.from, token: x.token, body: { password: x.password } });
+        expect(erasure.status, `trial ${trial}: ${JSON.stringify(erasure.json)}`).toBe(200);
+        expect(await counted(left, [x.id]), `trial ${trial}: rows left after the erasure's answer`).toBe(0);
+        for (const res of await Promise.all(writes)) expect([200, 201, 401, 403], JSON.stringify(res.json)).toContain(res.status);
+        expect(await counted(left, [x.id]), `trial ${trial}: rows left after every answer`).toBe(0);
+      }
+    });
+
+    it.each([
+      ['an erasure', (x: User) => ['users/delete_account/', { password: x.password }] as const],
+      ['a sign-out', () => ['users/logout/', {}] as const],
+    ])('refuses a photo still arriving on one process when %s on another has answered, and stores nothing of it', async (_ending, ending) => {
+      const [x] = await pair();
+      // Past the first 64 KiB, by which the type is told, so that the photo is being received.
+      const photo = Buffer.concat([flatJpeg(64, 64), Buffer.alloc(200 * 1024)]);
+      const boundary = `----held${crypto.randomBytes(8).toString('hex')}`;
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="face.jpg"\r\n\r\n`),
+        photo,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const temporaries = path.join(settingsOf(1).DATA_DIR, 'media', '.tmp');
+      const before = new Set(fs.readdirSync(temporaries));
+      let answered!: (res: { status: number; body: string }) => void;
+      const answer = new Promise<{ status: number; body: string }>((resolve) => (answered = resolve));
+      const req = http.request(`${b.base}/api/file/`, {
+        method: 'POST',
+        headers: {
+          authorization: `Token ${x.token}`,
+          'x-forwarded-for': x.from,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': payload.length,
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => answered({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.write(payload.subarray(0, payload.length - 1024));
+      await until('the photo is being received', () => fs.readdirSync(temporaries).some((name) => !before.has(name)));
+      const [endpoint, endBody] = ending(x);
+      const ended = await call(c, 'POST', endpoint, { from: x.from, token: x.token, body: endBody });
+      expect(ended.status, JSON.stringify(ended.json)).toBe(200);
+      req.end(payload.subarray(payload.length - 1024));
+      const res = await answer;
+      expect(res.status, res.body).toBe(401);
+      expect(await counted('select count(*) from uploads where user_id = $1', [x.id])).toBe(0);
+      await until('no temporary of the photo is left', () => fs.readdirSync(temporaries).every((name) => before.has(name)));
+      const stored = await media.names();
+      const published = await rows.query('select name from uploads');
+      const named = new Set(published.rows.map((r: { name: string }) => r.name));
+      expect(stored.filter((name) => !named.has(name))).toEqual([]);
     });
   },
 );

@@ -211,6 +211,8 @@ export interface ExportTicketsTable {
   ticket_hash: string;
   expires_at: string;
   used_at: string | null;
+  /** Held by a download under way until then. */
+  claimed_until: string | null;
   created_at: string;
 }
 

@@ -17,10 +17,11 @@ export interface Erased {
 export function createAccountRepository(db: DbOrTx) {
   return {
     /**
-     * Erases the account and all it owns; run it in a transaction. The user row stays as a
-     * tombstone keeping the id (others' entries, messages and conversations refer to it) with no
-     * e-mail, password or profile. The files are only named: they go after the commit, so that no
-     * row ever names a missing file.
+     * Erases the account and all it owns but its diary entries and blocks; run it in a
+     * transaction. The user row stays as a tombstone keeping the id (others' entries, messages and
+     * conversations refer to it) with no e-mail, password or profile. Once it commits nobody can
+     * reach the entries (no session, no permission): `eraseSome` takes them after it. The files
+     * are only named: they go after the commit, so that no row ever names a missing file.
      */
     async erase(userId: number): Promise<Erased> {
       const me = userId;
@@ -52,9 +53,6 @@ export function createAccountRepository(db: DbOrTx) {
       await db.deleteFrom('diary_likes').where('user_id', '=', me).execute();
       await db.deleteFrom('diary_comments').where('user_id', '=', me).execute();
       await db.deleteFrom('gallery_updates').where((eb) => eb.or([eb('recipient', '=', me), eb('sender', '=', me)])).execute();
-      // The entries take the reactions of others on them along (cascade).
-      await db.deleteFrom('diary_entries').where('user_id', '=', me).execute();
-      await db.deleteFrom('diary_blocks').where('user_id', '=', me).execute();
       await db.deleteFrom('diary_face_photos').where('user_id', '=', me).execute();
       await db.deleteFrom('diary_face_stale').where('user_id', '=', me).execute();
 
@@ -75,6 +73,41 @@ export function createAccountRepository(db: DbOrTx) {
           and not exists (select 1 from chat_messages m where m.room_id = chat_conversations.room_id)`.execute(db);
 
       return { tokenHashes, files };
+    },
+
+    /**
+     * Deletes a few of an erased account's diary blocks or, once none is left, up to `limit` of its
+     * entries (with the reactions of others on them, by cascade); run it in a transaction. False
+     * once there was nothing left to delete.
+     */
+    async eraseSome(userId: number, limit: number): Promise<boolean> {
+      // The blocks first: a block holds the joined texts of many entries, and each entry deleted
+      // before its blocks would have the triggers delete (and recount) them all in its statement.
+      const blocks = (await db.selectFrom('diary_blocks').select('seq').where('user_id', '=', userId).orderBy('seq').limit(Math.ceil(limit / 50)).execute()).map((r) => r.seq);
+      if (blocks.length > 0) {
+        await db.deleteFrom('diary_blocks').where('user_id', '=', userId).where('seq', 'in', blocks).execute();
+        return true;
+      }
+      const ids = (await db.selectFrom('diary_entries').select('id').where('user_id', '=', userId).orderBy('id').limit(limit).execute()).map((r) => r.id);
+      if (ids.length === 0) return false;
+      await db.deleteFrom('diary_entries').where('id', 'in', ids).execute();
+      return true;
+    },
+
+    /** Erased accounts that still have entries or blocks: an erasure cut short between its two steps. */
+    async unfinishedErasures(): Promise<number[]> {
+      const rows = await db
+        .selectFrom('users')
+        .select('id')
+        .where('erased_at', 'is not', null)
+        .where((eb) =>
+          eb.or([
+            eb.exists(eb.selectFrom('diary_entries').select('diary_entries.id').whereRef('diary_entries.user_id', '=', 'users.id')),
+            eb.exists(eb.selectFrom('diary_blocks').select('diary_blocks.seq').whereRef('diary_blocks.user_id', '=', 'users.id')),
+          ]),
+        )
+        .execute();
+      return rows.map((r) => r.id);
     },
   };
 }

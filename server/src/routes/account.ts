@@ -4,9 +4,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import yazl from 'yazl';
 import type { AppContext } from '../context.js';
-import { sha256, tokenHashOf, verifyPassword } from '../auth.js';
+import { sessionTransaction, sha256, tokenHashOf, verifyPassword } from '../auth.js';
 import { ApiError, notFound } from '../errors.js';
 import { nowIso } from '../db/index.js';
+import { retriedTransaction } from '../db/retry.js';
 import { createAccountRepository } from '../repositories/account.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { EXPORT_PAGE, EXPORT_README, accountJson } from '../accounts/export.js';
@@ -16,6 +17,15 @@ const TICKET_BYTES = 32;
 /** 32 bytes in base64url. */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const EXPORT_VALID_MS = 10 * 60_000;
+/** How long a download holds its ticket; renewed while it runs, so that only a killed process lets it lapse. */
+const EXPORT_HOLD_MS = 60_000;
+/**
+ * Entries erased in one transaction: the statements of others' requests run between two of them,
+ * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
+ */
+const ERASE_BATCH = 100;
+/** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
+const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
 const incorrectPassword = () => new ApiError(400, { password: ['Incorrect password.'] });
 
@@ -27,13 +37,52 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const limits = ctx.config.limits;
     const store = ctx.media;
+    const retries = new Set<NodeJS.Timeout>();
+    let closing = false;
+
+    /** Deletes the erased account's entries and blocks a batch at a time, letting other requests in between. */
+    async function eraseEntries(userId: number, until = () => false): Promise<void> {
+      while (!until() && (await retriedTransaction(ctx.db, (trx) => createAccountRepository(trx).eraseSome(userId, ERASE_BATCH)))) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+
+    // An erasure cut short between its two steps (a crash) is finished by the next start; one
+    // stopped here by a shutdown, by the start after it.
+    const unfinished = createAccountRepository(ctx.db)
+      .unfinishedErasures()
+      .then(async (ids) => {
+        for (const id of ids) await eraseEntries(id, () => closing);
+      })
+      .catch((err) => ctx.log.warn({ err }, 'finishing erasures failed'));
+    plain.addHook('onClose', async () => {
+      closing = true;
+      for (const timer of retries) clearTimeout(timer);
+      await unfinished;
+    });
+
+    /** Removes the files, trying again a few times for those the store did not take. */
+    async function removeFiles(names: string[], attempt = 0): Promise<void> {
+      const failed = await store.remove(names).catch(() => names);
+      if (failed.length === 0) return;
+      const pause = REMOVAL_RETRY_MS[attempt];
+      if (pause === undefined) {
+        ctx.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
+        return;
+      }
+      const timer = setTimeout(() => {
+        retries.delete(timer);
+        void removeFiles(failed, attempt + 1);
+      }, pause).unref();
+      retries.add(timer);
+    }
 
     app.post('/users/logout/', { schema: schemas.logout }, async (request) => {
       const me = request.user.id;
       const hash = tokenHashOf(request) as string;
       const fcm = request.body?.fcm_token;
       const device = typeof fcm === 'string' ? fcm.trim() : '';
-      await ctx.db.transaction().execute(async (trx) => {
+      await retriedTransaction(ctx.db, async (trx) => {
         await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
         // Only the caller's own device: a token registered to someone else stays theirs.
         if (device !== '') await trx.deleteFrom('fcm_tokens').where('token', '=', device).where('user_id', '=', me).execute();
@@ -45,7 +94,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
 
     app.post('/users/logout_all/', { schema: schemas.logoutAll }, async (request) => {
       const me = request.user.id;
-      const hashes = await ctx.db.transaction().execute(async (trx) => {
+      const hashes = await retriedTransaction(ctx.db, async (trx) => {
         const rows = await trx.deleteFrom('tokens').where('user_id', '=', me).returning('token_hash').execute();
         await trx.deleteFrom('fcm_tokens').where('user_id', '=', me).execute();
         return rows.map((r) => r.token_hash);
@@ -65,12 +114,17 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       if (!(await verifyPassword(password, account.password_hash))) throw incorrectPassword();
       await ctx.limiter.reset(failuresKey);
 
-      const erased = await ctx.db.transaction().execute((trx) => createAccountRepository(trx).erase(me));
+      const erased = await retriedTransaction(ctx.db, async (trx) => {
+        // The user's row before anything else, as every write of the user holds it first: a write
+        // under way commits before the erasure begins, one after it finds its session gone.
+        if (ctx.database.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
+        return createAccountRepository(trx).erase(me);
+      });
       await ctx.notifier.revoke(me, erased.tokenHashes);
+      await eraseEntries(me);
       await afterEraseCommit(me, erased.files);
-      // No row names these any more; one left behind by a crash is swept at the next start.
-      const failed = await store.remove(erased.files).catch(() => erased.files);
-      if (failed.length > 0) request.log.warn({ count: failed.length }, 'media of an erased account left for the sweep');
+      // No row names these any more, so none is served; one left behind by a crash is swept later.
+      await removeFiles(erased.files);
       return { details: 'Account deleted' };
     });
 
@@ -80,10 +134,12 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       const ticket = crypto.randomBytes(TICKET_BYTES).toString('base64url');
       const created = new Date();
       const expires = new Date(created.getTime() + EXPORT_VALID_MS).toISOString();
-      await ctx.db
-        .insertInto('export_tickets')
-        .values({ user_id: me, ticket_hash: sha256(ticket), expires_at: expires, created_at: created.toISOString() })
-        .execute();
+      await sessionTransaction(ctx, request, (trx) =>
+        trx
+          .insertInto('export_tickets')
+          .values({ user_id: me, ticket_hash: sha256(ticket), expires_at: expires, created_at: created.toISOString() })
+          .execute(),
+      );
       return reply.code(201).send({ details: { download: `users/export/${ticket}/`, expires } });
     });
 
@@ -91,22 +147,44 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       const { ticket } = request.params;
       if (!TICKET_PATTERN.test(ticket)) throw notFound();
       const now = nowIso();
-      // One statement, so that two downloads at once cannot both use the ticket.
+      const hash = sha256(ticket);
+      const holdUntil = () => new Date(Date.now() + EXPORT_HOLD_MS).toISOString();
+      // One statement, so that two downloads at once cannot both hold the ticket.
       const row = await ctx.db
         .updateTable('export_tickets')
-        .set({ used_at: now })
-        .where('ticket_hash', '=', sha256(ticket))
+        .set({ claimed_until: holdUntil() })
+        .where('ticket_hash', '=', hash)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
         .returning('user_id')
         .executeTakeFirst();
       if (!row) throw notFound();
       const userId = row.user_id;
+      const tickets = ctx.db.updateTable('export_tickets').where('ticket_hash', '=', hash);
+      const renewal = setInterval(() => {
+        tickets
+          .set({ claimed_until: holdUntil() })
+          .execute()
+          .catch((err) => request.log.warn({ err }, 'holding an export ticket failed'));
+      }, EXPORT_HOLD_MS / 3).unref();
+      // Spent once the whole archive is sent; any other end lets the link be used again.
+      let settled = false;
+      const settle = (sent: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearInterval(renewal);
+        (sent ? tickets.set({ used_at: nowIso(), claimed_until: null }) : tickets.set({ claimed_until: null }).where('used_at', 'is', null))
+          .execute()
+          .catch((err) => request.log.warn({ err }, 'settling an export ticket failed'));
+      };
+      reply.raw.once('finish', () => settle(true));
+      reply.raw.once('close', () => settle(false));
 
       const zip = new yazl.ZipFile();
       zip.on('error', (err: Error) => {
         if (!stopped) request.log.error({ err }, 'export cut short');
-        stop();
+        fail();
       });
       const open = new Set<Readable>();
       let stopped = false;
@@ -118,6 +196,11 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         open.clear();
         (zip.outputStream as Readable).destroy();
       };
+      // An archive that cannot be finished ends the connection unfinished: never a complete-looking answer.
+      const fail = () => {
+        stop();
+        reply.raw.destroy();
+      };
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) stop();
       });
@@ -126,7 +209,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         stream.once('close', () => open.delete(stream));
         stream.once('error', (err) => {
           request.log.error({ err }, 'export cut short');
-          stop();
+          fail();
         });
         return stream;
       };
@@ -169,7 +252,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
         zip.end();
       })().catch((err) => {
         request.log.error({ err }, 'export cut short');
-        stop();
+        fail();
       });
 
       const day = new Date(ctx.clock()).toISOString().slice(0, 10);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { sessionTransaction } from '../auth.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
 import { isRowId } from '../schemas/common.js';
@@ -65,7 +66,7 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         if (msgType !== TEXT_MESSAGE) errors.add('msg_type', 'Only text messages (type 1) can be sent.');
         errors.throwIfAny();
         await contactsOrForbid(me, buddy);
-        const row = await ctx.db.transaction().execute((trx) => createChatRepository(trx).send(me, buddy, message, msgType));
+        const row = await sessionTransaction(ctx, request, (trx) => createChatRepository(trx).send(me, buddy, message, msgType), { others: [buddy] });
         notify(buddy, me, row.message, row.msg_type);
         return reply.code(201).send({ details: toChatMessage(row) });
       },

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { sessionTransaction } from '../auth.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
@@ -23,19 +24,24 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
         const me = request.user.id;
         const other = request.body.user;
         if (other === me) throw fieldError('user', 'You cannot send a friend request to yourself.');
-        const outcome = await ctx.db.transaction().execute(async (trx) => {
-          const repo = createContactsRepository(trx);
-          // An erased account is shown to those who met it, but no one can ask it anew.
-          const target = await repo.findUser(other);
-          if (!target || target.erased_at !== null) throw fieldError('user', 'User not found.');
-          // Insert first: when both ask at the same moment, one insert wins and the other turns into an accept.
-          if (await repo.insertRequest(me, other)) return 'sent' as const;
-          const relation = await repo.relation(me, other);
-          if (relation?.status === 'accepted') throw fieldError('user', 'You are already contacts.');
-          if (relation?.requested_by === me) throw fieldError('user', 'Friend request already sent.');
-          if (!(await repo.accept(other, me))) throw fieldError('user', 'You are already contacts.');
-          return 'accepted' as const;
-        });
+        const outcome = await sessionTransaction(
+          ctx,
+          request,
+          async (trx) => {
+            const repo = createContactsRepository(trx);
+            // An erased account is shown to those who met it, but no one can ask it anew.
+            const target = await repo.findUser(other);
+            if (!target || target.erased_at !== null) throw fieldError('user', 'User not found.');
+            // Insert first: when both ask at the same moment, one insert wins and the other turns into an accept.
+            if (await repo.insertRequest(me, other)) return 'sent' as const;
+            const relation = await repo.relation(me, other);
+            if (relation?.status === 'accepted') throw fieldError('user', 'You are already contacts.');
+            if (relation?.requested_by === me) throw fieldError('user', 'Friend request already sent.');
+            if (!(await repo.accept(other, me))) throw fieldError('user', 'You are already contacts.');
+            return 'accepted' as const;
+          },
+          { others: [other] },
+        );
         if (outcome === 'sent') return reply.code(201).send({ details: 'Friend request sent' });
         return { details: 'You are now contacts' };
       },

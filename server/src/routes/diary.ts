@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { sessionTransaction, type SessionHold } from '../auth.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary, galleryAccess } from '../repositories/relations.js';
 import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
@@ -61,9 +62,21 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
-    /** Runs a write in a transaction; the database raises the owner's gallery version with it. */
-    function diaryWrite<T>(write: (txRepo: DiaryRepository) => Promise<T>): Promise<T> {
-      return ctx.db.transaction().execute((trx) => write(createDiaryRepository(trx)));
+    /** Runs a write in the session's transaction; the database raises the owner's gallery version with it. */
+    function diaryWrite<T>(request: FastifyRequest, write: (txRepo: DiaryRepository) => Promise<T>, hold?: SessionHold): Promise<T> {
+      return sessionTransaction(ctx, request, (trx) => write(createDiaryRepository(trx)), hold);
+    }
+
+    /** A reaction's write, once the entry is known to be still there under the owner's held row. */
+    function reactionWrite<T>(request: FastifyRequest, entryId: number, owner: number, write: (txRepo: DiaryRepository) => Promise<T>): Promise<T> {
+      return diaryWrite(
+        request,
+        async (txRepo) => {
+          if ((await txRepo.entryOwner(entryId)) === undefined) throw detailError(404, 'Diary entry not found.');
+          return write(txRepo);
+        },
+        { others: [owner] },
+      );
     }
 
     /** Refuses a new entry once the user has written the day's allowance in the last 24 hours. */
@@ -97,10 +110,14 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
         errors.throwIfAny();
         const owner = request.user.id;
-        const id = await diaryWrite(async (txRepo) => {
-          await checkDailyEntries(txRepo, owner);
-          return txRepo.createEntry(owner, feelToday, text);
-        });
+        const id = await diaryWrite(
+          request,
+          async (txRepo) => {
+            await checkDailyEntries(txRepo, owner);
+            return txRepo.createEntry(owner, feelToday, text);
+          },
+          { exclusive: true },
+        );
         await makeOwnersBlocks(owner);
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
@@ -160,11 +177,14 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const sender = request.user.id;
         const { buddies, id } = request.body;
-        const created = await ctx.db.transaction().execute(async (trx) => {
-          const txRepo = createDiaryRepository(trx);
-          if ((await txRepo.entryOwner(id)) !== sender) throw detailError(404, 'Diary entry not found.');
-          return txRepo.share(sender, id, buddies);
-        });
+        const created = await diaryWrite(
+          request,
+          async (txRepo) => {
+            if ((await txRepo.entryOwner(id)) !== sender) throw detailError(404, 'Diary entry not found.');
+            return txRepo.share(sender, id, buddies);
+          },
+          { others: buddies },
+        );
         return { details: created === 1 ? 'Shared with 1 contact' : `Shared with ${created} contacts` };
       },
     );
@@ -192,12 +212,17 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const viewer = idParam(request.query.user, 'user');
         const owner = request.user.id;
-        await ctx.db.transaction().execute(async (trx) => {
-          if (!(await areContacts(trx, owner, viewer))) {
-            throw fieldError('user', 'You can only share your diary with your contacts.');
-          }
-          await createDiaryRepository(trx).grant(owner, viewer);
-        });
+        await sessionTransaction(
+          ctx,
+          request,
+          async (trx) => {
+            if (!(await areContacts(trx, owner, viewer))) {
+              throw fieldError('user', 'You can only share your diary with your contacts.');
+            }
+            await createDiaryRepository(trx).grant(owner, viewer);
+          },
+          { others: [viewer] },
+        );
         return { details: 'Diary permission enabled' };
       },
     );
@@ -217,12 +242,12 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.addComment },
       async (request, reply) => {
         const { diary, message } = request.body;
-        await readableEntry(request.user.id, diary);
+        const owner = await readableEntry(request.user.id, diary);
         if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
         if (charLength(message) > MAX_COMMENT) {
           throw fieldError('message', `Ensure this field has no more than ${MAX_COMMENT} characters.`);
         }
-        const comment = await diaryWrite((txRepo) => txRepo.addComment(diary, request.user.id, message));
+        const comment = await reactionWrite(request, diary, owner, (txRepo) => txRepo.addComment(diary, request.user.id, message));
         return reply.code(201).send({ details: comment });
       },
     );
@@ -241,8 +266,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { schema: schemas.like },
       async (request, reply) => {
-        await readableEntry(request.user.id, request.body.diary);
-        const isNew = await diaryWrite((txRepo) => txRepo.addLike(request.body.diary, request.user.id));
+        const owner = await readableEntry(request.user.id, request.body.diary);
+        const isNew = await reactionWrite(request, request.body.diary, owner, (txRepo) => txRepo.addLike(request.body.diary, request.user.id));
         return reply.code(isNew ? 201 : 200).send({ details: 'Liked' });
       },
     );
@@ -251,8 +276,8 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { schema: schemas.unlike },
       async (request) => {
-        await readableEntry(request.user.id, request.body.diary);
-        await diaryWrite((txRepo) => txRepo.removeLike(request.body.diary, request.user.id));
+        const owner = await readableEntry(request.user.id, request.body.diary);
+        await reactionWrite(request, request.body.diary, owner, (txRepo) => txRepo.removeLike(request.body.diary, request.user.id));
         return { details: 'Like removed' };
       },
     );

@@ -7,18 +7,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { AppContext } from '../context.js';
+import { sessionTransaction } from '../auth.js';
 import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
 import { ImagesBusy } from '../image-pool.js';
 import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
+import { isStoreError } from '../media-bucket.js';
 
 /**
  * A published file gets its row right after the rename; files younger than this are never taken
  * for orphans, so that no upload in between is swept.
  */
 export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
+/** How often each process looks for orphans besides at start: a file no row names is never served anyway. */
+export const ORPHAN_SWEEP_MS = 60 * 60_000;
 
 const UNSUPPORTED =
   'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
@@ -54,12 +58,6 @@ type Received =
   | { kind: 'empty' }
   | { kind: 'unsupported' };
 
-/** A fault answered by the bucket's service, or the SDK's own on the way to it. */
-function isStoreError(err: unknown): boolean {
-  const e = err as { $metadata?: unknown; $fault?: unknown; name?: string };
-  return e?.$metadata !== undefined || e?.$fault !== undefined || e?.name === 'TimeoutError';
-}
-
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
   return typeof (err as { errno?: unknown }).errno === 'number';
@@ -77,12 +75,19 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     const lifetime = temporaryLifetimeMs(ctx.config.media);
     const sweep = () => store.sweepTemporaries(lifetime).catch((err) => ctx.log.warn({ err }, 'sweeping upload temporaries failed'));
     await sweep();
-    // Files no upload row names, left by an erasure cut short between its commit and the removal.
-    await store
-      .sweepOrphans(ORPHAN_MIN_AGE_MS, (names) => createUploadsRepository(ctx.db).known(names))
-      .catch((err) => ctx.log.warn({ err }, 'sweeping orphan media failed'));
+    // Files no upload row names, left by an erasure cut short between its commit and the removal
+    // or whose removal failed as often as it was tried.
+    const sweepOrphans = () =>
+      store
+        .sweepOrphans(ORPHAN_MIN_AGE_MS, (names) => createUploadsRepository(ctx.db).known(names))
+        .catch((err) => ctx.log.warn({ err }, 'sweeping orphan media failed'));
+    await sweepOrphans();
     const sweeper = setInterval(sweep, Math.min(lifetime, 10 * 60_000)).unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
+    const orphanSweeper = setInterval(sweepOrphans, ORPHAN_SWEEP_MS).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      clearInterval(orphanSweeper);
+    });
 
     await app.register(multipart, {
       limits: { files: 1, fileSize: maxFileBytes, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
@@ -130,7 +135,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
         } else if (kind?.kind === 'video') {
           const name = `${store.newName()}.${kind.ext}`;
-          await store.receive(name, body);
+          await store.attempt(() => store.receive(name, body));
           video = name;
         } else {
           await pipeline(body, new Writable({ write: (_chunk, _enc, done) => done() }));
@@ -192,10 +197,13 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       }
     }
 
-    /** Records the uploader of published files; without the row the files go again. */
-    async function owned(userId: number, names: string[]): Promise<void> {
+    /**
+     * Records the uploader of published files, under the session as it is once the body is in (it
+     * may have ended while the body arrived); without the row the files go again.
+     */
+    async function owned(request: FastifyRequest, names: string[]): Promise<void> {
       try {
-        await createUploadsRepository(ctx.db).record(userId, names);
+        await sessionTransaction(ctx, request, (trx) => createUploadsRepository(trx).record(request.user.id, names));
       } catch (err) {
         await store.remove(names);
         throw err;
@@ -213,7 +221,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           await store.remove([upload.name]);
           throw tooLarge('video', maxVideoBytes);
         }
-        await owned(request.user.id, [upload.name]);
+        await owned(request, [upload.name]);
         reply.code(201);
         return { image_url: `media/${upload.name}` };
       }
@@ -221,7 +229,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
         let stored: { main: string; thumb: string };
         try {
-          stored = await store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline });
+          stored = await store.attempt(() => store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline }));
         } catch (err) {
           if (err instanceof ImagesBusy) throw busy(err.retryAfterSeconds);
           if (!(err instanceof PhotoRefused)) throw err;
@@ -230,7 +238,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           request.log.info({ reason: refusal.message }, 'photo could not be decoded');
           throw unsupported();
         }
-        await owned(request.user.id, [stored.main, stored.thumb]);
+        await owned(request, [stored.main, stored.thumb]);
         reply.code(201);
         return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
       } finally {
@@ -242,7 +250,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     /** The file may go (an erasure) between its stat and its read: that is a 404 too. */
     async function readOrMissing(name: string, range?: { start: number; end: number }) {
       try {
-        return await store.read(name, range);
+        return await store.attempt(() => store.read(name, range));
       } catch (err) {
         const { code, name: kind } = err as { code?: string; name?: string };
         if (code === 'ENOENT' || kind === 'NoSuchKey' || kind === 'NotFound') throw notFound();
@@ -253,7 +261,9 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/media/:name', { schema: schemas.media }, async (request, reply) => {
       const { name } = request.params;
       if (!MEDIA_NAME.test(name)) throw notFound();
-      const stat = await store.stat(name);
+      // The row, not the store, says whether a file exists: an erasure's files may outlive it.
+      if (!(await createUploadsRepository(ctx.db).known([name])).has(name)) throw notFound();
+      const stat = await store.attempt(() => store.stat(name));
       if (!stat) throw notFound();
 
       const size = stat.size;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { hashPassword, sha256 } from '../auth.js';
+import { retriedTransaction } from '../db/retry.js';
 import { FieldErrors, ApiError } from '../errors.js';
 import { escapeHtml } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
@@ -144,7 +145,7 @@ export function resetPageRoutes(ctx: AppContext): FastifyPluginAsync {
       if (problems) return send(reply, 400, formPage(problems));
 
       const passwordHash = await hashPassword(form.password, ctx.config.scryptLogN);
-      const revoked = await ctx.db.transaction().execute(async (trx) => {
+      const revoked = await retriedTransaction(ctx.db, async (trx) => {
         const repo = createUsersRepository(trx);
         const userId = await repo.consumeResetToken(hash);
         if (userId === undefined) return undefined;

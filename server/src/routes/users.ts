@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { hashPassword, issueToken, sha256, verifyPassword, type SessionUser } from '../auth.js';
+import { hashPassword, issueToken, sessionTransaction, sha256, verifyPassword, type SessionUser } from '../auth.js';
 import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
@@ -118,7 +118,7 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/users/profile/', { schema: schemas.postProfile }, async (request) => {
       const changes = profileChanges(request.body);
-      await createUsersRepository(ctx.db).updateProfile(request.user.id, changes);
+      await sessionTransaction(ctx, request, (trx) => createUsersRepository(trx).updateProfile(request.user.id, changes));
       return { details: 'Profile updated' };
     });
 
@@ -160,14 +160,14 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       const { reminder, offset, time_zone } = request.body;
       const saved = savedReminders(reminder, offset, time_zone);
       const now = ctx.clock();
-      await ctx.db.transaction().execute((trx) => createUsersRepository(trx).replaceReminders(request.user.id, saved, now));
+      await sessionTransaction(ctx, request, (trx) => createUsersRepository(trx).replaceReminders(request.user.id, saved, now));
       return { details: 'Reminders saved' };
     });
 
     app.post('/users/fcm_token_registration/', { schema: schemas.registerDevice }, async (request) => {
       const token = request.body.fcm_token.trim();
       if (token === '') throw new ApiError(400, { fcm_token: [messages.blank] });
-      await ctx.db.transaction().execute((trx) => createUsersRepository(trx).registerDevice(request.user.id, token));
+      await sessionTransaction(ctx, request, (trx) => createUsersRepository(trx).registerDevice(request.user.id, token));
       return { details: 'Device registered' };
     });
   };

@@ -56,5 +56,5 @@ export const Profile = Type.Object({
 export type Profile = Static<typeof Profile>;
 
 /** `/healthz`: "ok" when the database answers, "unavailable" (503) otherwise. */
-export const Health = Type.Object({ status: Type.String() });
+export const Health = Type.Object({ status: Type.String(), media: Type.String() });
 export type Health = Static<typeof Health>;
