@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import {
   api,
   button,
@@ -208,5 +208,46 @@ describe('a reload keeps the user’s place', () => {
     const page = await openApp(server, { as: user.login, path: '/tabs/contacts/contactview/12' });
     await tabBar(page, 'Contact');
     expect(new URL(page.url()).pathname).toBe('/tabs/contacts');
+  });
+});
+
+describe('Back from a screen pushed in a tab, after a visit to another tab', () => {
+  /** The screen on view titled so (Ionic keeps hidden pages in the DOM). */
+  function shown(page: Page, title: string): Locator {
+    return page
+      .locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page))')
+      .filter({ has: page.locator('ion-title', { hasText: new RegExp(`^${title}$`) }) });
+  }
+
+  async function openTab(page: Page, title: string, screen: string): Promise<void> {
+    await tab(page, title).click();
+    await tabBar(page, title);
+    await shown(page, screen).waitFor();
+    await settled(page);
+  }
+
+  it.each<[string, string, string, string, (screen: Locator) => Locator]>([
+    ['a post, from the Gallery', 'Gallery', 'Gallery', 'DiaryPost', (screen) => screen.locator('.card').first()],
+    ['the summary, from the Gallery', 'Gallery', 'Gallery', 'Summary', (screen) => screen.getByRole('button', { name: 'Summary', exact: true })],
+    ['a contact profile, from the Contacts', 'Contact', 'Contacts', 'Pia Back', (screen) => screen.getByRole('button', { name: 'Pia Back', exact: true })],
+  ])('%s returns to the tab’s own screen', async (_case, tabTitle, first, pushed, open) => {
+    const user = await createUser(server);
+    const friend = await createUser(server, { name: 'Pia Back' });
+    expect((await api(server, 'POST', 'users/contacts/', { user: friend.login.user_id }, user.login.token)).status).toBe(201);
+    expect((await api(server, 'PUT', 'users/contacts/', { o_user: user.login.user_id }, friend.login.token)).status).toBe(200);
+    expect((await api(server, 'POST', 'diary/', { feelToday: 'A day to come back to', diary: {} }, user.login.token)).status).toBe(201);
+    const page = await openApp(server, { as: user.login });
+    await tabBar(page);
+    await openTab(page, tabTitle, first);
+    await open(shown(page, first)).click();
+    await shown(page, pushed).waitFor();
+    await settled(page);
+    await openTab(page, 'Chats', 'Chats');
+    await openTab(page, tabTitle, pushed);
+    await shown(page, pushed).getByRole('button', { name: 'Back', exact: true }).click();
+    await tabBar(page, tabTitle);
+    await onlyOne(shown(page, first));
+    await settled(page);
+    expect(await shown(page, pushed).count()).toBe(0);
   });
 });
