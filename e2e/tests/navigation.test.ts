@@ -125,6 +125,36 @@ describe('a new root leaves only itself', () => {
   });
 });
 
+describe('the browser’s Back over the sign-in screens', () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['the sign-up screen', (page) => openSignup(page)],
+    ['the reset screen', async (page) => {
+      await loginScreen(page);
+      await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+      await button(page, 'Submit').waitFor();
+    }],
+  ])('from %s returns to the login screen, in the app', async (_case, open) => {
+    const page = await openApp(server);
+    for (let trip = 0; trip < 2; trip++) {
+      await open(page);
+      await settled(page);
+      await page.goBack();
+      await loginScreen(page);
+      expect(await mounted(page)).toEqual(onlyLogin);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    }
+  });
+
+  it('after the app closed the screen itself, one Back leaves the login screen', async () => {
+    const page = await openApp(server, { path: '/tabs/chats' });
+    await openSignup(page);
+    await goBack(page);
+    await settled(page);
+    await page.goBack();
+    await eventually('the browser is back where it was before the login screen', async () => new URL(page.url()).pathname !== '/login');
+  });
+});
+
 describe('a token refused mid-run', () => {
   it('makes the login screen the root once, with one toast, and the next login gets a new stream', async () => {
     const user = await createUser(server);
