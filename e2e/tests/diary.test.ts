@@ -145,6 +145,13 @@ describe('the patient diary', () => {
     await checkA11y(page, 'diary-patient-filled-md-light-390');
 
     await button(page, 'Post').click();
+    // The server's confirmation is a success, in the success colour.
+    await toast(page, 'Diary saved successfully', 15_000);
+    const saved = page.locator('ion-toast').filter({ has: page.getByText('Diary saved successfully', { exact: true }) });
+    expect(await saved.evaluate((el) => {
+      const colour = (name: string) => getComputedStyle(el).getPropertyValue(name).trim();
+      return colour('--background') === colour('--app-toast-success') && colour('--background') !== colour('--app-toast-error');
+    })).toBe(true);
     await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true', 15_000);
 
     const [entry] = await entriesOf(user.login);
