@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress.js';
 import { firstScreen } from './scripts/first-screen.js';
 import { firstBundleGuard } from './scripts/first-bundle.js';
 import { webApp } from './scripts/web-app.js';
+import { pdfWithoutOptionalParts } from './scripts/pdf-parts.js';
 
 const server = 'http://127.0.0.1:8100';
 const sessionOnly = [
@@ -17,6 +18,7 @@ export default defineConfig({
   base,
   plugins: [
     vue(),
+    pdfWithoutOptionalParts(),
     // The browser's storage is read before anything shows; the app's own files are fetched once the
     // light login screen is idle, and run at its first use.
     firstScreen(['../node_modules/@capacitor/preferences/dist/esm/web.js'], {

@@ -53,6 +53,7 @@ export function webApp(base: string): Plugin[] {
       clientsClaim: false,
       // Nothing at run time: answers of the API are never kept.
       runtimeCaching: [],
+      importScripts: ['notification-click.js'],
     },
   });
 }

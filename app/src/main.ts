@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { createApp, reactive } from 'vue';
-import './theme/busy-bar.css';
 import { knownRoot } from './app/app.component';
 import { appFiles, fetchAhead, whenIdle } from './app/app-files';
 import { BUILD_KEY, runningBuild } from './app/update-notice';

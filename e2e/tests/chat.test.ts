@@ -176,7 +176,6 @@ async function restingScroll(page: Page): Promise<void> {
 
 describe('the chats list and a live conversation between a patient and a clinician', () => {
   it('lists each under their role, grants the diary permission, and chats both ways live', async () => {
-    // Desktop browsers: a phone's browser gets no notification stream, so no live messages.
     const pat = await openChats(patient, { desktop: true });
     const doc = await openChats(clinician, { desktop: true });
 
@@ -331,6 +330,24 @@ describe('the chats list and a live conversation between a patient and a clinici
     await restingScroll(page);
     expect(await allTexts(page)).toEqual(Array.from({ length: 46 }, (_, i) => `Message ${i + 1}`));
     await checkA11y(page, 'chatpage-45');
+  });
+});
+
+describe("a live conversation in phones' browsers", () => {
+  it('shows each message on the other phone while its conversation is open', async () => {
+    const a = await user('Ada Phone', 1);
+    const b = await user('Bo Phone', 3);
+    await befriend(a, b);
+    const android = await openChats(a, { mode: 'md' });
+    const iphone = await openChats(b, { mode: 'ios' });
+    await openConversation(android, 'Bo Phone');
+    await openConversation(iphone, 'Ada Phone');
+
+    await send(android, 'Sent from an Android browser');
+    await eventually('the iPhone shows it', async () => (await bubbles(iphone).last().innerText()).startsWith('Sent from an Android browser'));
+    await send(iphone, 'Answered from Safari');
+    await eventually('the Android phone shows it', async () => (await bubbles(android).last().innerText()).startsWith('Answered from Safari'));
+    expect(await bubbles(android).last().getAttribute('class')).toContain('partner');
   });
 });
 

@@ -145,6 +145,13 @@ describe('the patient diary', () => {
     await checkA11y(page, 'diary-patient-filled-md-light-390');
 
     await button(page, 'Post').click();
+    // The server's confirmation is a success, in the success colour.
+    await toast(page, 'Diary saved successfully');
+    const saved = page.locator('ion-toast').filter({ has: page.getByText('Diary saved successfully', { exact: true }) });
+    expect(await saved.evaluate((el) => {
+      const colour = (name: string) => getComputedStyle(el).getPropertyValue(name).trim();
+      return colour('--background') === colour('--app-toast-success') && colour('--background') !== colour('--app-toast-error');
+    })).toBe(true);
     await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true');
 
     const [entry] = await entriesOf(user.login);
@@ -192,6 +199,27 @@ describe('the patient diary', () => {
     await button(page, 'Post').click();
     await toast(page, 'What about your excercise?');
     expect(await entriesOf(user.login)).toEqual([]);
+  });
+
+  it('the number boxes take only digits, so letters never count as done', async () => {
+    const user = await createUser(server);
+    const page = await openApp(server, { as: user.login, look: { mode: 'md' } });
+    await openDiary(page);
+    await feeling(page).fill('ok');
+    for (const which of ['Times', 'Minutes'] as const) {
+      await numberBox(page, which).pressSequentially('abc');
+      expect(await numberBox(page, which).inputValue()).toBe('');
+    }
+    await button(page, 'Post').click();
+    await toast(page, 'What about your excercise?');
+    expect(await entriesOf(user.login)).toEqual([]);
+
+    await numberBox(page, 'Times').pressSequentially('2x');
+    await numberBox(page, 'Minutes').fill('1-5');
+    expect([await numberBox(page, 'Times').inputValue(), await numberBox(page, 'Minutes').inputValue()]).toEqual(['2', '15']);
+    await button(page, 'Post').click();
+    await eventually('the entry is on the server', async () => (await entriesOf(user.login)).length === 1);
+    expect(JSON.parse((await entriesOf(user.login))[0].diary).faceImage.eye).toEqual({ img: 'assets/imgs/blank-face-eye.jpg', times: '2', min: '15' });
   });
 });
 

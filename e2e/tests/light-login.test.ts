@@ -102,7 +102,6 @@ describe('the login screen drawn before the app has loaded', () => {
     if (email) await field(page, 'Email').fill(email);
     if (password) await field(page, 'Password').fill(password);
     await button(page, tap).click();
-    if (tap === 'Login') await page.getByRole('progressbar', { name: 'Logging in' }).waitFor();
     expect(sent).toEqual([]);
     release();
     await then(page);

@@ -351,6 +351,38 @@ describe('password reset', () => {
   });
 });
 
+describe('while the login or reset request runs', () => {
+  it.each<{ screen: string; endpoint: string; open: (page: Page) => Promise<void>; send: string }>([
+    { screen: 'the login screen, drawn first', endpoint: 'users/login/', open: loginScreen, send: 'Login' },
+    { screen: 'the app\'s login screen', endpoint: 'users/login/', open: appLoginScreen, send: 'Login' },
+    { screen: 'the reset screen', endpoint: 'users/reset_password/', open: async (page) => (await appLoginScreen(page), await openForgotPassword(page)), send: 'Submit' },
+  ])('$screen shows no loading indicator and keeps its button usable', async ({ endpoint, open, send }) => {
+    const page = await openApp(server, { look: { mode: 'md' } });
+    await open(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/${endpoint}`, async (route) => (await held, await route.continue()));
+    await field(page, 'Email').fill('ann@example.test');
+    const asked = page.waitForRequest((req) => new URL(req.url()).pathname === `/api/${endpoint}`);
+    await button(page, send).click();
+    await asked;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await button(page, send).isEnabled()).toBe(true);
+    release();
+  });
+
+  it.each<{ screen: string; open: (page: Page) => Promise<void> }>([
+    { screen: 'drawn first', open: loginScreen },
+    { screen: 'of the app', open: appLoginScreen },
+  ])('the login screen $screen asks for a plain text keyboard for the e-mail', async ({ open }) => {
+    const page = await openApp(server, { look: { mode: 'md' } });
+    await open(page);
+    expect(await field(page, 'Email').evaluate((input: HTMLInputElement) => [input.type, input.inputMode])).toEqual(['text', '']);
+  });
+});
+
 /** The accessible name of what has the keyboard focus, looking into shadow roots. */
 async function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -114,7 +114,7 @@ describe('the Me screen', () => {
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Change Profile Pic').click()]);
     await chooser.setFiles(picture);
-    await toast(page, 'Profile Updated !!! ', 20_000);
+    await toast(page, 'Profile Updated !!! ');
     const profile = await api(server, 'GET', 'users/profile/', undefined, user.login.token);
     const pic = profile.json.details.profile_pic as string;
     expect(pic).toMatch(/^https?:\/\//);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import {
   api,
   button,
@@ -125,6 +125,36 @@ describe('a new root leaves only itself', () => {
   });
 });
 
+describe('the browser’s Back over the sign-in screens', () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['the sign-up screen', (page) => openSignup(page)],
+    ['the reset screen', async (page) => {
+      await loginScreen(page);
+      await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+      await button(page, 'Submit').waitFor();
+    }],
+  ])('from %s returns to the login screen, in the app', async (_case, open) => {
+    const page = await openApp(server);
+    for (let trip = 0; trip < 2; trip++) {
+      await open(page);
+      await settled(page);
+      await page.goBack();
+      await loginScreen(page);
+      expect(await mounted(page)).toEqual(onlyLogin);
+      expect(new URL(page.url()).pathname).toBe('/login');
+    }
+  });
+
+  it('after the app closed the screen itself, one Back leaves the login screen', async () => {
+    const page = await openApp(server, { path: '/tabs/chats' });
+    await openSignup(page);
+    await goBack(page);
+    await settled(page);
+    await page.goBack();
+    await eventually('the browser is back where it was before the login screen', async () => new URL(page.url()).pathname !== '/login');
+  });
+});
+
 describe('a token refused mid-run', () => {
   it('makes the login screen the root once, with one toast, and the next login gets a new stream', async () => {
     const user = await createUser(server);
@@ -159,7 +189,7 @@ describe('a token refused mid-run', () => {
     });
     expect(reset.status).toBe(200);
     // The reset ends the open stream; the app asks again with the token now refused.
-    await toast(page, 'Your session has ended. Please log in again.', 15_000);
+    await toast(page, 'Your session has ended. Please log in again.');
     await loginScreen(page);
     expect(await mounted(page)).toEqual(onlyLogin);
     expect(toasts).toEqual(['Your session has ended. Please log in again.']);
@@ -208,5 +238,46 @@ describe('a reload keeps the user’s place', () => {
     const page = await openApp(server, { as: user.login, path: '/tabs/contacts/contactview/12' });
     await tabBar(page, 'Contact');
     expect(new URL(page.url()).pathname).toBe('/tabs/contacts');
+  });
+});
+
+describe('Back from a screen pushed in a tab, after a visit to another tab', () => {
+  /** The screen on view titled so (Ionic keeps hidden pages in the DOM). */
+  function shown(page: Page, title: string): Locator {
+    return page
+      .locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page))')
+      .filter({ has: page.locator('ion-title', { hasText: new RegExp(`^${title}$`) }) });
+  }
+
+  async function openTab(page: Page, title: string, screen: string): Promise<void> {
+    await tab(page, title).click();
+    await tabBar(page, title);
+    await shown(page, screen).waitFor();
+    await settled(page);
+  }
+
+  it.each<[string, string, string, string, (screen: Locator) => Locator]>([
+    ['a post, from the Gallery', 'Gallery', 'Gallery', 'DiaryPost', (screen) => screen.locator('.card').first()],
+    ['the summary, from the Gallery', 'Gallery', 'Gallery', 'Summary', (screen) => screen.getByRole('button', { name: 'Summary', exact: true })],
+    ['a contact profile, from the Contacts', 'Contact', 'Contacts', 'Pia Back', (screen) => screen.getByRole('button', { name: 'Pia Back', exact: true })],
+  ])('%s returns to the tab’s own screen', async (_case, tabTitle, first, pushed, open) => {
+    const user = await createUser(server);
+    const friend = await createUser(server, { name: 'Pia Back' });
+    expect((await api(server, 'POST', 'users/contacts/', { user: friend.login.user_id }, user.login.token)).status).toBe(201);
+    expect((await api(server, 'PUT', 'users/contacts/', { o_user: user.login.user_id }, friend.login.token)).status).toBe(200);
+    expect((await api(server, 'POST', 'diary/', { feelToday: 'A day to come back to', diary: {} }, user.login.token)).status).toBe(201);
+    const page = await openApp(server, { as: user.login });
+    await tabBar(page);
+    await openTab(page, tabTitle, first);
+    await open(shown(page, first)).click();
+    await shown(page, pushed).waitFor();
+    await settled(page);
+    await openTab(page, 'Chats', 'Chats');
+    await openTab(page, tabTitle, pushed);
+    await shown(page, pushed).getByRole('button', { name: 'Back', exact: true }).click();
+    await tabBar(page, tabTitle);
+    await onlyOne(shown(page, first));
+    await settled(page);
+    expect(await shown(page, pushed).count()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   logIn,
   onlyOne,
   openApp,
+  repoDir,
   settled,
   signUp,
   startServer,
@@ -184,6 +186,41 @@ describe("the Me screen's own-data group", () => {
     const stored = JSON.parse((await storedLogin(page)) ?? '{}') as { token?: string };
     expect(stored.token).not.toBe(user.login.token);
     expect(await tokenWorks(stored.token ?? '')).toBe(true);
+  });
+
+  it.each<[string, (page: Page, user: User) => Promise<void>]>([
+    ['signing out', async (page) => {
+      await button(page, 'Sign out').click();
+      await toast(page, 'Signed out');
+    }],
+    ['erasing the account', async (page, user) => {
+      await button(page, 'Delete my account').click();
+      const alert = await openAlert(page);
+      await alert.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await alert.getByRole('button', { name: 'Delete account', exact: true }).click();
+      await toast(page, 'Account deleted');
+    }],
+  ])('%s leaves none of the pictures it kept on the device', async (_case, end) => {
+    const user = await createUser(server);
+    const form = new FormData();
+    form.append('image', new Blob([fs.readFileSync(path.join(repoDir, 'app', 'public', 'assets', 'imgs', 'RestingFace.png'))]), 'face.png');
+    const uploaded = await fetch(`${server.apiUrl}file/`, { method: 'POST', headers: { Authorization: `Token ${user.login.token}` }, body: form });
+    const { thumb_url } = (await uploaded.json()) as { thumb_url: string };
+    expect((await api(server, 'POST', 'users/profile/', { profile_pic: server.apiUrl + thumb_url }, user.login.token)).status).toBe(200);
+    const page = await openApp(server, { as: user.login });
+    await openMe(page, user);
+    const keptPictures = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of (await caches.keys()).filter((n) => n.startsWith('images-'))) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+    await eventually('the profile picture is kept', async () => (await keptPictures()).includes(server.apiUrl + thumb_url));
+    await end(page, user);
+    await loginScreen(page);
+    await eventually('no picture is kept', async () => (await keptPictures()).length === 0);
   });
 
   it('signs out everywhere: every token of the account is revoked', async () => {

@@ -37,13 +37,14 @@ function screenOf(page: Page): Locator {
 }
 
 /** The contact's way in: the Gallery tab, the patient's avatar, then "Summary" in the header. */
-async function openSummary(look: Look = {}): Promise<Page> {
+async function openSummary(look: Look = {}, beforeTap?: (page: Page) => void): Promise<Page> {
   const page = await openApp(server, { as: circle.contact.login, look });
   await tab(page, 'Gallery').click();
   // The Chats screen has role groups of the same names; only the gallery's own strip will do.
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
   await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${circle.patient.name}`) }).click();
   await page.getByRole('heading', { name: circle.patient.name, exact: true }).filter({ visible: true }).waitFor();
+  beforeTap?.(page);
   await button(page, 'Summary').click();
   const screen = screenOf(page);
   await screen.waitFor();
@@ -118,6 +119,14 @@ describe('the monthly summary', () => {
     await screen.locator('.faces').evaluate((el) => el.scrollIntoView());
     await settled(page);
     await page.screenshot({ path: path.join(resultsDir, 'summary-faces-md-light-390.png') });
+  });
+
+  it('learns how far back its months go from the first entry\'s time alone, not the whole diary', async () => {
+    const asked: string[] = [];
+    const page = await openSummary({}, (at) => at.on('request', (req) => void asked.push(new URL(req.url()).pathname + new URL(req.url()).search)));
+    await eventually('the first entry is asked for', async () => asked.some((a) => a.startsWith('/api/diary/firstentry/')));
+    expect(await screenOf(page).getByRole('button', { name: 'Previous month' }).isDisabled()).toBe(true);
+    expect(asked.filter((a) => a.startsWith('/api/diary/?'))).toEqual([]);
   });
 
   it('makes the month report: A4 pages with the name, month, calendar, chart, table and photos', async () => {

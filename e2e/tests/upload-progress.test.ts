@@ -1,5 +1,6 @@
 // The blocking indicator of an upload, as the user sees it on the diary screen: its text counts up
-// the percentage sent while a large clip goes, and a refused photo is told in the server's words.
+// the percentage sent while a large clip goes, a refused photo is told in the server's words, and a
+// failed video's alert answers a tap with nothing left over the screen.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -80,5 +81,42 @@ describe('the upload indicator', () => {
     await toast(page, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await button(page, 'Gentle smile photo').locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
+  });
+});
+
+describe('a failed video upload on a touch screen', () => {
+  let small: TestServer;
+  let tooLarge: string;
+  beforeAll(async () => {
+    small = await startServer({ MAX_VIDEO_BYTES: '100000' });
+    tooLarge = path.join(dir, 'large.mp4');
+    await fsp.writeFile(tooLarge, Buffer.concat([fs.readFileSync(clip).subarray(0, 24), Buffer.alloc(200_000, 0x5a)]));
+  });
+  afterAll(async () => {
+    await small.stop();
+  });
+
+  it.each<[string, () => string, ((page: Page) => Promise<void>) | undefined]>([
+    ['no video (415)', () => notAPhoto, undefined],
+    ['too large (413)', () => tooLarge, undefined],
+    ['a refused token', () => tooLarge, (page) => page.route('**/api/file/', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }))],
+    ['no network', () => tooLarge, (page) => page.route('**/api/file/', (route) => route.abort('internetdisconnected'))],
+  ])('%s: the alert answers a tap, then the screen does', async (_case, file, prepare) => {
+    const user = await createUser(small);
+    const page = await openApp(small, { as: user.login, look: { mode: 'md' } });
+    await openDiary(page);
+    await prepare?.(page);
+    await choose(page, 'Record video', file());
+    const ok = page.locator('ion-alert').getByRole('button', { name: 'OK', exact: true });
+    await ok.waitFor({ state: 'visible' });
+    await settled(page);
+    const told = await page.locator('ion-alert .alert-message').innerText();
+    await ok.tap();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // Told once more, after the alert has gone.
+    await toast(page, told);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await button(page, 'Nose').tap();
+    await eventually('the screen answers the tap', async () => (await button(page, 'Nose').getAttribute('aria-pressed')) === 'true');
   });
 });

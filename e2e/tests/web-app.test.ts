@@ -133,6 +133,16 @@ describe('installing the app', () => {
     expect(kept.filter((p) => p.startsWith('/assets/'))).not.toEqual([]);
     expect(kept.filter((p) => p.startsWith('/api/') || p === '/healthz')).toEqual([]);
   });
+
+  it('neither builds nor keeps the PDF library\'s optional parts, which the report never loads', async () => {
+    const built = JSON.parse(fs.readFileSync(path.join(process.env.E2E_APP_DIR!, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const optional = Object.entries(built)
+      .filter(([source]) => /node_modules\/(html2canvas|canvg|dompurify)\//.test(source))
+      .map(([, chunk]) => chunk.file);
+    expect(optional).toEqual([]);
+    const worker = await (await fetch(`${server.url}sw.js`)).text();
+    expect(worker).not.toMatch(/html2canvas|canvg|purify/);
+  });
 });
 
 describe('without a network', () => {

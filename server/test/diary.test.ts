@@ -155,6 +155,7 @@ describe.each(databases)('diary on $name', (db) => {
       ['GET diary/', (c) => ({ method: 'GET', url: `/api/diary/?buddy=${c.owner.id}` }), 200],
       ['GET summarygraph/', (c) => ({ method: 'GET', url: `/api/diary/summarygraph/?month=0&year=2026&user=${c.owner.id}` }), 200],
       ['GET diaryfaceimagesummary/', (c) => ({ method: 'GET', url: `/api/diary/diaryfaceimagesummary/?user=${c.owner.id}` }), 200],
+      ['GET firstentry/', (c) => ({ method: 'GET', url: `/api/diary/firstentry/?user=${c.owner.id}` }), 200],
       ['GET diarycomment/', (c) => ({ method: 'GET', url: `/api/diary/diarycomment/?diary=${c.entry}` }), 200],
       ['POST diarycomment/', (c) => ({ method: 'POST', url: '/api/diary/diarycomment/', payload: { diary: c.entry, message: 'Well done' } }), 201],
       ['GET diarylike/', (c) => ({ method: 'GET', url: `/api/diary/diarylike/?diary=${c.entry}` }), 200],
@@ -239,6 +240,8 @@ describe.each(databases)('diary on $name', (db) => {
       ['/api/diary/diarycomment/?diary=99999999999', { diary: ['A valid integer is required.'] }],
       ['/api/diary/diarylike/?diary=', { diary: ['A valid integer is required.'] }],
       ['/api/diary/diaryfaceimagesummary/?user=x', { user: ['A valid integer is required.'] }],
+      ['/api/diary/firstentry/?user=', { user: ['A valid integer is required.'] }],
+      ['/api/diary/firstentry/', { user: ['This field is required.'] }],
       ['/api/diary/summarygraph/?month=12&year=2026&user=1', { month: ['Ensure this value is between 0 and 11.'] }],
       ['/api/diary/summarygraph/?month=-1&year=2026&user=1', { month: ['A valid integer is required.'] }],
       ['/api/diary/summarygraph/?month=0&year=1969&user=1', { year: ['Ensure this value is between 1970 and 9999.'] }],
@@ -514,6 +517,22 @@ describe.each(databases)('diary on $name', (db) => {
       expect(ids).not.toContain(before);
       if (atEnd !== undefined) expect(ids).not.toContain(atEnd);
       expect(Object.keys(res.json.details[0])).toEqual(['id', 'user', 'diary', 'feelToday', 'timestamp']);
+    });
+  });
+
+  describe('first entry', () => {
+    it('is the time of the entry the diary lists first, and null for a diary without entries', async () => {
+      const { owner, permitted } = await accessCircle(srv);
+      const first = () => srv.request({ method: 'GET', url: `/api/diary/firstentry/?user=${owner.id}`, token: permitted.token });
+      expect((await first()).json).toEqual({ details: null });
+      await insertEntry(srv, owner.id, '2026-03-02T10:00:00.000Z');
+      // Made earlier although stored later.
+      await insertEntry(srv, owner.id, '2025-11-30T23:30:00.000Z');
+      const res = await first();
+      expect(res.status).toBe(200);
+      expect(res.json).toEqual({ details: '2025-11-30T23:30:00.000Z' });
+      const listed = await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: permitted.token });
+      expect(listed.json.details[0].timestamp).toBe(res.json.details);
     });
   });
 

@@ -19,10 +19,11 @@ function probes() {
 
 const backoff: Backoff = { firstMs: 1000, factor: 2, maxMs: 5000 };
 
-function kit() {
+/** With `random` 1 every wait is the whole backoff. */
+function kit(random = () => 1) {
   const clock = new FakeClock();
   const p = probes();
-  const connectivity = new Connectivity({ probe: p.probe, clock, backoff });
+  const connectivity = new Connectivity({ probe: p.probe, clock, backoff, random });
   const told: string[] = [];
   connectivity.onChange(() => told.push(connectivity.offline ? 'offline' : 'online'));
   connectivity.onRestored(() => told.push('restored'));
@@ -54,6 +55,21 @@ describe('Connectivity', () => {
     await clock.advance(60_000);
     expect(asked).toHaveLength(0);
     expect(clock.pending).toEqual([]);
+  });
+
+  it.each([
+    [0, [500, 1000, 2000, 2500]],
+    [0.5, [750, 1500, 3000, 3750]],
+  ])('spreads each wait between half and all of it (random %s)', async (drawn, expected) => {
+    const { clock, connectivity, answer } = kit(() => drawn);
+    connectivity.lost();
+    const waits: number[] = [];
+    for (const _ of expected) {
+      waits.push(...clock.pending);
+      await clock.advance(clock.pending[0]);
+      await answer(false);
+    }
+    expect(waits).toEqual(expected);
   });
 
   it('starts its waits afresh each time it is lost again', async () => {
@@ -122,7 +138,7 @@ describe('Connectivity', () => {
 
   it('a probe that throws counts as no answer', async () => {
     const clock = new FakeClock();
-    const connectivity = new Connectivity({ probe: () => Promise.reject(new Error('boom')), clock, backoff });
+    const connectivity = new Connectivity({ probe: () => Promise.reject(new Error('boom')), clock, backoff, random: () => 1 });
     connectivity.lost();
     await clock.advance(1000);
     expect(connectivity.offline).toBe(true);

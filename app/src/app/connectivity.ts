@@ -23,6 +23,8 @@ export interface ConnectivityDeps {
   probe(): Promise<boolean>;
   clock: Clock;
   backoff?: Backoff;
+  /** 0 to 1; spreads the tries of many phones after an outage, so that they do not all come back at once. */
+  random?: () => number;
   log?: Pick<Console, 'info'>;
 }
 
@@ -102,7 +104,9 @@ export class Connectivity {
 
   private schedule(): void {
     const { firstMs, factor, maxMs } = this.deps.backoff ?? defaultBackoff;
-    const wait = Math.min(maxMs, firstMs * factor ** this.waits);
+    const backoff = Math.min(maxMs, firstMs * factor ** this.waits);
+    // Between half and all of it.
+    const wait = backoff * (0.5 + (this.deps.random ?? Math.random)() / 2);
     this.waits += 1;
     this.cancelTimer();
     this.timer = this.deps.clock.setTimeout(() => {

@@ -32,5 +32,9 @@ export function ionicRouterPort(router: Router, ion: UseIonRouterResult): Router
     },
     canGoBack: () => ion.canGoBack(),
     back: () => ion.back(),
+    previousPath: () => {
+      const back = router.options.history.state.back;
+      return typeof back === 'string' ? router.resolve(back).path : undefined;
+    },
   };
 }

@@ -17,6 +17,9 @@ class FakeStore implements ImageStore {
     this.deleted.push(url);
     this.entries.delete(url);
   }
+  async clear() {
+    this.entries.clear();
+  }
 }
 
 function deferred() {
@@ -143,5 +146,22 @@ describe('TaskQueue', () => {
     await expect(failing).rejects.toThrow('a failed');
     await b;
     expect(order).toEqual(['a', 'b']);
+  });
+});
+
+describe('ImageCache.clear', () => {
+  it('forgets every kept picture, and one still coming in is shown but not kept', async () => {
+    const k = kit();
+    await k.cache.load(url('kept'));
+    k.gates.set(url('late'), deferred());
+    const late = k.cache.load(url('late'));
+    await k.cache.clear();
+    k.gates.get(url('late'))!.resolve();
+    await expect(late).resolves.toBeInstanceOf(Blob);
+    expect([...k.store.entries.keys()]).toEqual([]);
+    // Asked again, each comes from the server: nothing of before is read back.
+    await k.cache.load(url('kept'));
+    expect(k.downloads).toEqual([url('kept'), url('late'), url('kept')]);
+    expect([...k.store.entries.keys()]).toEqual([url('kept')]);
   });
 });

@@ -14,6 +14,8 @@ export interface ImageLoader {
   readonly settings: ImageCacheSettings;
   /** The picture, from the cache when it is fresh there; rejects when it cannot be had. */
   load(url: string): Promise<Blob>;
+  /** Forgets every kept picture, also those still coming in. */
+  clear(): Promise<void>;
 }
 
 export interface CachedEntry {
@@ -28,6 +30,8 @@ export interface ImageStore {
   read(url: string): Promise<Blob | undefined>;
   write(entry: CachedEntry, blob: Blob): Promise<void>;
   delete(url: string): Promise<void>;
+  /** Removes every picture. */
+  clear(): Promise<void>;
 }
 
 /** Runs at most `limit` tasks at once, the rest in order of arrival. */
@@ -70,6 +74,8 @@ export class ImageCache implements ImageLoader {
   private index?: Promise<Map<string, CachedEntry>>;
   private total = 0;
   private readonly inFlight = new Map<string, Promise<Blob>>();
+  /** Counts the clearings: a picture downloaded for an earlier count is shown but not kept. */
+  private cleared = 0;
 
   constructor(private readonly deps: ImageCacheDeps) {}
 
@@ -80,10 +86,20 @@ export class ImageCache implements ImageLoader {
     this.index = undefined;
   }
 
+  async clear(): Promise<void> {
+    this.cleared++;
+    this.inFlight.clear();
+    this.index = Promise.resolve(new Map());
+    this.total = 0;
+    await this.currentStore().clear();
+  }
+
   load(url: string): Promise<Blob> {
     const running = this.inFlight.get(url);
     if (running) return running;
-    const loading = this.fetchOrRead(url).finally(() => this.inFlight.delete(url));
+    const loading: Promise<Blob> = this.fetchOrRead(url).finally(() => {
+      if (this.inFlight.get(url) === loading) this.inFlight.delete(url);
+    });
     this.inFlight.set(url, loading);
     return loading;
   }
@@ -93,6 +109,7 @@ export class ImageCache implements ImageLoader {
   }
 
   private async fetchOrRead(url: string): Promise<Blob> {
+    const count = this.cleared;
     const index = await this.entries();
     const entry = index.get(url);
     if (entry) {
@@ -103,7 +120,7 @@ export class ImageCache implements ImageLoader {
       await this.forget(index, entry);
     }
     const blob = await this.queue.run(() => this.deps.download(url));
-    await this.keep(index, { url, storedAt: this.now(), size: blob.size }, blob);
+    if (count === this.cleared) await this.keep(index, { url, storedAt: this.now(), size: blob.size }, blob);
     return blob;
   }
 
@@ -186,6 +203,10 @@ export class CacheStorageImageStore implements ImageStore {
 
   async delete(url: string): Promise<void> {
     await (await this.open()).delete(url);
+  }
+
+  async clear(): Promise<void> {
+    await caches.delete(this.name);
   }
 }
 

@@ -24,6 +24,7 @@ function kit() {
       go(to);
     },
     canGoBack: () => history.length > 1,
+    previousPath: () => history.at(-2),
     back: () => {
       calls.push('back');
       history.pop();
@@ -160,6 +161,19 @@ describe('RouterNavigation in the tabs', () => {
     await nav.push('ChatpagePage');
     await nav.pop();
     expect(calls).toEqual(['push forward /tabs/chats/chatpage/1', 'back']);
+  });
+
+  it('goes back within the tab after a visit to another tab, not to that tab', async () => {
+    const { nav, calls, inTabs, go, path } = kit();
+    await inTabs();
+    go('/tabs/gallery');
+    await nav.push('DiaryPostPage');
+    const post = path();
+    go('/tabs/chats');
+    go(post);
+    await nav.pop();
+    expect(calls.at(-1)).toBe('pop back /tabs/gallery');
+    expect(path()).toBe('/tabs/gallery');
   });
 
   it('resets the current tab to its first screen', async () => {

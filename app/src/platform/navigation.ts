@@ -26,6 +26,8 @@ export interface RouterPort {
   navigate(path: string, direction: Direction, action: Action): Promise<void>;
   canGoBack(): boolean;
   back(): void;
+  /** The path of the browser's history entry before the current one, when it is known. */
+  previousPath(): string | undefined;
 }
 
 /** The stack of the screens shown without the tab bar (login and what opens over it). */
@@ -184,8 +186,11 @@ export class RouterNavigation implements Navigation {
     const stack = tab ? this.tabStacks.get(tab) ?? [] : [];
     if (stack.length < 2) return;
     const router = this.router();
-    if (router.canGoBack()) router.back();
-    else await router.navigate(stack[stack.length - 2], 'back', 'pop');
+    const below = stack[stack.length - 2];
+    // The browser's own back only while it leads to the screen below: after a visit to another
+    // tab it leads there instead.
+    if (router.canGoBack() && router.previousPath() === below) router.back();
+    else await router.navigate(below, 'back', 'pop');
   }
 
   async popToRoot(): Promise<void> {

@@ -1,23 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { quietLog } from '../testing/fakes';
+import { quietLog, settle } from '../testing/fakes';
 import { BrowserNotifications, systemNotifications, NoSystemNotifications } from './notifications';
 
-function browser(permission: NotificationPermission, visibilityState: DocumentVisibilityState, answer: NotificationPermission = 'granted') {
+function browser(
+  permission: NotificationPermission,
+  visibilityState: DocumentVisibilityState,
+  answer: NotificationPermission = 'granted',
+  { constructible = true, worker = true } = {},
+) {
   const shown: Array<{ title: string; body?: string }> = [];
+  const fromWorker: Array<{ title: string; body?: string }> = [];
   class FakeNotification {
     static permission = permission;
     static requestPermission = async () => answer;
     onclick: (() => void) | null = null;
     constructor(title: string, options?: NotificationOptions) {
+      if (!constructible) throw new TypeError('Illegal constructor');
       shown.push({ title, body: options?.body });
     }
     close() {}
   }
+  const registration = {
+    showNotification: async (title: string, options?: NotificationOptions) => void fromWorker.push({ title, body: options?.body }),
+  } as ServiceWorkerRegistration;
   const notifications = new BrowserNotifications(
-    { Notification: FakeNotification as unknown as typeof Notification, document: { visibilityState } },
+    {
+      Notification: FakeNotification as unknown as typeof Notification,
+      document: { visibilityState },
+      serviceWorker: { getRegistration: async () => (worker ? registration : undefined) },
+    },
     quietLog,
   );
-  return { notifications, shown };
+  return { notifications, shown, fromWorker };
 }
 
 describe('BrowserNotifications', () => {
@@ -34,6 +48,18 @@ describe('BrowserNotifications', () => {
     const { notifications, shown } = browser('granted', 'hidden');
     notifications.show('Bob', 'Hi Ann');
     expect(shown).toEqual([{ title: 'Bob', body: 'Hi Ann' }]);
+  });
+
+  it.each([
+    ['a desktop browser: by the page', { constructible: true, worker: true }, [{ title: 'Bob', body: 'Hi Ann' }], []],
+    ["a phone's browser: by the service worker", { constructible: false, worker: true }, [], [{ title: 'Bob', body: 'Hi Ann' }]],
+    ["a phone's browser without a service worker: none", { constructible: false, worker: false }, [], []],
+  ])('shows it in %s', async (_case, env, byPage, byWorker) => {
+    const { notifications, shown, fromWorker } = browser('granted', 'hidden', 'granted', env);
+    notifications.show('Bob', 'Hi Ann');
+    await settle();
+    expect(shown).toEqual(byPage);
+    expect(fromWorker).toEqual(byWorker);
   });
 
   it.each<[NotificationPermission, NotificationPermission, boolean]>([

@@ -11,6 +11,8 @@ export interface BrowserNotificationEnv {
   Notification?: typeof Notification;
   document?: Pick<Document, 'visibilityState'>;
   focus?: () => void;
+  /** Where a phone's browser shows notifications from: it refuses the constructor. */
+  serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration'>;
 }
 
 /** Whether the browser would still ask the user (nobody has answered it yet). */
@@ -18,13 +20,14 @@ export interface PermissionState {
   canAsk(): boolean;
 }
 
-/** Desktop browsers: the Notification API. */
+/** Browsers: the Notification API, or the service worker's where the page may not show one itself. */
 export class BrowserNotifications implements SystemNotifications, PermissionState {
   constructor(
     private readonly env: BrowserNotificationEnv = {
       Notification: globalThis.Notification,
       document: globalThis.document,
       focus: () => globalThis.focus?.(),
+      serviceWorker: globalThis.navigator?.serviceWorker,
     },
     private readonly log: Pick<Console, 'warn'> = console,
   ) {}
@@ -46,8 +49,18 @@ export class BrowserNotifications implements SystemNotifications, PermissionStat
         this.env.focus?.();
         shown.close();
       };
-    } catch (error) {
+    } catch {
       // Mobile browsers allow notifications only from a service worker.
+      void this.showFromWorker(title, body);
+    }
+  }
+
+  private async showFromWorker(title: string, body: string): Promise<void> {
+    try {
+      const registration = await this.env.serviceWorker?.getRegistration();
+      if (!registration) throw new Error('no service worker');
+      await registration.showNotification(title, { body });
+    } catch (error) {
       this.log.warn('system notification not shown', error);
     }
   }

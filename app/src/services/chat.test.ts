@@ -217,6 +217,22 @@ describe('ChatProvider conversation', () => {
     expect(chat.buddymessages.map((m) => m.message)).toEqual(shown);
   });
 
+  it.each<[string, string, string[]]>([
+    ['stored just now, shows once', 'now', ['A', 'Hi']],
+    ['an older one of the same text, shows as well', '2026-12-20T09:00:00.000Z', ['Hi', 'A', 'Hi']],
+  ])('a pushed message that the reloaded page brings too: %s', async (_case, storedAt, shown) => {
+    const { chat, answer } = await kit();
+    chat.initializebuddy(bob);
+    const reloaded = chat.reloadNewest();
+    await settle();
+    chat.appendPushed(chat.localMessage('Hi', 1, '7'));
+    const stored = { ...msg('Hi'), id: 40, timestamp: storedAt === 'now' ? NOW.toISOString() : storedAt };
+    const newestFirst = [msg('A'), stored].sort((x, y) => y.timestamp.localeCompare(x.timestamp));
+    await answer('GET chat/?buddy=7&page=1', 200, { details: newestFirst });
+    await reloaded;
+    expect(chat.buddymessages.map((m) => m.message)).toEqual(shown);
+  });
+
   it('a message sent while the first page is on its way ends at the bottom', async () => {
     const { chat, answer } = await kit();
     chat.initializebuddy({ id: '7', name: 'Bob' });

@@ -63,6 +63,21 @@ export function isPartners(message: Pick<ChatMessage, 'sent_by'>, partner: ChatP
 
 type Log = Pick<Console, 'warn'>;
 
+/** The id of a message built on the device; the server's ids start at 1 too, so it is one clue among others. */
+const LOCAL_ID = 1;
+/** How far the server's clock may be behind the device's. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/** Whether `stored`, stored by the server no earlier than about `since`, is the device's `local`. */
+function sameMessage(local: ChatMessage, stored: ChatMessage, since: number): boolean {
+  return (
+    stored.message === local.message &&
+    String(stored.msg_type) === String(local.msg_type) &&
+    (local.sent_by === null || sameId(stored.sent_by, local.sent_by)) &&
+    Date.parse(stored.timestamp) >= since - CLOCK_SLACK_MS
+  );
+}
+
 export class ChatProvider extends ApiService {
   /** Kept after the conversation screen has closed: a push from this partner still joins the conversation. */
   buddy?: ChatPartner;
@@ -135,9 +150,11 @@ export class ChatProvider extends ApiService {
    */
   async reloadNewest(): Promise<ChatMessage[] | undefined> {
     const before = this.buddymessages;
+    const asked = this.now().getTime();
     const loaded = await this.page(1);
     if (!loaded) return undefined;
-    const since = this.buddymessages.slice(before.length);
+    // One built on the device (a push, or the user's own) that the page brings as well is shown once.
+    const since = this.buddymessages.slice(before.length).filter((m) => !(m.id === LOCAL_ID && loaded.some((l) => sameMessage(m, l, asked))));
     this.buddymessages = [...[...loaded].reverse(), ...since];
     this.events.publish('newmessage');
     return loaded;
@@ -165,7 +182,7 @@ export class ChatProvider extends ApiService {
 
   /** A message built on the device: id 1, no room, the device's current time. */
   localMessage(text: string, msgType: number, sentBy: UserId | null): ChatMessage {
-    return { id: 1, message: text, msg_type: msgType, room_id: '', sent_by: sentBy, timestamp: this.now().toISOString() };
+    return { id: LOCAL_ID, message: text, msg_type: msgType, room_id: '', sent_by: sentBy, timestamp: this.now().toISOString() };
   }
 
   /**

@@ -25,6 +25,7 @@ export const endpoints = {
   diarycomment: 'diary/diarycomment/',
   diarylike: 'diary/diarylike/',
   diaryfaceimagesummary: 'diary/diaryfaceimagesummary/',
+  firstentry: 'diary/firstentry/',
   diarypermissions: 'diary/diary_permission/',
   summarygraph: 'diary/summarygraph/',
   makediarypublic: 'diary/makediarypublic/',

@@ -33,7 +33,7 @@ class HeldShare extends FakeHttp {
 }
 
 describe('DairyProvider.createNewDairy', () => {
-  it('sends the record, shows the confirmation as a 1-second error-style toast, and shares with nobody when there are no contacts', async () => {
+  it('sends the record, shows the confirmation as a success toast, and shares with nobody when there are no contacts', async () => {
     const { dairy, http, toasts } = kit();
     http.reply('POST diary/', 201, created);
     await expect(dairy.createNewDairy(record)).resolves.toEqual(created);
@@ -41,7 +41,7 @@ describe('DairyProvider.createNewDairy', () => {
     expect(routes(http.requests)).toEqual(['POST https://diary.example.test/api/diary/']);
     expect(http.requests[0].json).toBe(record);
     expect(http.requests[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Token t' });
-    expect(toasts.shown).toEqual([{ message: 'Diary saved successfully', duration: 1000, cssClass: 'error' }]);
+    expect(toasts.shown).toEqual([{ message: 'Diary saved successfully', duration: 2000, cssClass: 'success' }]);
   });
 
   it('shares the new entry with every contact, in list order', async () => {

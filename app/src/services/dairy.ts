@@ -60,9 +60,8 @@ export class DairyProvider extends ApiService {
     } catch (failure) {
       throw this.reported(failure);
     }
-    // The server's confirmation goes out in the error style, as every service message of the diary does.
     const confirmation = typeof reply.details === 'string' ? reply.details : '';
-    if (confirmation) this.common.toastError(confirmation);
+    if (confirmation) this.common.toastSuccess(confirmation);
     try {
       // Out before the caller resumes, so that a screen moving on cannot outrun it; not awaited.
       const share = await this.shareSent(reply.id);

@@ -61,7 +61,7 @@ describe('diary entries, as the app sends and reads them', () => {
 
     const created = await diaryOf(ann).createNewDairy(record);
     expect(created).toEqual({ details: 'Diary saved successfully', id: expect.any(Number) });
-    expect(ann.toasts.shown).toContainEqual({ message: 'Diary saved successfully', duration: 1000, cssClass: 'error' });
+    expect(ann.toasts.shown).toContainEqual({ message: 'Diary saved successfully', duration: 2000, cssClass: 'success' });
 
     await expect.poll(async () => (await bob.gallery.fetchGalleryUpdatesBadge()).map((u) => [u.sender, u.diary])).toEqual([[ann.id, created.id]]);
 

@@ -152,11 +152,11 @@ describe('FcmProvider notifications', () => {
     expect(alerts.shown).toEqual(shown);
   });
 
-  it('in a mobile browser it does not listen at all', async () => {
+  it('in a phone\'s browser it listens as on a desktop', async () => {
     const { chat, push, published } = await kit(['mobileweb', 'mobile']);
     chat.unreadMessage.set('7', { count: 1 });
     push(chatPush(7));
-    expect(published).toEqual([]);
+    expect(published).toEqual(['unreadmessage']);
   });
 });
 

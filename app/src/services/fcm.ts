@@ -27,8 +27,8 @@ export const REMINDER_TITLE = 'Face Diary';
 
 /**
  * Registers the device's push token and turns each chat notification into a change of the chat
- * service's state. The same on every platform: phones hear Firebase Cloud Messaging, browsers the
- * server's stream.
+ * service's state. The same on every platform: phones hear Firebase Cloud Messaging, browsers (a
+ * phone's included) the server's stream.
  */
 export class FcmProvider {
   /** What the login request sends as `fcm_token`; the real token goes to `registerFcm` only. */
@@ -37,7 +37,6 @@ export class FcmProvider {
   private unsubscribe?: () => void;
 
   constructor(private readonly deps: FcmDeps) {
-    if (deps.facts.is('mobileweb') && deps.facts.is('mobile')) return;
     try {
       this.unsubscribe = this.listenToNotifications((payload) => this.received(payload));
     } catch (error) {

@@ -97,10 +97,10 @@ describe('FilehandlerProvider failure', () => {
   const serverFault: UploadErrorRecord = { code: 'http', http_status: 500, body: '{"detail":"Internal server error."}' };
   const text = JSON.stringify(serverFault);
 
-  it('a video: the record as JSON in an alert, then, once it is closed, the indicator goes and a toast shows it', async () => {
+  it('a video: the indicator goes, the record as JSON in an alert, then, once it is closed, a toast shows it', async () => {
     const { files, seen, errors } = kit(serverFault);
     await expect(files.uploadVideo(clip)).rejects.toBe(text);
-    expect(seen).toEqual(['indicator Uploading...', `alert ${text}`, 'alert closed', 'indicator gone', `toast ${text} 3000 bottom`]);
+    expect(seen).toEqual(['indicator Uploading...', 'indicator gone', `alert ${text}`, 'alert closed', `toast ${text} 3000 bottom`]);
     expect(errors).toEqual([['upload failed', text]]);
   });
 
@@ -130,7 +130,7 @@ describe('FilehandlerProvider failure', () => {
     const { files, seen } = kit(record);
     const json = JSON.stringify(record);
     await expect(files.uploadVideo(clip)).rejects.toBe(json);
-    expect(seen).toEqual(['indicator Uploading...', `alert ${json}`, 'alert closed', 'indicator gone', `toast ${json} 3000 bottom`]);
+    expect(seen).toEqual(['indicator Uploading...', 'indicator gone', `alert ${json}`, 'alert closed', `toast ${json} 3000 bottom`]);
   });
 
   it('an uploader that fails in its own way still ends with the indicator gone and a record shown', async () => {

@@ -79,8 +79,9 @@ export class FilehandlerProvider {
     } catch (failure) {
       const text = JSON.stringify(this.record(failure));
       this.log.error('upload failed', text);
-      if (kind === 'video') await this.alerts.show({ message: text, buttons: [{ text: 'OK' }] }).catch(() => undefined);
+      // The indicator goes first: its overlay would cover the alert's button, and a phone has no Escape key.
       await indicator.dismiss();
+      if (kind === 'video') await this.alerts.show({ message: text, buttons: [{ text: 'OK' }] }).catch(() => undefined);
       this.presentToast(kind === 'photo' ? this.refusal(failure) ?? text : text);
       throw text;
     }

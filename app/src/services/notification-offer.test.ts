@@ -7,13 +7,13 @@ import { settle } from '../testing/fakes';
 
 const chat: PushPayload = { action: 'chat', message: 'hi', msg_type: '1', sender: '7' };
 
-function kit({ desktop = true, canAsk = true, store = new MemoryStore() } = {}) {
+function kit({ hybrid = false, canAsk = true, store = new MemoryStore() } = {}) {
   const chatService: { buddy?: { id: unknown } } = {};
   const handlers: Array<(payload: PushPayload) => void> = [];
   const offers: Array<ToastOptions & { actions: ToastAction[] }> = [];
   const asked: string[] = [];
   const offer = new NotificationOffer({
-    facts: { is: (name) => name === 'desktop' && desktop },
+    facts: { is: (name) => name === 'hybrid' && hybrid },
     permission: {
       canAsk: () => canAsk,
       requestPermission: async () => (asked.push('asked'), true),
@@ -76,7 +76,7 @@ describe('NotificationOffer', () => {
   });
 
   it.each([
-    ['on a phone or mobile browser', { desktop: false }],
+    ['in the installed phone app', { hybrid: true }],
     ['once the browser has an answer (allowed or blocked)', { canAsk: false }],
   ])('offers nothing %s', async (_case, options) => {
     const k = kit(options);

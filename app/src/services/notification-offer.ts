@@ -10,8 +10,8 @@ export interface NotificationPermission {
 }
 
 export interface NotificationOfferDeps {
-  /** Desktop browsers only: phones get the server's notifications, and mobile browsers cannot show the app's. */
-  facts: { is(name: 'desktop'): boolean };
+  /** Browsers only, a phone's included: the installed app shows the notifications the server sends. */
+  facts: { is(name: 'hybrid'): boolean };
   permission: NotificationPermission;
   /** Survives restarts: a "Not now" is kept there. */
   store: KeyValueStore;
@@ -62,7 +62,7 @@ export class NotificationOffer {
 
   async offer(): Promise<void> {
     const { facts, permission, store, toasts } = this.deps;
-    if (this.offered || !facts.is('desktop') || !permission.canAsk()) return;
+    if (this.offered || facts.is('hybrid') || !permission.canAsk()) return;
     this.offered = true;
     try {
       if (await store.get(DECLINED_KEY)) return;

@@ -21,7 +21,7 @@ export interface SessionServices {
   fcm: FcmProvider;
   /** This run's system notifications (browsers: while the page is hidden). */
   notifications: SystemNotifications & PermissionState;
-  /** Offers system notifications at the first chat message (desktop browsers). */
+  /** Offers system notifications at the first chat message (browsers). */
   notificationOffer: NotificationOffer;
   /** The badges of one tab bar; `changed` is told after each change. */
   tabBadges: (changed?: () => void) => TabBadges;

@@ -129,6 +129,19 @@ export function createDiaryRepository(db: DbOrTx) {
       return { texts, counts, read: rows.length, first: start && { at: start.created_at, id: start.id }, last: end && { at: end.created_at, id: end.id } };
     },
 
+    /** The time of the user's earliest entry, in the order their diary is listed; undefined when there is none. */
+    async firstEntryTime(userId: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('diary_entries')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.created_at;
+    },
+
     /** The first and latest photo of each exercise among the user's entries; undefined when none. */
     async faceSummary(userId: number): Promise<FaceImageSummary | undefined> {
       const read = () =>

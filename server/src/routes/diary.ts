@@ -310,6 +310,16 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     );
 
     app.get(
+      '/diary/firstentry/',
+      { schema: schemas.firstEntry },
+      async (request) => {
+        const owner = idParam(request.query.user, 'user');
+        await checkCanView(request.user.id, owner);
+        return { details: (await repo.firstEntryTime(owner)) ?? null };
+      },
+    );
+
+    app.get(
       '/diary/diaryfaceimagesummary/',
       { schema: schemas.faceImageSummary },
       async (request) => {

@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TString } from 'typebox';
 import { EXERCISE_KEYS } from '../diary-content.js';
-import { Details, DetailsText, IdMember, IntQuery, Unchecked } from './common.js';
+import { Details, DetailsText, IdMember, IntQuery, Nullable, Unchecked } from './common.js';
 
 export const MAX_FEEL_TODAY = 5000;
 export const MAX_COMMENT = 2000;
@@ -125,6 +125,13 @@ export const summaryGraph = {
   summary: 'A month of a diary\'s entries, with a margin for time zones',
   querystring: IntQuery('month', 'year', 'user'),
   response: { 200: Details(Type.Array(DiaryRow)) },
+};
+
+export const firstEntry = {
+  summary: 'When a diary\'s earliest entry was made',
+  description: 'The `timestamp` of the entry that `GET diary/?buddy=N` lists first, or null when there is none; read by the monthly summary to know how far back its months go, without the whole diary.',
+  querystring: IntQuery('user'),
+  response: { 200: Details(Nullable(Type.String())) },
 };
 
 export const faceImageSummary = {

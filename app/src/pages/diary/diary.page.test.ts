@@ -83,6 +83,17 @@ describe('DiaryPage areas', () => {
     expect(page.face_image.nose).toEqual({ img: 'assets/imgs/blank-face-nose.jpg', times: '5', min: null });
   });
 
+  it.each([
+    ['letters', 'abc', ''],
+    ['digits among letters and signs', '1a2-3.5', '1235'],
+    ['digits', '12', '12'],
+  ])('keeps only the digits of %s typed into the boxes', async (_case, typed, kept) => {
+    const { page } = await kit();
+    expect([page.onTimesInput(typed), page.onMinInput(typed)]).toEqual([kept, kept]);
+    expect([page.times, page.min]).toEqual([kept, kept]);
+    expect(page.face_image.eye).toMatchObject({ times: kept, min: kept });
+  });
+
   it('reports each selection with its area key', async () => {
     const { page, events } = await kit();
     await page.faceImg('cheek');

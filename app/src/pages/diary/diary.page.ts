@@ -57,6 +57,11 @@ export function failureText(failure: unknown): string {
   }
 }
 
+/** Sets and minutes are counts: a letter or a sign typed or pasted into their boxes is dropped. */
+export function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
 export function bottomToast(toasts: Toasts, message: string): void {
   toasts.show({ message, duration: 3000, position: 'bottom' });
 }
@@ -153,14 +158,20 @@ export class DiaryPage {
     await this.event('diary_user_created_on_diary_face', { area: key });
   }
 
-  onTimesInput(text: string): void {
-    this.times = text;
-    this.face_image[this.default_area].times = text;
+  /** Keeps the digits of the typed text, which the box then shows. */
+  onTimesInput(text: string): string {
+    const digits = digitsOf(text);
+    this.times = digits;
+    this.face_image[this.default_area].times = digits;
+    return digits;
   }
 
-  onMinInput(text: string): void {
-    this.min = text;
-    this.face_image[this.default_area].min = text;
+  /** Keeps the digits of the typed text, which the box then shows. */
+  onMinInput(text: string): string {
+    const digits = digitsOf(text);
+    this.min = digits;
+    this.face_image[this.default_area].min = digits;
+    return digits;
   }
 
   async getImage(key: ExerciseKey): Promise<void> {

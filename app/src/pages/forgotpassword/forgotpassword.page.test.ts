@@ -39,6 +39,5 @@ describe('ForgotpasswordPage.forgot', () => {
     await page.forgot();
     expect(toasts.messages).toEqual(['Enter a valid email address.']);
     expect(navigation.calls).toEqual([]);
-    expect(page.busy).toBe(false);
   });
 });

@@ -10,19 +10,15 @@ export interface ForgotpasswordPageDeps {
 export class ForgotpasswordPage {
   /** Unset until the user types: the request then goes without the member. */
   email: string | undefined = undefined;
-  busy = false;
 
   constructor(private readonly deps: ForgotpasswordPageDeps) {}
 
   async forgot(): Promise<void> {
-    this.busy = true;
     try {
       await this.deps.user.passwordreset(this.email);
     } catch (failure) {
       (this.deps.log ?? console).warn('reset request refused', failure);
       return;
-    } finally {
-      this.busy = false;
     }
     await this.deps.navigation.pop();
   }

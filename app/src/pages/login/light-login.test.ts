@@ -58,23 +58,21 @@ describe('LightLogin', () => {
     expect(loads).toHaveBeenCalledTimes(3);
   });
 
-  it.each<{ asked: LightAction[]; runs: LightAction; busy: boolean }>([
-    { asked: ['signin'], runs: 'signin', busy: true },
-    { asked: ['signin', 'signin', 'signup'], runs: 'signin', busy: true },
-    { asked: ['forgotPasswordPage', 'signin'], runs: 'forgotPasswordPage', busy: false },
-    { asked: ['signup'], runs: 'signup', busy: false },
-  ])('asked for $asked before the app is there, runs $runs once on the app\'s screen', async ({ asked, runs, busy }) => {
+  it.each<{ asked: LightAction[]; runs: LightAction }>([
+    { asked: ['signin'], runs: 'signin' },
+    { asked: ['signin', 'signin', 'signup'], runs: 'signin' },
+    { asked: ['forgotPasswordPage', 'signin'], runs: 'forgotPasswordPage' },
+    { asked: ['signup'], runs: 'signup' },
+  ])('asked for $asked before the app is there, runs $runs once on the app\'s screen', async ({ asked, runs }) => {
     const { light, loads, view } = kit();
     light.credentials = { email: 'ann@example.test', password: 'pw' };
     for (const action of asked) light.ask(action);
-    expect(light.busy).toBe(busy);
     expect(loads).toHaveBeenCalledTimes(1);
     const screen = new FakeScreen();
     await light.takeOver(screen);
     expect(screen.ran).toEqual([runs]);
     expect(screen.drawn).toEqual({ email: 'ann@example.test', password: 'pw' });
     expect(view.left).toBe(1);
-    expect(light.busy).toBe(false);
     expect(light.taken).toBe(true);
     light.ask('signin');
     await light.takeOver(screen);

@@ -48,8 +48,6 @@ export interface LightLoginDeps {
 
 export class LightLogin {
   credentials: LightFields = { email: '', password: '' };
-  /** True once "Login" was asked for, for the same progress mark as the app's screen shows. */
-  busy = false;
   /** Set when the app's screen has taken over; the light one is gone then. */
   taken = false;
   private pending: LightAction | undefined;
@@ -77,7 +75,6 @@ export class LightLogin {
   ask(action: LightAction): void {
     if (this.taken) return;
     this.pending ??= action;
-    if (this.pending === 'signin') this.busy = true;
     void this.wake();
   }
 
@@ -115,7 +112,6 @@ export class LightLogin {
     const focus = view.focused();
     view.leave();
     this.taken = true;
-    this.busy = false;
     if (focus) screen.focus(focus);
     const action = this.pending;
     this.pending = undefined;

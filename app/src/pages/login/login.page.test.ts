@@ -22,7 +22,6 @@ describe('LoginPage.signin', () => {
     expect(http.requests[0].json).toEqual({ email: '', password: '', fcm_token: 'test' });
     expect(toasts.messages).toEqual(['Unable to log in with provided credentials.']);
     expect(navigation.calls).toEqual([]);
-    expect(page.busy).toBe(false);
   });
 
   it('logs in, fetches the profile with the new token and makes the tab bar the root', async () => {
@@ -59,7 +58,6 @@ describe('LoginPage.signin', () => {
     expect(await persistent.get('userData')).toBeNull();
     expect(navigation.calls).toEqual([]);
     expect(page.credentials.email).toBe('ann@example.test');
-    expect(page.busy).toBe(false);
   });
 
   it('opens the sign-up and reset screens on top of itself', async () => {

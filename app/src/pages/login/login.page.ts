@@ -14,33 +14,26 @@ export interface LoginPageDeps {
 
 export class LoginPage {
   credentials: Credentials = { email: '', password: '', fcm_token: '' };
-  /** True while the login runs, for the view's progress mark; the button stays usable. */
-  busy = false;
 
   constructor(private readonly deps: LoginPageDeps) {}
 
   async signin(): Promise<void> {
     const log = this.deps.log ?? console;
     this.credentials.fcm_token = FCM_PLACEHOLDER;
-    this.busy = true;
     try {
-      try {
-        // Not validated here: the server's answer is the check.
-        await this.deps.auth.login({ ...this.credentials });
-      } catch (failure) {
-        log.warn('login refused', failure);
-        return;
-      }
-      try {
-        await this.deps.user.getuserprofile();
-      } catch (failure) {
-        log.warn('profile fetch after login failed', failure);
-        return;
-      }
-      await this.deps.navigation.setRoot('TabsPage');
-    } finally {
-      this.busy = false;
+      // Not validated here: the server's answer is the check.
+      await this.deps.auth.login({ ...this.credentials });
+    } catch (failure) {
+      log.warn('login refused', failure);
+      return;
     }
+    try {
+      await this.deps.user.getuserprofile();
+    } catch (failure) {
+      log.warn('profile fetch after login failed', failure);
+      return;
+    }
+    await this.deps.navigation.setRoot('TabsPage');
   }
 
   signup(): Promise<void> {

@@ -1,5 +1,6 @@
 import { isHttpFailure } from '../../platform/http';
 import type { FileDownloads } from '../../platform/download';
+import type { ImageLoader } from '../../platform/image-cache';
 import type { Navigation } from '../../platform/navigation';
 import type { PushMessaging } from '../../platform/push';
 import type { KeyValueStore } from '../../platform/storage';
@@ -46,6 +47,8 @@ export interface AccountGroupDeps {
   session: Pick<KeyValueStore, 'remove'>;
   /** Forgets the services of the signed-in session, so that the next login starts with none of this one's lists. */
   endSessionServices(): void;
+  /** The pictures of the user and their contacts kept on the device. */
+  images: Pick<ImageLoader, 'clear'>;
   navigation: Pick<Navigation, 'setRoot'>;
   toasts: Toasts;
   loadings: Loadings;
@@ -207,6 +210,8 @@ export class AccountGroup {
     await navigation.setRoot('LoginPage').catch((failure) => this.log.warn('login screen not shown', failure));
     // After the tab bar has gone: whatever its leaving made of the session's services goes too.
     this.deps.endSessionServices();
+    // Also after it: none of its pictures is on screen any more, nor held as an object URL.
+    await this.deps.images.clear().catch((failure) => this.log.warn('kept pictures not removed', failure));
     // A sign-out the server has not confirmed is worth the time to read it.
     this.deps.toasts.show(confirmed ? { message, duration: 2000, cssClass: 'success' } : { message, duration: 4000, cssClass: 'info' });
   }

@@ -275,5 +275,10 @@ export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform
   const chart = chartPicture(page);
   const element = reportPages(report, weeks, chart, (url) => pictures.get(url) ?? url);
   const name = `Exercise report ${report.name} ${report.month}`.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  await output.deliver({ name, element, pdf: () => pdfOf(report, weeks, chart, pictures) });
+  try {
+    await output.deliver({ name, element, pdf: () => pdfOf(report, weeks, chart, pictures) });
+  } finally {
+    // The pictures' copies are the report's alone.
+    for (const local of pictures.values()) if (local.startsWith('blob:')) URL.revokeObjectURL(local);
+  }
 }
