@@ -1,5 +1,5 @@
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { Alerts } from '../../platform/ui';
 import type { ContactsProvider } from '../../services/contacts';
 import type { EventBus } from '../../services/event-bus';
