@@ -23,7 +23,7 @@ export default function setup(): () => void {
       });
     } catch (err) {
       const e = err as { stdout?: string; stderr?: string };
-      throw new Error(`building the app failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
+      throw new Error(`building the app failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`, { cause: err });
     }
   }
   if (!fs.existsSync(path.join(appSnapshotDir, 'index.html'))) throw new Error(`the build left no index.html in ${appSnapshotDir}`);

@@ -162,7 +162,10 @@ function nested(depth: number): Json {
 /** Every place in a JSON value where a member or item sits, as paths. */
 function places(value: Json, at: (string | number)[] = [], out: (string | number)[][] = []): (string | number)[][] {
   if (Array.isArray(value)) value.forEach((v, i) => (out.push([...at, i]), places(v, [...at, i], out)));
-  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) out.push([...at, k]), places(v, [...at, k], out);
+  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) {
+    out.push([...at, k]);
+    places(v, [...at, k], out);
+  }
   return out;
 }
 

@@ -240,6 +240,7 @@ function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
   const region = env.MEDIA_S3_REGION?.trim() || 'us-east-1';
   if (!/^[a-z0-9-]+$/.test(region)) throw new StartupError(`MEDIA_S3_REGION must be a region name such as eu-west-1, got "${region}".`);
   const prefix = (env.MEDIA_S3_PREFIX ?? '').replace(/^\/+/, '');
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (prefix.split('/').some((part) => part === '.' || part === '..') || /[\x00-\x1f\\]/.test(prefix)) {
     throw new StartupError(`MEDIA_S3_PREFIX must be a plain key prefix such as media/, got "${prefix}".`);
   }

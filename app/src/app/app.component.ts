@@ -1,12 +1,11 @@
 import type { AnalyticsService } from '../platform/analytics';
 import type { AndroidPermissions, PlatformFacts, SplashScreen, StatusBar } from '../platform/device';
 import { defaultImageCacheSettings, type ImageLoader } from '../platform/image-cache';
-import type { Navigation } from '../platform/navigation';
 import type { KeyValueStore } from '../platform/storage';
 import { NO_SESSION } from '../services/common';
 import type { UserProfile } from '../services/user';
 import { isUnreachable } from './connectivity';
-import type { RootScreen } from './screens';
+import type { RootScreen, Navigation } from './screens';
 
 export const startupPermissions = ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 

@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
+import type { Platform as PlatformOver } from '../platform';
+import type { Navigation as NavigationOver } from '../platform/navigation';
+import type { Popovers as PopoversOver } from '../platform/ui';
 
 export type TabIcon = 'chatbubbles' | 'people' | 'clipboard' | 'images' | 'person';
 
@@ -133,6 +136,11 @@ type NamesOf<Kind> = { [N in ScreenName]: Table[N] extends { kind: Kind } ? N : 
 export type RootScreen = NamesOf<'root'>;
 export type TabRootScreen = NamesOf<'tabRoot'>;
 export type PushedScreen = NamesOf<'pushed'>;
+
+/** The platform's navigation and overlays over this table's names. */
+export type Navigation = NavigationOver<RootScreen, PushedScreen>;
+export type Popovers = PopoversOver<ScreenName>;
+export type Platform = PlatformOver<RootScreen, PushedScreen, ScreenName>;
 
 export const screenNames = Object.keys(screens) as ScreenName[];
 

@@ -1,4 +1,4 @@
-import type { Navigation } from '../platform/navigation';
+import type { Navigation } from './screens';
 
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 

@@ -14,7 +14,7 @@ import '../theme/variables.css';
 import App from './App.vue';
 import { knownRoot } from './app.component';
 import { createAppRouter } from './router';
-import { services } from '../services/registry';
+import { services } from './registry';
 
 /** The whole app, with Ionic, mounted on `#app`. */
 export function startApp(): Promise<void> {

@@ -29,7 +29,8 @@ import type { DocumentOutput } from './documents';
 import { AnchorDownloads, CapacitorDownloads, type FileDownloads } from './download';
 import { BrowserOfflineFiles, noOfflineFiles, type OfflineFiles } from './service-worker';
 
-export interface Platform {
+/** `Root`, `Pushed` and `Name` are the app's screen names, as its navigation and overlays take them. */
+export interface Platform<Root extends string = string, Pushed extends string = string, Name extends string = string> {
   facts: PlatformFacts;
   permissions: AndroidPermissions;
   statusBar: StatusBar;
@@ -42,9 +43,9 @@ export interface Platform {
   toasts: Toasts & ToastOffers;
   loadings: Loadings;
   alerts: Alerts;
-  popovers: Popovers;
-  modals: Modals;
-  navigation: RouterNavigation;
+  popovers: Popovers<Name>;
+  modals: Modals<Name>;
+  navigation: RouterNavigation<Root, Pushed>;
   analytics: AnalyticsService;
   push: PushMessaging;
   camera: PhotoCamera;
@@ -75,7 +76,9 @@ export interface PlatformOptions {
 }
 
 /** The one place that tells a phone from a browser. */
-export function createPlatform(options: PlatformOptions): Platform {
+export function createPlatform<Root extends string, Pushed extends string, Name extends string>(
+  options: PlatformOptions,
+): Platform<Root, Pushed, Name> {
   const native = Capacitor.isNativePlatform();
   const android = Capacitor.getPlatform() === 'android';
   return {

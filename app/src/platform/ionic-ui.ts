@@ -1,5 +1,4 @@
 import type { Component } from 'vue';
-import type { ScreenName } from '../app/screens';
 import type {
   AlertInput,
   AlertOptions,
@@ -147,10 +146,10 @@ export class IonicAlerts implements Alerts {
   }
 }
 
-export class IonicPopovers implements Popovers {
+export class IonicPopovers<Name extends string = string> implements Popovers<Name> {
   constructor(private readonly load: ComponentLoader) {}
 
-  async open<T = unknown>(page: ScreenName, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
+  async open<T = unknown>(page: Name, params: Record<string, unknown> = {}, event?: Event): Promise<OverlayResult<T>> {
     const [component, { popovers }] = await Promise.all([this.load(page), overlays()]);
     const { controller, delegate } = popovers();
     const popover = await controller.create({ component: component as never, componentProps: { params }, event, delegate });
@@ -159,10 +158,10 @@ export class IonicPopovers implements Popovers {
   }
 }
 
-export class IonicModals implements Modals {
+export class IonicModals<Name extends string = string> implements Modals<Name> {
   constructor(private readonly load: ComponentLoader) {}
 
-  async open<T = unknown>(page: ScreenName, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
+  async open<T = unknown>(page: Name, params: Record<string, unknown> = {}): Promise<OverlayResult<T>> {
     const [component, { modals }] = await Promise.all([this.load(page), overlays()]);
     const { controller, delegate } = modals();
     const modal = await controller.create({ component: component as never, componentProps: { params }, delegate });

@@ -1,12 +1,11 @@
-import type { PushedScreen, RootScreen } from '../app/screens';
-
 export type NavParams = Record<string, unknown>;
 
-export interface Navigation {
+/** `Root` and `Pushed` are the app's screen names: the platform moves between screens it does not know. */
+export interface Navigation<Root extends string, Pushed extends string> {
   /** Replaces the whole stack with a fresh instance of the screen; nothing else stays mounted. */
-  setRoot(page: RootScreen, params?: NavParams): Promise<void>;
+  setRoot(page: Root, params?: NavParams): Promise<void>;
   /** Opens the screen on top of the current one, in the current tab's stack when in the tab bar. */
-  push(page: PushedScreen, params?: NavParams): Promise<void>;
+  push(page: Pushed, params?: NavParams): Promise<void>;
   /** Closes the current screen; on a root or a tab's first screen there is nothing to close. */
   pop(): Promise<void>;
   /** Back to the first screen of the current tab. */
@@ -68,7 +67,7 @@ type Area = 'start' | 'stack' | 'tabs' | 'elsewhere';
  * go when the screen leaves its tab's stack. The screens without tab bar live in one stack port
  * under the root's own path.
  */
-export class RouterNavigation implements Navigation {
+export class RouterNavigation<Root extends string = string, Pushed extends string = string> implements Navigation<Root, Pushed> {
   private readonly params = new Map<string, NavParams>();
   /** Ids handed out for a navigation still under way. */
   private readonly pending = new Set<string>();
@@ -139,7 +138,7 @@ export class RouterNavigation implements Navigation {
     return (navId && this.params.get(navId)) || {};
   }
 
-  async setRoot(page: string, params: NavParams = {}): Promise<void> {
+  async setRoot(page: Root, params: NavParams = {}): Promise<void> {
     this.entry(page, 'root');
     const expected = this.expected;
     this.expected = undefined;
@@ -156,7 +155,7 @@ export class RouterNavigation implements Navigation {
     await this.enterRoot(page, `/${this.segment(page)}`);
   }
 
-  async push(page: string, params: NavParams = {}): Promise<void> {
+  async push(page: Pushed, params: NavParams = {}): Promise<void> {
     const entry = this.entry(page, 'pushed');
     if (entry.on === this.layout.stackRoot) {
       if (this.root !== entry.on || !this.stack) throw new Error(`"${page}" opens only over ${entry.on}`);

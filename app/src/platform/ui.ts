@@ -1,5 +1,3 @@
-import type { ScreenName } from '../app/screens';
-
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export interface ToastOptions {
@@ -82,10 +80,12 @@ export interface OverlayResult<T = unknown> {
 }
 
 /** Opens a screen of the table of screens over the current one. */
-export interface Popovers {
-  open<T = unknown>(page: ScreenName, params?: Record<string, unknown>, event?: Event): Promise<OverlayResult<T>>;
+/** `Name` is the app's screen names. */
+export interface Popovers<Name extends string> {
+  open<T = unknown>(page: Name, params?: Record<string, unknown>, event?: Event): Promise<OverlayResult<T>>;
 }
 
-export interface Modals {
-  open<T = unknown>(page: ScreenName, params?: Record<string, unknown>): Promise<OverlayResult<T>>;
+/** `Name` is the app's screen names. */
+export interface Modals<Name extends string> {
+  open<T = unknown>(page: Name, params?: Record<string, unknown>): Promise<OverlayResult<T>>;
 }

@@ -1,8 +1,8 @@
 import { AnalyticsService, MemoryAnalyticsSink } from '../platform/analytics';
 import { BaseHttpClient, HttpFailure, type HttpRequest } from '../platform/http';
 import type { LoadingIndicator, Loadings, ToastOptions, Toasts } from '../platform/ui';
-import type { PushedScreen, RootScreen } from '../app/screens';
-import type { Navigation, NavParams } from '../platform/navigation';
+import type { PushedScreen, RootScreen, Navigation } from '../app/screens';
+import type { NavParams } from '../platform/navigation';
 import { MemoryStore } from '../platform/storage';
 import { CommonServiceProvider } from '../services/common';
 import type { UserProfile } from '../services/user';

@@ -1,6 +1,6 @@
 // What makes account data acceptable: e-mail, password, profile and reminder members. Shared by
 // the users routes and the reset page; every message here is shown to the user as it is.
-import { ApiError, FieldErrors } from '../errors.js';
+import { FieldErrors } from '../errors.js';
 import { REMINDER_NAMES, type ProfileChanges, type SavedReminders } from '../repositories/users.js';
 import { canonicalTimeZone } from '../reminders/clock-zone.js';
 import type { ReminderName } from '../schemas/users.js';

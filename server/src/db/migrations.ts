@@ -1,4 +1,5 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import { derivedTriggers, fillDerived } from '../repositories/diary-derived.js';
 import { blockTotalsTriggers, blockTriggers, fillBlocks } from '../repositories/diary-blocks.js';
 import { scheduleSavedReminders } from '../reminders/schedule.js';
@@ -462,12 +463,11 @@ async function trigramOperators(db: Kysely<any>): Promise<string | undefined> {
 function scopedToCurrentSchema(db: Kysely<any>): Kysely<any> {
   const introspection = {
     getSchemas: () => db.introspection.getSchemas(),
-    getMetadata: () => db.introspection.getMetadata(),
     async getTables() {
       const { rows } = await sql<{ name: string; schema: string; type: string }>`
         select table_name as name, table_schema as schema, table_type as type
         from information_schema.tables where table_schema = current_schema()`.execute(db);
-      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+      return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', isForeign: false, columns: [] }));
     },
   };
   return new Proxy(db, {

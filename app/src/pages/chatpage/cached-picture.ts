@@ -1,6 +1,6 @@
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { assetUrl } from '../../app/settings';
-import { services } from '../../services/registry';
+import { services } from '../../app/registry';
 
 /**
  * One person's picture through the image cache, as one object URL that every bubble of theirs

@@ -1,6 +1,6 @@
 import { lightFormat } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { EventBus } from '../../services/event-bus';
 import { ConversationPager, isPartners, TEXT_MESSAGE, type ChatMessage, type ChatPartner, type ChatProvider } from '../../services/chat';
 import type { UserId } from '../../services/ids';

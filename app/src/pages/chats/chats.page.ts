@@ -1,5 +1,5 @@
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { EventBus } from '../../services/event-bus';
 import { previewText, type ChatProvider, type UnreadEntry } from '../../services/chat';
 import { sameId, type UserId } from '../../services/ids';

@@ -1,6 +1,6 @@
 import type { Clock } from '../../app/connectivity';
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { Alerts } from '../../platform/ui';
 import type { ContactsProvider } from '../../services/contacts';
 import type { EventBus } from '../../services/event-bus';

@@ -1,5 +1,6 @@
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation, NavParams } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
+import type { NavParams } from '../../platform/navigation';
 import type { PhotoViewer } from '../../platform/photo-viewer';
 import type { Loadings, Toasts } from '../../platform/ui';
 import type { ChatPartner } from '../../services/chat';

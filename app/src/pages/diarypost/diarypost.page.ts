@@ -1,7 +1,8 @@
 import type { EventParams } from '../../platform/analytics';
 import type { NavParams } from '../../platform/navigation';
 import type { PhotoViewer } from '../../platform/photo-viewer';
-import type { LoadingIndicator, Loadings, Popovers, Toasts } from '../../platform/ui';
+import type { Popovers } from '../../app/screens';
+import type { LoadingIndicator, Loadings, Toasts } from '../../platform/ui';
 import type { DairyProvider, EntryId } from '../../services/dairy';
 import type { AreaEntry } from '../../services/diary-record';
 import type { EventBus, Topics } from '../../services/event-bus';

@@ -1,4 +1,4 @@
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { UserProvider } from '../../services/user';
 
 export interface ForgotpasswordPageDeps {

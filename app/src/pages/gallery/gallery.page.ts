@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { AreaEntry } from '../../services/diary-record';
 import type { EventBus } from '../../services/event-bus';
 import type { GalleryBadgeEntry, GalleryProvider, GalleryRecord } from '../../services/gallery';

@@ -1,7 +1,7 @@
 import { isHttpFailure } from '../../platform/http';
 import type { FileDownloads } from '../../platform/download';
 import type { ImageLoader } from '../../platform/image-cache';
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { PushMessaging } from '../../platform/push';
 import type { KeyValueStore } from '../../platform/storage';
 import type { Alerts, Loadings, Toasts } from '../../platform/ui';

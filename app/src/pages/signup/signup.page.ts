@@ -1,4 +1,4 @@
-import type { Navigation } from '../../platform/navigation';
+import type { Navigation } from '../../app/screens';
 import type { Loadings, Toasts } from '../../platform/ui';
 import type { AuthProvider, NewUser } from '../../services/auth';
 

@@ -1,16 +1,16 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
 import { systemNotifications, type PermissionState, type SystemNotifications } from '../platform/notifications';
-import { ChatProvider } from './chat';
-import { ContactsProvider } from './contacts';
-import { GalleryProvider } from './gallery';
-import { DairyProvider } from './dairy';
-import { FilehandlerProvider } from './filehandler';
-import { FcmProvider } from './fcm';
-import { lazyMembers, type LazyFactories } from './lazy-members';
-import { NotificationOffer } from './notification-offer';
+import { ChatProvider } from '../services/chat';
+import { ContactsProvider } from '../services/contacts';
+import { GalleryProvider } from '../services/gallery';
+import { DairyProvider } from '../services/dairy';
+import { FilehandlerProvider } from '../services/filehandler';
+import { FcmProvider } from '../services/fcm';
+import { lazyMembers, type LazyFactories } from '../services/lazy-members';
+import { NotificationOffer } from '../services/notification-offer';
 import { services, type Services } from './registry';
-import { TabBadges } from './tab-badges';
+import { TabBadges } from '../services/tab-badges';
 
 export interface SessionServices {
   contacts: ContactsProvider;

@@ -1,15 +1,15 @@
-import { Connectivity, healthProbe, WatchedHttpClient } from '../app/connectivity';
-import { SessionLifecycle } from '../app/session';
-import { createPlatform, type Platform } from '../platform';
+import { Connectivity, healthProbe, WatchedHttpClient } from './connectivity';
+import { SessionLifecycle } from './session';
+import { createPlatform } from '../platform';
 import { PushChannel } from '../platform/push';
-import { homeTab, loadScreen, screens } from '../app/screens';
-import { cloudConfig, serverBaseUrl } from '../app/settings';
-import { AuthProvider } from './auth';
-import { CommonServiceProvider } from './common';
-import { EventBus } from './event-bus';
-import { lazyMembers, type LazyFactories } from './lazy-members';
-import { UserProvider } from './user';
-import { UtilityProvider } from './utility';
+import { homeTab, loadScreen, screens, type Platform, type PushedScreen, type RootScreen, type ScreenName } from './screens';
+import { cloudConfig, serverBaseUrl } from './settings';
+import { AuthProvider } from '../services/auth';
+import { CommonServiceProvider } from '../services/common';
+import { EventBus } from '../services/event-bus';
+import { lazyMembers, type LazyFactories } from '../services/lazy-members';
+import { UserProvider } from '../services/user';
+import { UtilityProvider } from '../services/utility';
 
 /** Each member is created at its first use and then shared by the whole app. */
 export interface Services {
@@ -34,7 +34,7 @@ export function createServices(factories: Factories): Services {
 
 export const appFactories: Factories = {
   platform: (s) => {
-    const platform = createPlatform({
+    const platform = createPlatform<RootScreen, PushedScreen, ScreenName>({
       apiUrl: serverBaseUrl(),
       cloud: cloudConfig(),
       layout: { screens, tabsRoot: 'TabsPage', stackRoot: 'LoginPage', home: homeTab },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PushChannel, type PushMessaging, type PushPayload } from '../platform/push';
 import { FakeLoadings, sessionKit, settle } from '../testing/fakes';
-import { EventBus } from './event-bus';
-import { lazyMembers } from './lazy-members';
+import { EventBus } from '../services/event-bus';
+import { lazyMembers } from '../services/lazy-members';
 import type { Services } from './registry';
 import { sessionFactories } from './session-registry';
 
