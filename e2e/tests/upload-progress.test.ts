@@ -96,7 +96,7 @@ describe('a failed video upload on a touch screen', () => {
     await small.stop();
   });
 
-  it.each<[string, () => string, ((page: Page) => Promise<void>) | undefined]>([
+  it.each<[string, () => string, ((page: Page) => Promise<unknown>) | undefined]>([
     ['no video (415)', () => notAPhoto, undefined],
     ['too large (413)', () => tooLarge, undefined],
     ['a refused token', () => tooLarge, (page) => page.route('**/api/file/', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }))],
