@@ -5,8 +5,10 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 const US_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
 export interface WeekdayName {
-  /** One or two letters for a column head. */
+  /** One letter for a column head. */
   short: string;
+  /** A few letters, "Su", "Mo". */
+  abbreviation: string;
   long: string;
 }
 
@@ -90,9 +92,14 @@ export class LocalDates {
     // 4 January 1970 was a Sunday.
     return Array.from({ length: 7 }, (_, i) => {
       const day = (this.firstDay + i) % 7;
-      if (this.american) return { short: US_WEEKDAYS[day].charAt(0), long: US_WEEKDAYS[day] };
+      const name = US_WEEKDAYS[day];
+      if (this.american) return { short: name.charAt(0), abbreviation: name.slice(0, 2), long: name };
       const at = new Date(1970, 0, 4 + day);
-      return { short: this.intl({ weekday: 'narrow' }).format(at), long: this.intl({ weekday: 'long' }).format(at) };
+      return {
+        short: this.intl({ weekday: 'narrow' }).format(at),
+        abbreviation: this.intl({ weekday: 'short' }).format(at),
+        long: this.intl({ weekday: 'long' }).format(at),
+      };
     });
   }
 

@@ -5,7 +5,7 @@ import type { ImageLoader } from '../../platform/image-cache';
 import { Chart, chartConfig } from './minutes-chart';
 import { monthReport, type MonthReport } from './month-report';
 import type { PdfPicture } from './report-pdf';
-import { WEEKDAYS, type CalendarWeek, type SummaryPage } from './summary.page';
+import type { CalendarWeek, SummaryPage } from './summary.page';
 
 const STYLE = `
 .mr-page { color-scheme: light; box-sizing: border-box; width: 210mm; min-height: 297mm; padding: 16mm 15mm 14mm; margin: 0 auto; background: #fff; color: #1a1a1a;
@@ -76,11 +76,11 @@ export function chartPicture(page: SummaryPage): string {
   return url;
 }
 
-function calendar(weeks: CalendarWeek[]): HTMLElement {
+function calendar(weekdays: string[], weeks: CalendarWeek[]): HTMLElement {
   return el(
     'table',
     { class: 'mr-cal' },
-    el('thead', {}, el('tr', {}, ...WEEKDAYS.map((d) => el('th', { scope: 'col' }, d.slice(0, 2))))),
+    el('thead', {}, el('tr', {}, ...weekdays.map((d) => el('th', { scope: 'col' }, d)))),
     el(
       'tbody',
       {},
@@ -171,7 +171,7 @@ export function reportPages(report: MonthReport, weeks: CalendarWeek[], chart: s
           'div',
           {},
           el('h2', { class: 'mr-h' }, report.month),
-          calendar(weeks),
+          calendar(report.weekdays, weeks),
           el('div', { class: 'mr-key' }, el('i', { style: 'background:#46b592' }), 'exercised', el('i', { style: 'background:#d4d4d4' }), 'no exercise'),
         ),
         el('div', {}, el('h2', { class: 'mr-h' }, 'Minutes per day'), el('img', { class: 'mr-chart', src: chart, alt: `Chart of the minutes per day in ${report.month}, with the goal line at ${report.goal} minutes` })),
