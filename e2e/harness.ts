@@ -420,11 +420,13 @@ export interface Look {
 
 /**
  * With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on
- * the browser's notification stream. `timeZone`: the IANA zone the browser is in.
+ * the browser's notification stream. `timeZone`: the IANA zone the browser is in. `locale`: the
+ * browser's language, American English (the app's own fixed forms of dates and times) unless given.
  */
 export type Screen = Look & {
   desktop?: boolean;
   timeZone?: string;
+  locale?: string;
   /**
    * The app's service worker, off unless asked for: requests it passes on are out of reach of
    * `page.route`, and a test that reloads would otherwise get the copy it kept.
@@ -443,7 +445,7 @@ export async function newContext(look: Screen = {}): Promise<BrowserContext> {
     deviceScaleFactor: 1,
     isMobile: !look.desktop,
     hasTouch: !look.desktop,
-    locale: 'en-GB',
+    locale: look.locale ?? 'en-US',
     colorScheme: look.colorScheme ?? 'light',
     serviceWorkers: look.serviceWorkers ?? 'block',
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
