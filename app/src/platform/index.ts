@@ -28,12 +28,14 @@ import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 import type { DocumentOutput } from './documents';
 import { AnchorDownloads, CapacitorDownloads, type FileDownloads } from './download';
 import { BrowserOfflineFiles, noOfflineFiles, type OfflineFiles } from './service-worker';
+import { browserTextSize, CapacitorTextSize, type TextSize } from './text-size';
 
 export interface Platform {
   facts: PlatformFacts;
   permissions: AndroidPermissions;
   statusBar: StatusBar;
   splash: SplashScreen;
+  textSize: TextSize;
   /** Survives restarts; private to the app. */
   persistent: KeyValueStore;
   /** Lasts for one run. */
@@ -83,6 +85,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     permissions: native ? new CapacitorPermissions(android) : new WebPermissions(),
     statusBar: native ? new CapacitorStatusBar() : new WebStatusBar(),
     splash: native ? new CapacitorSplashScreen() : new WebSplashScreen(),
+    textSize: native ? new CapacitorTextSize() : browserTextSize,
     persistent: native ? new SecureStore() : new PreferencesStore(),
     session: new MemoryStore(),
     http: new FetchHttpClient(),
