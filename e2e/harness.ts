@@ -416,6 +416,14 @@ export interface Look {
   mode?: 'md' | 'ios';
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The browser's text size against its default of 16 px, as a user's setting of 200 % makes it 2. */
+  textScale?: number;
+}
+
+/** The browser's default text size for this page, as its settings would set it. */
+export async function scaleText(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } });
 }
 
 /**
@@ -502,6 +510,7 @@ export async function openApp(
     );
   }
   const page = await context.newPage();
+  if (look?.textScale) await scaleText(page, look.textScale);
   await page.goto(new URL(at.replace(/^\//, ''), server.url).href);
   return page;
 }
