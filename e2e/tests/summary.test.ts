@@ -128,7 +128,13 @@ describe('the monthly summary', () => {
       (window as unknown as { printed: number }).printed = 0;
       window.print = () => void (window as unknown as { printed: number }).printed++;
     });
-    await button(page, 'Report').click();
+    // The PDF is downloaded first, to keep or send; then the print dialog opens over the same pages.
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button(page, 'Report').click()]);
+    expect(download.suggestedFilename()).toBe(`Exercise report ${circle.patient.name} ${monthName} ${year}.pdf`);
+    const saved = await fsp.readFile((await download.path())!);
+    expect(saved.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // The chart and both photos are in it, not left out as unreadable.
+    expect(saved.toString('latin1').match(/\/Subtype\s*\/Image/g)?.length).toBe(3);
     await eventually('the print dialog was asked for', async () => (await page.evaluate(() => (window as unknown as { printed: number }).printed)) === 1);
 
     const sheet = page.locator('.printable-document');

@@ -59,7 +59,7 @@ export interface Platform {
   uploads: Uploads;
   /** A file from the server kept by the user: a browser download, or a file for the share sheet on phones. */
   downloads: FileDownloads;
-  /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
+  /** Downloaded as a PDF and printed in browsers, shared as a PDF on phones; its code loads with the first document. */
   documents: DocumentOutput;
   /** The browser's copy of the app's files for starting without a network. */
   offlineFiles: OfflineFiles;
@@ -117,7 +117,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     downloads: native ? new CapacitorDownloads() : new AnchorDownloads(),
     documents: {
       deliver: (document) =>
-        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),
+        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.DownloadPdfDocumentOutput()).deliver(document)),
     },
     sharer: native ? new CapacitorPictureSharer() : new WebPictureSharer(),
     // Only a build has a service worker; the development server serves the sources as they change.

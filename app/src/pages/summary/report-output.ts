@@ -227,7 +227,10 @@ async function localPictures(report: MonthReport, images: ImageLoader): Promise<
   await Promise.all(
     [...urls].map(async (url) => {
       try {
-        local.set(url, URL.createObjectURL(await images.load(url)));
+        const blob = await images.load(url);
+        const address = URL.createObjectURL(blob);
+        loaded.set(address, blob);
+        local.set(url, address);
       } catch {
         local.set(url, url);
       }
@@ -236,8 +239,23 @@ async function localPictures(report: MonthReport, images: ImageLoader): Promise<
   return local;
 }
 
+/** The pictures behind the report's object addresses, for its PDF. */
+const loaded = new Map<string, Blob>();
+
+/**
+ * The bytes of a picture of the report without fetching them: the page's Content-Security-Policy
+ * lets `fetch` reach neither `data:` nor `blob:` addresses.
+ */
+async function bytesOf(url: string): Promise<Blob> {
+  const held = loaded.get(url);
+  if (held) return held;
+  const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
+  if (data) return new Blob([Uint8Array.from(atob(data[2]), (c) => c.charCodeAt(0))], { type: data[1] });
+  return (await fetch(url)).blob();
+}
+
 async function pdfPicture(url: string): Promise<PdfPicture> {
-  const blob = await (await fetch(url)).blob();
+  const blob = await bytesOf(url);
   const bitmap = await createImageBitmap(blob);
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
@@ -271,6 +289,7 @@ export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform
   if (!page.chart) return;
   const report = monthReport(page);
   const weeks = page.weeks;
+  loaded.clear();
   const pictures = await localPictures(report, platform.images);
   const chart = chartPicture(page);
   const element = reportPages(report, weeks, chart, (url) => pictures.get(url) ?? url);
