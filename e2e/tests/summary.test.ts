@@ -110,6 +110,12 @@ describe('the monthly summary', () => {
       await eventually('the photo has loaded', async () => (await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)) === 320);
       expect(await picture.locator('img').getAttribute('src')).toMatch(/^blob:/);
     }
+    // Each pair is named for its exercise, each photo with its word and the day of its entry.
+    const short = `${MONTHS[month].slice(0, 3)} ${date}, ${year}`;
+    const pair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Resting face' }) });
+    expect((await pair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Resting face', 'First', short, 'Latest', short]);
+    const stockPair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Gentle smile' }) });
+    expect((await stockPair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Gentle smile', 'First', 'Latest']);
     const stock = screen.getByRole('button', { name: 'Gentle smile, first photo', exact: true });
     expect(await stock.locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
 

@@ -21,7 +21,7 @@ function fakeWindow() {
       },
     },
   };
-  return { win: win as unknown as Window, log, links, later };
+  return { win: win as unknown as Window & typeof globalThis, log, links, later };
 }
 
 const report = (name: string): PrintableDocument => ({

@@ -65,7 +65,7 @@ export function pdfFileName(name: string): string {
 /** Browsers: the PDF saved to the downloads, to keep or send, then the print dialog over the same pages. */
 export class DownloadPdfDocumentOutput implements DocumentOutput {
   constructor(
-    private readonly win: Window = window,
+    private readonly win: Window & typeof globalThis = window,
     private readonly print: DocumentOutput = new PrintDocumentOutput(win),
   ) {}
 

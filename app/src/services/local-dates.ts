@@ -50,6 +50,11 @@ export class LocalDates {
     return this.american ? format(date, 'MMMM dd, y') : this.intl({ day: 'numeric', month: 'long', year: 'numeric' }).format(date);
   }
 
+  /** A short date for a caption: "Mar 5, 2026"; "05.03.2026". */
+  shortDate(date: Date): string {
+    return this.intl({ dateStyle: 'medium' }).format(date);
+  }
+
   /** A gallery card's day of the month, "05". */
   cardDay(date: Date): string {
     return this.american ? String(date.getDate()).padStart(2, '0') : this.intl({ day: '2-digit' }).format(date);

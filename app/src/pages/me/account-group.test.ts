@@ -85,7 +85,7 @@ describe('AccountGroup: signing out', () => {
   const answer = (k: Awaited<ReturnType<typeof kit>>, route: string, a: Answer) =>
     a === 'network' ? k.http.fail(route) : k.http.reply(route, a.status, a.body);
 
-  const everywhere: AlertResult = { button: EVERYWHERE_CONFIRM, role: 'confirm' };
+  const everywhere: AlertResult = { button: EVERYWHERE_CONFIRM };
   describe.each<[string, (g: AccountGroup) => Promise<void>, string, unknown, string, string, string, AlertResult | undefined]>([
     ['sign out', (g) => g.signOut(), 'POST users/logout/', { fcm_token: 'fcm-1' }, SIGNED_OUT, UNREACHABLE_HERE, UNCONFIRMED_HERE, undefined],
     ['sign out everywhere', (g) => g.signOutEverywhere(), 'POST users/logout_all/', {}, SIGNED_OUT_EVERYWHERE, UNREACHABLE_EVERYWHERE, UNCONFIRMED_EVERYWHERE, everywhere],
@@ -144,7 +144,7 @@ describe('AccountGroup: signing out', () => {
         'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.',
         [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Sign out everywhere', role: 'confirm' },
+          { text: 'Sign out everywhere' },
         ],
       ],
     ]);

@@ -111,7 +111,7 @@ export class AccountGroup {
         message: EVERYWHERE_MESSAGE,
         buttons: [
           { text: CANCEL, role: 'cancel' },
-          { text: EVERYWHERE_CONFIRM, role: 'confirm' },
+          { text: EVERYWHERE_CONFIRM },
         ],
       });
       if (answer.button !== EVERYWHERE_CONFIRM) return;

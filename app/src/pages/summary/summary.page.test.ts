@@ -358,6 +358,25 @@ describe('the summary screen', () => {
     expect(one.page.isStock('resting_face')).toBe(false);
   });
 
+  it.each([
+    ['en-US', 'Mar 5, 2026', 'Apr 2, 2026'],
+    ['de-DE', '05.03.2026', '02.04.2026'],
+  ])('dates each photo of the own by its entry, in %s; a stock picture has none', async (locale, first, latest) => {
+    const { page } = kit(now, {
+      photos: {
+        resting_face: 'https://x.test/a.jpg',
+        resting_face_at: '2026-03-05T10:00:00.000Z',
+        resting_face_latest: 'https://x.test/b.jpg',
+        resting_face_latest_at: '2026-04-02T10:00:00.000Z',
+        gentle_smiles: '',
+        gentle_smiles_at: '',
+      },
+      dates: new LocalDates(locale),
+    });
+    await open(page);
+    expect([page.photoDate('resting_face'), page.photoDate('resting_face_latest'), page.photoDate('gentle_smiles')]).toEqual([first, latest, '']);
+  });
+
   it('reports its name and events with the shown user id appended, and shows a tapped picture full screen with sharing', async () => {
     const { page, sink, shown } = kit(now, { photos: { gentle_smiles: 'https://x.test/g.jpg' } });
     await open(page);

@@ -120,6 +120,8 @@ export class SummaryPage {
   currentEvents: DayMark[] = [];
   excersieDuration: Durations = {};
   summaryImage: Record<SummaryImageKey, string>;
+  /** When the entry holding each of the user's own photos was stored (server time text). */
+  photoTimes: Partial<Record<SummaryImageKey, string>> = {};
   chart?: ChartData;
   /** The month of the first entry, as year * 12 + month; undefined until known (or without entries). */
   firstMonth?: number;
@@ -147,6 +149,12 @@ export class SummaryPage {
 
   get monthTitle(): string {
     return this.dates.monthTitle(this.year, this.month);
+  }
+
+  /** The date a photo of the user's own was taken in the diary; '' for a stock picture or an unknown date. */
+  photoDate(key: SummaryImageKey): string {
+    const at = this.photoTimes[key] ? new Date(this.photoTimes[key]) : undefined;
+    return at && !Number.isNaN(at.getTime()) ? this.dates.shortDate(at) : '';
   }
 
   /** The heads of the calendar's columns, from the locale's first day of the week. */
@@ -279,7 +287,10 @@ export class SummaryPage {
       const summary = (await this.deps.dairy.summaryfaceimage(this.user.id)) as Record<string, unknown>;
       for (const key of Object.keys(this.stock) as SummaryImageKey[]) {
         const value = summary[key];
-        if (typeof value === 'string' && value !== '') this.summaryImage[key] = value;
+        if (typeof value !== 'string' || value === '') continue;
+        this.summaryImage[key] = value;
+        const at = summary[`${key}_at`];
+        if (typeof at === 'string' && at !== '') this.photoTimes[key] = at;
       }
     } catch (failure) {
       (this.deps.log ?? console).warn('summary photos not loaded', failure);
