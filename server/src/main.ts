@@ -1,6 +1,6 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
-import { StartupError, listenFailure, startupLine } from './startup.js';
+import { StartupError, endAfterFailedStart, listenFailure, startupLine } from './startup.js';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 
@@ -30,8 +30,7 @@ try {
   if (told === undefined) throw err;
   app.log.error({ code: (err as NodeJS.ErrnoException).code }, told);
   process.stderr.write(`${told}\n`);
-  await app.close();
-  process.exit(1);
+  await endAfterFailedStart(app, (code) => process.exit(code));
 }
 const servesApp = app.hasRoute({ method: 'GET', url: '/' });
 app.log.info(

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { listenFailure, startupLine } from '../src/startup.js';
+import { endAfterFailedStart, listenFailure, startupLine, userDirectory } from '../src/startup.js';
 import { bucketServer } from './media-stores.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,11 +25,37 @@ describe('the start-up line', () => {
   });
 
   it.each([
+    ['the repository', '..', `server${path.sep}data${path.sep}outbox${path.sep}`],
+    ['the server folder', '.', `data${path.sep}outbox${path.sep}`],
+    ['elsewhere', os.tmpdir(), `${path.join(serverDir, 'data', 'outbox')}${path.sep}`],
+  ])('names the mail folder as a path from %s, where the person stands', (_where, from, folder) => {
+    const config = loadConfig({ DATA_DIR: path.join(serverDir, 'data') } as NodeJS.ProcessEnv);
+    expect(startupLine(config, true, path.resolve(serverDir, from))).toContain(`mails are written to ${folder} `);
+  });
+
+  it('takes the folder npm was started from, not the workspace it runs the script in', () => {
+    expect(userDirectory({ INIT_CWD: '/home/pat/face-diary' })).toBe('/home/pat/face-diary');
+    expect(userDirectory({})).toBe(process.cwd());
+  });
+
+  it.each([
     ['EADDRINUSE', /Port 8100 on 127\.0\.0\.1 is already in use: .* set PORT to another port/],
     ['EACCES', /set PORT to 1024 or above/],
     ['EADDRNOTAVAIL', /set HOST/],
   ])('names the setting to change when listening fails with %s', (code, expected) => {
     expect(listenFailure(Object.assign(new Error('listen'), { code }), loadConfig({}))).toMatch(expected);
+  });
+
+  it.each([
+    ['closes at once', () => Promise.resolve()],
+    ['fails to close', () => Promise.reject(new Error('close failed'))],
+    ['never finishes closing', () => new Promise<void>(() => {})],
+  ])('ends the process after a failed start whose server %s', async (_case, close) => {
+    const exits: number[] = [];
+    const started = Date.now();
+    await endAfterFailedStart({ close }, (code) => void exits.push(code), 200);
+    expect(exits).toEqual([1]);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('leaves other faults to the normal error path', () => {
