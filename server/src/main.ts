@@ -1,6 +1,6 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
-import { StartupError, endAfterFailedStart, listenFailure, startupLine } from './startup.js';
+import { StartupError, endAfterFailedStart, listenFailure, markRunning, startupLine } from './startup.js';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 
@@ -15,8 +15,10 @@ try {
   process.exit(1);
 }
 
+let unmark = () => {};
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, 'shutting down');
+  unmark();
   await app.close();
   process.exit(0);
 };
@@ -32,6 +34,8 @@ try {
   process.stderr.write(`${told}\n`);
   await endAfterFailedStart(app, (code) => process.exit(code));
 }
+// The demo refuses a data directory a running server uses: it would fill it under the server's caches.
+if (!config.databaseUrl) unmark = markRunning(config.dataDir, config.publicUrl);
 const servesApp = app.hasRoute({ method: 'GET', url: '/' });
 app.log.info(
   `serving ${servesApp ? 'the app and the API' : 'the API alone'} at ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir})`,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.js';
 
@@ -68,5 +69,49 @@ export function listenFailure(err: unknown, config: Config): string | undefined 
       return `${config.host} is not an address of this machine: set HOST to one of its addresses (or 0.0.0.0 for all of them).`;
     default:
       return undefined;
+  }
+}
+
+/** The file by which a running server tells others (the demo) that it uses its data directory. */
+export const RUNNING_FILE = 'server-running.json';
+
+export interface RunningServer {
+  pid: number;
+  url: string;
+}
+
+/** Marks the data directory as in use by this process; the returned function takes the mark away. */
+export function markRunning(dataDir: string, url: string, pid = process.pid): () => void {
+  const file = path.join(dataDir, RUNNING_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ pid, url } satisfies RunningServer));
+  return () => {
+    try {
+      // Only its own mark: a second server on the directory may have written one since.
+      if ((JSON.parse(fs.readFileSync(file, 'utf8')) as RunningServer).pid === pid) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone already, or not readable: nothing of ours to take away.
+    }
+  };
+}
+
+/** The server whose mark is in the data directory, while its process is alive. */
+export function runningServer(dataDir: string, alive: (pid: number) => boolean = processAlive): RunningServer | undefined {
+  let mark: RunningServer;
+  try {
+    mark = JSON.parse(fs.readFileSync(path.join(dataDir, RUNNING_FILE), 'utf8')) as RunningServer;
+  } catch {
+    return undefined;
+  }
+  return Number.isInteger(mark.pid) && typeof mark.url === 'string' && alive(mark.pid) ? mark : undefined;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, only not ours to signal.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

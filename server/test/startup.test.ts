@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { endAfterFailedStart, listenFailure, startupLine, userDirectory } from '../src/startup.js';
+import { endAfterFailedStart, listenFailure, markRunning, runningServer, startupLine, userDirectory } from '../src/startup.js';
 import { bucketServer } from './media-stores.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,6 +63,35 @@ describe('the start-up line', () => {
   });
 });
 
+describe('the mark of a running server', () => {
+  it('is there while the server runs and its process lives, and goes with it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-mark-'));
+    try {
+      expect(runningServer(dir)).toBeUndefined();
+      const unmark = markRunning(dir, 'http://127.0.0.1:9000/');
+      expect(runningServer(dir)).toEqual({ pid: process.pid, url: 'http://127.0.0.1:9000/' });
+      // A server that died without taking its mark away uses nothing.
+      expect(runningServer(dir, () => false)).toBeUndefined();
+      unmark();
+      expect(runningServer(dir)).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes away only its own mark, not a later server's", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-mark-'));
+    try {
+      const first = markRunning(dir, 'http://127.0.0.1:9000/', 111);
+      markRunning(dir, 'http://127.0.0.1:9001/', 222);
+      first();
+      expect(runningServer(dir, () => true)).toEqual({ pid: 222, url: 'http://127.0.0.1:9001/' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('starting the server', () => {
   const dirs: string[] = [];
   afterAll(() => {
@@ -98,8 +127,16 @@ describe('starting the server', () => {
         probe.close(() => resolve(port));
       });
     });
-    const result = await run({ PORT: String(port) }, (err) => err.includes('Face Diary is running'));
+    let marked: unknown;
+    const result = await run({ PORT: String(port) }, (err) => {
+      const up = err.includes('Face Diary is running');
+      if (up) marked = runningServer(dirs.at(-1)!);
+      return up;
+    });
     expect(result.stderr).toContain(`Face Diary is running: API at http://127.0.0.1:${port}/api/`);
+    // Marked as in use while it ran, and no longer once stopped.
+    expect(marked).toMatchObject({ url: `http://127.0.0.1:${port}/` });
+    expect(runningServer(dirs.at(-1)!)).toBeUndefined();
     for (const line of result.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
   }, 30_000);
 
