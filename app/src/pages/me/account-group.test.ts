@@ -138,8 +138,9 @@ describe('AccountGroup: signing out', () => {
   it('signing out everywhere asks first, and a Cancel leaves the session as it was', async () => {
     const k = await kit();
     await k.group.signOutEverywhere();
-    expect(k.alerts.map((a) => [a.header, a.message, a.buttons])).toEqual([
+    expect(k.alerts.map((a) => [a.cssClass, a.header, a.message, a.buttons])).toEqual([
       [
+        'sign-out-everywhere-alert',
         'Sign out everywhere',
         'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.',
         [
