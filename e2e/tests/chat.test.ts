@@ -361,6 +361,18 @@ describe('the conversation input and leaving', () => {
   });
 });
 
+describe('the chats list of a new user', () => {
+  it('says once what to do instead of three empty groups', async () => {
+    const newcomer = await user('Nia New', 1);
+    const page = await openApp(server, { as: newcomer.login });
+    const advice = chatsScreen(page).locator('.advice');
+    await advice.waitFor();
+    expect(await advice.innerText()).toBe('No one to chat with yet. Open the Contact tab and search for people by name to send them a request.');
+    expect(await chatsScreen(page).locator('section').count()).toBe(0);
+    await checkA11y(page, 'chats-newcomer');
+  });
+});
+
 describe('the times of messages in the user\'s locale', () => {
   let reader: User;
   beforeAll(async () => {

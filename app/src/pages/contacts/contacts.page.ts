@@ -179,19 +179,23 @@ export class ContactsPage {
     return this.requested[idKey(entry.id)] ?? 'idle';
   }
 
-  /** A second tap while the request is on its way, or after it went, sends nothing more. */
+  /**
+   * A second tap while the request is on its way, or after it went, sends nothing more. The map is
+   * replaced, not changed, as the screen watches the model's members only.
+   */
   async sendRequest(entry: ContactEntry): Promise<void> {
     const key = idKey(entry.id);
     if (this.requested[key]) return;
-    this.requested[key] = 'sending';
+    this.requested = { ...this.requested, [key]: 'sending' };
     try {
       await this.deps.contacts.sendRequest(entry.id);
     } catch (failure) {
-      delete this.requested[key];
+      const { [key]: _failed, ...rest } = this.requested;
+      this.requested = rest;
       this.log.warn('friend request not sent', failure);
       return;
     }
-    this.requested[key] = 'sent';
+    this.requested = { ...this.requested, [key]: 'sent' };
     await this.event('contact_send_friend_request', { user: entry.id });
   }
 
