@@ -433,15 +433,25 @@ export interface Look {
   mode?: 'md' | 'ios';
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** The browser's text size against its default of 16 px, as a user's setting of 200 % makes it 2. */
+  textScale?: number;
+}
+
+/** The browser's default text size for this page, as its settings would set it. */
+export async function scaleText(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } });
 }
 
 /**
  * With `desktop`, a desktop browser window of that size, without touch: the app then hears chats on
- * the browser's notification stream. `timeZone`: the IANA zone the browser is in.
+ * the browser's notification stream. `timeZone`: the IANA zone the browser is in. `locale`: the
+ * browser's language, American English (the app's own fixed forms of dates and times) unless given.
  */
 export type Screen = Look & {
   desktop?: boolean;
   timeZone?: string;
+  locale?: string;
   /**
    * The app's service worker, off unless asked for: requests it passes on are out of reach of
    * `page.route`, and a test that reloads would otherwise get the copy it kept.
@@ -460,7 +470,7 @@ export async function newContext(look: Screen = {}): Promise<BrowserContext> {
     deviceScaleFactor: 1,
     isMobile: !look.desktop,
     hasTouch: !look.desktop,
-    locale: 'en-GB',
+    locale: look.locale ?? 'en-US',
     colorScheme: look.colorScheme ?? 'light',
     serviceWorkers: look.serviceWorkers ?? 'block',
     ...(look.mode ? { userAgent: userAgents[look.mode] } : {}),
@@ -517,6 +527,7 @@ export async function openApp(
     );
   }
   const page = await context.newPage();
+  if (look?.textScale) await scaleText(page, look.textScale);
   await page.goto(new URL(at.replace(/^\//, ''), server.url).href);
   return page;
 }

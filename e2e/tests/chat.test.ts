@@ -249,7 +249,7 @@ describe('the chats list and a live conversation between a patient and a clinici
       (await bubbles(doc).last().innerText()).startsWith('Glad to hear it! Keep going.'),
     );
     expect(await bubbles(doc).last().getAttribute('class')).toContain('mine');
-    expect(await bubbles(pat).last().locator('.time').innerText()).toMatch(/^([01]\d|2[0-3]):[0-5]\d (AM|PM)$/);
+    expect(await bubbles(pat).last().locator('.time').innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
 
     await send(pat, 'Thank you!');
     await eventually('the clinician sees the answer', async () => (await bubbles(doc).last().innerText()).startsWith('Thank you!'));
@@ -375,6 +375,42 @@ describe('the conversation input and leaving', () => {
     await page.goBack();
     await chatsScreen(page).waitFor();
     await eventually('the conversation has gone', async () => (await conversation(page).count()) === 0);
+  });
+});
+
+describe('the chats list of a new user', () => {
+  it('says once what to do instead of three empty groups', async () => {
+    const newcomer = await user('Nia New', 1);
+    const page = await openApp(server, { as: newcomer.login });
+    const advice = chatsScreen(page).locator('.advice');
+    await advice.waitFor();
+    expect(await advice.innerText()).toBe('No one to chat with yet. Open the Contact tab and search for people by name to send them a request.');
+    expect(await chatsScreen(page).locator('section').count()).toBe(0);
+    await checkA11y(page, 'chats-newcomer');
+  });
+});
+
+describe('the times of messages in the user\'s locale', () => {
+  let reader: User;
+  beforeAll(async () => {
+    reader = await user('Rea Dates', 3);
+    await befriend(reader, clinician);
+  });
+  const pad = (n: number) => String(n).padStart(2, '0');
+  // Written out by hand from the hour and minute in UTC, the zone the browser is put in.
+  it.each([
+    ['en-US', (h: number, m: number) => `${h % 12 || 12}:${pad(m)} ${h < 12 ? 'AM' : 'PM'}`],
+    ['en-GB', (h: number, m: number) => `${pad(h)}:${pad(m)}`],
+    ['de-DE', (h: number, m: number) => `${pad(h)}:${pad(m)}`],
+    ['ja-JP', (h: number, m: number) => `${h}:${pad(m)}`],
+  ])('%s', async (locale, expected) => {
+    await say(clinician, reader, `What time is it in ${locale}?`);
+    const listed = await api(server, 'GET', `chat/?buddy=${clinician.id}&page=1`, undefined, reader.login.token);
+    const at = new Date((listed.json as { details: Array<{ timestamp: string }> }).details[0].timestamp);
+    const page = await openChats(reader, { locale, timeZone: 'UTC' });
+    await openConversation(page, 'Dr Clara Lee');
+    await eventually('the message shows', async () => (await bubbles(page).last().locator('.text').innerText()) === `What time is it in ${locale}?`);
+    expect(await bubbles(page).last().locator('.time').innerText()).toBe(expected(at.getUTCHours(), at.getUTCMinutes()));
   });
 });
 

@@ -102,6 +102,8 @@ describe('friend requests between a patient and a clinician', () => {
     await openContacts(p);
     await eventually('the patient has no request card', async () => (await requestCard(p).count()) === 0);
     expect(await onScreen(p, '.line').count()).toBe(0);
+    // Not a bare search field: what to do with it.
+    expect(await onScreen(p, '.nobody').innerText()).toBe('No contacts yet. Search for people by name above and send them a request.');
     await checkA11y(p, 'contacts-none');
 
     await field(p, 'Search name').fill(`itfield ${t}`);
@@ -113,6 +115,9 @@ describe('friend requests between a patient and a clinician', () => {
     await checkA11y(p, 'contacts-search');
     await found.locator('.action button').click();
     await toast(p, 'Friend request sent');
+    // The button says the request went, and sends no second one.
+    await eventually('the button shows the request went', async () => (await found.locator('.action button').innerText()) === 'Request Sent');
+    expect(await found.locator('.action button').isDisabled()).toBe(true);
 
     const c = await openApp(server, { as: clinician.login });
     await tab(c, 'Contact').waitFor();
@@ -271,6 +276,9 @@ describe('looks', () => {
     await requestCard(page).waitFor();
     await personRow(page, friend.name).waitFor();
     await checkA11y(page, `look-contacts-${name}`);
+    // "Send Message" on one line, inside its row.
+    const message = personRow(page, friend.name).locator('.action button');
+    expect(await message.evaluate((b) => [b.innerText, b.getClientRects().length, Math.round(b.getBoundingClientRect().height)])).toEqual(['Send Message', 1, 36]);
     await field(page, 'Search name').fill('zzz-nobody');
     await onScreen(page, '.nobody').waitFor();
     expect(await onScreen(page, '.nobody').innerText()).toBe('No one found');

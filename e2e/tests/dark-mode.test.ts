@@ -135,9 +135,34 @@ async function paint(page: Page): Promise<Paint> {
   });
 }
 
-/** Axe and a screenshot, then the scheme's colours on everything painted. */
+/** What runs off the side of the screen: the page, or a text or control cut at its own edge. */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > innerWidth) found.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+    const visit = (scope: Document | ShadowRoot) => {
+      for (const el of scope.querySelectorAll<HTMLElement>('button, a, label, h1, h2, h3, p, span, ion-title, .title, input, textarea')) {
+        if (!el.checkVisibility() || !el.innerText?.trim()) continue;
+        const r = el.getBoundingClientRect();
+        // Texts for screen readers alone are clipped to a pixel on purpose.
+        if (r.width <= 1 || r.height <= 1) continue;
+        const style = getComputedStyle(el);
+        // Ellipsis is a deliberate cut with the whole text in reach; scrolling boxes scroll.
+        if (style.textOverflow === 'ellipsis' || /auto|scroll/.test(style.overflowX)) continue;
+        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}"`);
+        if ((r.right > innerWidth + 1 || r.left < -1)) found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}" runs off the screen`);
+      }
+      for (const el of scope.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
+}
+
+/** Axe and a screenshot, then the scheme's colours on everything painted; with larger text, nothing cut off. */
 async function look(page: Page, scheme: Scheme, size: string, screen: string): Promise<void> {
   await checkA11y(page, `scheme-${screen}-${scheme}-${size}`);
+  if (size.endsWith('text200')) expect(await cutOff(page), `${screen}: cut off at 200 % text`).toEqual([]);
   const painted = await paint(page);
   expect(painted.content, `${screen}: an opaque content area is on view`).not.toBeNull();
   if (scheme === 'dark') {
@@ -181,10 +206,14 @@ const sizes: Array<[string, Look['viewport']]> = [
   ['390x844', { width: 390, height: 844 }],
   ['320x568', { width: 320, height: 568 }],
 ];
-const cases = (['dark', 'light'] as const).flatMap((scheme) => sizes.map(([size, viewport]) => ({ scheme, size, viewport: viewport! })));
+const cases = (['dark', 'light'] as const).flatMap((scheme) => [
+  ...sizes.map(([size, viewport]) => ({ scheme, size, viewport: viewport!, textScale: 1 })),
+  // A user's text at twice the size on the smallest phone.
+  { scheme, size: '320x568-text200', viewport: { width: 320, height: 568 }, textScale: 2 },
+]);
 
-describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewport }) => {
-  const at: Look = { colorScheme: scheme, viewport };
+describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewport, textScale }) => {
+  const at: Look = { colorScheme: scheme, viewport, textScale };
 
   it('the sign-in screens', async () => {
     const page = await openApp(server, { look: at });

@@ -228,7 +228,19 @@ describe("the Me screen's own-data group", () => {
     const other = await logIn(server, user);
     const page = await openApp(server, { as: user.login });
     await openMe(page, user);
+    // Asked first; a Cancel leaves every device signed in.
     await button(page, 'Sign out everywhere').click();
+    let alert = await openAlert(page);
+    expect(await alert.locator('.alert-message').innerText()).toBe(
+      'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.',
+    );
+    await checkA11y(page, 'me-everywhere-alert');
+    await alert.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await tokenWorks(other.token)).toBe(true);
+    await button(page, 'Sign out everywhere').click();
+    alert = await openAlert(page);
+    await alert.getByRole('button', { name: 'Sign out everywhere', exact: true }).click();
     await loginScreen(page);
     await toast(page, 'Signed out everywhere');
     expect(await storedLogin(page)).toBeNull();

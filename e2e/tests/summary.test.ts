@@ -111,6 +111,12 @@ describe('the monthly summary', () => {
       await eventually('the photo has loaded', async () => (await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)) === 320);
       expect(await picture.locator('img').getAttribute('src')).toMatch(/^blob:/);
     }
+    // Each pair is named for its exercise, each photo with its word and the day of its entry.
+    const short = `${MONTHS[month].slice(0, 3)} ${date}, ${year}`;
+    const pair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Resting face' }) });
+    expect((await pair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Resting face', 'First', short, 'Latest', short]);
+    const stockPair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Gentle smile' }) });
+    expect((await stockPair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Gentle smile', 'First', 'Latest']);
     const stock = screen.getByRole('button', { name: 'Gentle smile, first photo', exact: true });
     expect(await stock.locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
 
@@ -137,7 +143,13 @@ describe('the monthly summary', () => {
       (window as unknown as { printed: number }).printed = 0;
       window.print = () => void (window as unknown as { printed: number }).printed++;
     });
-    await button(page, 'Report').click();
+    // The PDF is downloaded first, to keep or send; then the print dialog opens over the same pages.
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button(page, 'Report').click()]);
+    expect(download.suggestedFilename()).toBe(`Exercise report ${circle.patient.name} ${monthName} ${year}.pdf`);
+    const saved = await fsp.readFile((await download.path())!);
+    expect(saved.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // The chart and both photos are in it, not left out as unreadable.
+    expect(saved.toString('latin1').match(/\/Subtype\s*\/Image/g)?.length).toBe(3);
     await eventually('the print dialog was asked for', async () => (await page.evaluate(() => (window as unknown as { printed: number }).printed)) === 1);
 
     const sheet = page.locator('.printable-document');

@@ -203,6 +203,7 @@ describe('without a network', () => {
   });
 
   it('a conversation on screen shows, once the network is back, what was said while it was cut', async () => {
+    await call(friend, 'POST', 'chat/', { buddy: me.login.user_id, message: 'Said before the cut', msg_type: 1 });
     const { context, page } = await visited();
     const chats = page.locator('.chats').filter({ visible: true });
     await chats.locator('li.row').filter({ hasText: 'Frank Faraway' }).getByRole('button').first().click();
@@ -210,6 +211,13 @@ describe('without a network', () => {
     await conversation.waitFor();
     await context.setOffline(true);
     await eventually('the banner shows', async () => (await bannerText(page)) === NO_CONNECTION);
+    // The screen moves up: the newest message, the input and the tab bar all stay above the banner.
+    const input = page.getByPlaceholder('Write your message ...', { exact: true }).filter({ visible: true });
+    await eventually('nothing is under the banner', async () => {
+      const top = (await banner(page).locator('.banner').boundingBox())!.y;
+      const boxes = await Promise.all([conversation.locator('li.row').last(), input, tabBar(page)].map((l) => l.boundingBox()));
+      return boxes.every((b) => b !== null && b.y + b.height <= top + 0.5);
+    });
     // A phone hears of messages by its own pushes, which a browser lacks: only asking again finds it.
     await call(friend, 'POST', 'chat/', { buddy: me.login.user_id, message: 'Said while you were away', msg_type: 1 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../src/config.js';
 import { build, loggerOptions } from '../src/app.js';
+import { runningServer } from '../src/startup.js';
 import { EXERCISE_KEYS } from '../src/diary-content.js';
 import { clinicianContent, patientContent, type PatientEntry } from '../fixtures/diary.js';
 import { faceSvg, jpeg, topicSvg } from './faces.js';
@@ -82,6 +83,13 @@ async function countUsers(app: FastifyInstance): Promise<number> {
 
 export async function runDemo(config: Config, out: (line: string) => void = console.log): Promise<DemoResult> {
   const started = Date.now();
+  const running = config.databaseUrl ? undefined : runningServer(config.dataDir);
+  if (running) {
+    throw new DemoRefused(
+      `A server (process ${running.pid}, at ${running.url}) is using the data directory ${config.dataDir}; the demo fills only one that no server uses. ` +
+        'Stop that server and run the demo again, or set DATA_DIR to a new folder.',
+    );
+  }
   // Two months of posts go in within seconds; the per-token limit is for people, not for this.
   // The demo talks to the API alone; the built app is not served.
   const demoConfig: Config = {
@@ -358,7 +366,7 @@ function printSummary(
 ): void {
   const where = config.databaseUrl ? 'the PostgreSQL database in DATABASE_URL' : config.dataDir;
   out('');
-  out(`Demo data written to ${where}:`);
+  out(`Demo data written to ${where}, for the server at ${config.publicUrl}:`);
   out(`  ${counts.entries} diary entries, ${counts.photos} photos, ${counts.comments} comments, ${counts.likes} likes, ${counts.messages} chat messages.`);
   out('');
   out('Sign in with (the passwords are shown only this once; note them now):');

@@ -140,14 +140,14 @@ export function diaryContentProblems(content: unknown, text: string): string[] {
 export type { FaceImageSummary };
 
 /**
- * For each exercise, the photo of the earliest and of the latest entry that has one.
- * `texts` are the stored contents, oldest first; unreadable ones are skipped.
- * Undefined when no entry has any exercise photo.
+ * For each exercise, the photo of the earliest and of the latest entry that has one, with the times
+ * those entries were stored. `entries` are the stored contents with their times, oldest first;
+ * unreadable ones are skipped. Undefined when no entry has any exercise photo.
  */
-export function faceImageSummary(texts: Iterable<string>): FaceImageSummary | undefined {
-  const first = new Map<string, string>();
-  const latest = new Map<string, string>();
-  for (const text of texts) {
+export function faceImageSummary(entries: Iterable<{ diary: string; created_at: string }>): FaceImageSummary | undefined {
+  const first = new Map<string, [string, string]>();
+  const latest = new Map<string, [string, string]>();
+  for (const { diary: text, created_at: at } of entries) {
     let content: unknown;
     try {
       content = JSON.parse(text);
@@ -159,15 +159,15 @@ export function faceImageSummary(texts: Iterable<string>): FaceImageSummary | un
     for (const key of EXERCISE_KEYS) {
       const url = pics[key];
       if (typeof url !== 'string' || url === '') continue;
-      if (!first.has(key)) first.set(key, url);
-      latest.set(key, url);
+      if (!first.has(key)) first.set(key, [url, at]);
+      latest.set(key, [url, at]);
     }
   }
   if (first.size === 0) return undefined;
   const summary = {} as FaceImageSummary;
   for (const key of EXERCISE_KEYS) {
-    summary[key] = first.get(key) ?? '';
-    summary[`${key}_latest`] = latest.get(key) ?? '';
+    [summary[key], summary[`${key}_at`]] = first.get(key) ?? ['', ''];
+    [summary[`${key}_latest`], summary[`${key}_latest_at`]] = latest.get(key) ?? ['', ''];
   }
   return summary;
 }

@@ -1,6 +1,6 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
-import { StartupError, listenFailure, startupLine } from './startup.js';
+import { StartupError, endAfterFailedStart, listenFailure, markRunning, startupLine } from './startup.js';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 
@@ -15,8 +15,10 @@ try {
   process.exit(1);
 }
 
+let unmark = () => {};
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, 'shutting down');
+  unmark();
   await app.close();
   process.exit(0);
 };
@@ -30,9 +32,10 @@ try {
   if (told === undefined) throw err;
   app.log.error({ code: (err as NodeJS.ErrnoException).code }, told);
   process.stderr.write(`${told}\n`);
-  await app.close();
-  process.exit(1);
+  await endAfterFailedStart(app, (code) => process.exit(code));
 }
+// The demo refuses a data directory a running server uses: it would fill it under the server's caches.
+if (!config.databaseUrl) unmark = markRunning(config.dataDir, config.publicUrl);
 const servesApp = app.hasRoute({ method: 'GET', url: '/' });
 app.log.info(
   `serving ${servesApp ? 'the app and the API' : 'the API alone'} at ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir})`,

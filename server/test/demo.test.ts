@@ -9,6 +9,7 @@ import { build } from '../src/app.js';
 import { runDemo, DemoRefused, type DemoResult } from '../demo/fill.js';
 import { EXERCISE_KEYS as EXERCISES } from '../src/diary-content.js';
 import { databases } from './helpers.js';
+import { markRunning } from '../src/startup.js';
 
 const DAY = 86_400_000;
 
@@ -76,6 +77,7 @@ describe.each(databases)('demo data ($name)', (db) => {
     expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
     expect(printed).toContain('npm start');
     expect(printed).toContain('http://127.0.0.1:8100/');
+    expect(printed).toContain(`Demo data written to ${db.url ? 'the PostgreSQL database in DATABASE_URL' : config.dataDir}, for the server at http://127.0.0.1:8100/:`);
 
     const hashes = await app.ctx.db.selectFrom('users').select('password_hash').execute();
     const files = fs.readdirSync(config.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
@@ -222,5 +224,23 @@ describe.each(databases)('demo data ($name)', (db) => {
     await expect(runDemo(config, () => {})).rejects.toThrow(/already holds accounts/);
     const after = await app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('the demo and a running server', () => {
+  it('refuses a data directory that a running server uses, and writes nothing there', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-demo-busy-'));
+    const config = { ...loadConfig({}), dataDir, databaseUrl: undefined, publicUrl: 'http://127.0.0.1:9000/', logLevel: 'silent' as const, scryptLogN: 10 };
+    // This test's own process stands for the server.
+    const unmark = markRunning(dataDir, 'http://127.0.0.1:9000/');
+    try {
+      const refusal = runDemo(config, () => {});
+      await expect(refusal).rejects.toThrow(DemoRefused);
+      await expect(refusal).rejects.toThrow(`A server (process ${process.pid}, at http://127.0.0.1:9000/) is using the data directory ${dataDir}`);
+      expect(fs.readdirSync(dataDir)).toEqual(['server-running.json']);
+    } finally {
+      unmark();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

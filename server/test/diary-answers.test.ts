@@ -117,15 +117,15 @@ describe.each(databases)('diary answers on $name', (db) => {
     ])('answers the face summary the whole history gives, %s', async (_how, move) => {
       const { owner, permitted } = await accessCircle(srv);
       await fill(owner.id, count, permitted.id, move, pad);
-      const texts = (await srv.app.ctx.db
+      const entries = await srv.app.ctx.db
         .selectFrom('diary_entries')
-        .select('diary')
+        .select(['diary', 'created_at'])
         .where('user_id', '=', owner.id)
         .orderBy('created_at')
         .orderBy('id')
-        .execute()).map((r) => r.diary);
+        .execute();
       const res = await get(permitted, `diaryfaceimagesummary/?user=${owner.id}`);
-      expect(res.json()).toEqual({ details: [faceImageSummary(texts)] });
+      expect(res.json()).toEqual({ details: [faceImageSummary(entries)] });
     });
   });
 

@@ -59,7 +59,7 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
 
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').execute();
     for (const r of rows) expect(r.fragment).toBe(entryFragment(r));
-    expect(await createDiaryRepository(db).faceSummary(user.id)).toEqual(faceImageSummary(rows.map((r) => r.diary)));
+    expect(await createDiaryRepository(db).faceSummary(user.id)).toEqual(faceImageSummary(rows));
     expect(await db.selectFrom('diary_face_stale').selectAll().execute()).toEqual([]);
   });
 

@@ -570,6 +570,19 @@ describe.each(databases)('diary on $name', (db) => {
             pucker_lips_latest: '',
             wrinkling: PHOTO('w0'),
             wrinkling_latest: PHOTO('w3'),
+            // When the entries holding them were stored.
+            resting_face_at: '2026-01-01T00:00:00.000Z',
+            resting_face_latest_at: '2026-01-05T00:00:00.000Z',
+            gentle_smiles_at: '2026-01-03T00:00:00.000Z',
+            gentle_smiles_latest_at: '2026-01-03T00:00:00.000Z',
+            wrinkling_at: '2025-12-31T00:00:00.000Z',
+            wrinkling_latest_at: '2026-01-05T00:00:00.000Z',
+            ...Object.fromEntries(
+              ['show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips'].flatMap((k) => [
+                [`${k}_at`, ''],
+                [`${k}_latest_at`, ''],
+              ]),
+            ),
           },
         ],
       });

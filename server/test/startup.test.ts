@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { listenFailure, startupLine } from '../src/startup.js';
+import { endAfterFailedStart, listenFailure, markRunning, runningServer, startupLine, userDirectory } from '../src/startup.js';
 import { bucketServer } from './media-stores.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +25,20 @@ describe('the start-up line', () => {
   });
 
   it.each([
+    ['the repository', '..', `server${path.sep}data${path.sep}outbox${path.sep}`],
+    ['the server folder', '.', `data${path.sep}outbox${path.sep}`],
+    ['elsewhere', os.tmpdir(), `${path.join(serverDir, 'data', 'outbox')}${path.sep}`],
+  ])('names the mail folder as a path from %s, where the person stands', (_where, from, folder) => {
+    const config = loadConfig({ DATA_DIR: path.join(serverDir, 'data') } as NodeJS.ProcessEnv);
+    expect(startupLine(config, true, path.resolve(serverDir, from))).toContain(`mails are written to ${folder} `);
+  });
+
+  it('takes the folder npm was started from, not the workspace it runs the script in', () => {
+    expect(userDirectory({ INIT_CWD: '/home/pat/face-diary' })).toBe('/home/pat/face-diary');
+    expect(userDirectory({})).toBe(process.cwd());
+  });
+
+  it.each([
     ['EADDRINUSE', /Port 8100 on 127\.0\.0\.1 is already in use: .* set PORT to another port/],
     ['EACCES', /set PORT to 1024 or above/],
     ['EADDRNOTAVAIL', /set HOST/],
@@ -32,8 +46,49 @@ describe('the start-up line', () => {
     expect(listenFailure(Object.assign(new Error('listen'), { code }), loadConfig({}))).toMatch(expected);
   });
 
+  it.each([
+    ['closes at once', () => Promise.resolve()],
+    ['fails to close', () => Promise.reject(new Error('close failed'))],
+    ['never finishes closing', () => new Promise<void>(() => {})],
+  ])('ends the process after a failed start whose server %s', async (_case, close) => {
+    const exits: number[] = [];
+    const started = Date.now();
+    await endAfterFailedStart({ close }, (code) => void exits.push(code), 200);
+    expect(exits).toEqual([1]);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('leaves other faults to the normal error path', () => {
     expect(listenFailure(new Error('something else'), loadConfig({}))).toBeUndefined();
+  });
+});
+
+describe('the mark of a running server', () => {
+  it('is there while the server runs and its process lives, and goes with it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-mark-'));
+    try {
+      expect(runningServer(dir)).toBeUndefined();
+      const unmark = markRunning(dir, 'http://127.0.0.1:9000/');
+      expect(runningServer(dir)).toEqual({ pid: process.pid, url: 'http://127.0.0.1:9000/' });
+      // A server that died without taking its mark away uses nothing.
+      expect(runningServer(dir, () => false)).toBeUndefined();
+      unmark();
+      expect(runningServer(dir)).toBeUndefined();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes away only its own mark, not a later server's", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-mark-'));
+    try {
+      const first = markRunning(dir, 'http://127.0.0.1:9000/', 111);
+      markRunning(dir, 'http://127.0.0.1:9001/', 222);
+      first();
+      expect(runningServer(dir, () => true)).toEqual({ pid: 222, url: 'http://127.0.0.1:9001/' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -72,8 +127,16 @@ describe('starting the server', () => {
         probe.close(() => resolve(port));
       });
     });
-    const result = await run({ PORT: String(port) }, (err) => err.includes('Face Diary is running'));
+    let marked: unknown;
+    const result = await run({ PORT: String(port) }, (err) => {
+      const up = err.includes('Face Diary is running');
+      if (up) marked = runningServer(dirs.at(-1)!);
+      return up;
+    });
     expect(result.stderr).toContain(`Face Diary is running: API at http://127.0.0.1:${port}/api/`);
+    // Marked as in use while it ran, and no longer once stopped.
+    expect(marked).toMatchObject({ url: `http://127.0.0.1:${port}/` });
+    expect(runningServer(dirs.at(-1)!)).toBeUndefined();
     for (const line of result.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
   });
 

@@ -40,6 +40,12 @@ function start() {
         log.push('splash hidden');
       },
     },
+    textSize: {
+      followSystem: () => {
+        log.push('text size');
+        return new Promise(() => {});
+      },
+    },
     permissions: {
       request: (list) => {
         log.push(`permissions ${list.join(' ')}`);
@@ -107,11 +113,12 @@ describe('AppComponent start-up', () => {
     s.ready();
     await started;
     expect(s.app.rootPage).toBe('TabsPage');
-    // Permissions and status bar never answer here: the profile fetch must not wait for them.
+    // Permissions, status bar and text size never answer here: the profile fetch must not wait for them.
     expect(s.log).toEqual([
       'image cache',
       'permissions CAMERA READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE',
       'status bar',
+      'text size',
       'profile fetch',
       'root TabsPage',
       'splash hidden',

@@ -2,6 +2,7 @@ import type { AnalyticsService } from '../platform/analytics';
 import type { AndroidPermissions, PlatformFacts, SplashScreen, StatusBar } from '../platform/device';
 import { defaultImageCacheSettings, type ImageLoader } from '../platform/image-cache';
 import type { KeyValueStore } from '../platform/storage';
+import type { TextSize } from '../platform/text-size';
 import { NO_SESSION } from '../services/common';
 import type { UserProfile } from '../services/user';
 import { isUnreachable } from './connectivity';
@@ -13,6 +14,7 @@ export interface AppComponentDeps {
   platform: PlatformFacts;
   statusBar: StatusBar;
   splash: SplashScreen;
+  textSize?: TextSize;
   permissions: AndroidPermissions;
   images: Pick<ImageLoader, 'configure'>;
   analytics: AnalyticsService;
@@ -58,6 +60,7 @@ export class AppComponent {
     // Neither holds up the profile fetch, and neither answer matters at start.
     permissions.request(startupPermissions).catch((error) => log.warn('permission request failed', error));
     statusBar.setLightContent().catch((error) => log.warn('status bar not set', error));
+    this.deps.textSize?.followSystem().catch((error) => log.warn('text size not applied', error));
     let profile: UserProfile;
     try {
       profile = await user.getuserprofile();

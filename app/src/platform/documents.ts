@@ -8,7 +8,7 @@ export interface PrintableDocument {
   pdf(): Promise<Blob>;
 }
 
-/** Browsers print (or save as PDF from the print dialog); phones share a PDF through the share sheet. */
+/** Browsers download the PDF and offer the print dialog; phones share a PDF through the share sheet. */
 export interface DocumentOutput {
   deliver(document: PrintableDocument): Promise<void>;
 }
@@ -57,6 +57,36 @@ export class PrintDocumentOutput implements DocumentOutput {
   }
 }
 
+/** The file name a document's PDF is kept under: its letters (any script), digits, blanks, dots and dashes. */
+export function pdfFileName(name: string): string {
+  return `${name.replace(/[^\p{L}\p{N}_ .-]+/gu, ' ').replace(/ {2,}/g, ' ').trim() || 'report'}.pdf`;
+}
+
+/** Browsers: the PDF saved to the downloads, to keep or send, then the print dialog over the same pages. */
+export class DownloadPdfDocumentOutput implements DocumentOutput {
+  constructor(
+    private readonly win: Window & typeof globalThis = window,
+    private readonly print: DocumentOutput = new PrintDocumentOutput(win),
+  ) {}
+
+  async deliver(document: PrintableDocument): Promise<void> {
+    const url = this.win.URL.createObjectURL(await document.pdf());
+    const link = this.win.document.createElement('a');
+    link.href = url;
+    link.download = pdfFileName(document.name);
+    link.hidden = true;
+    this.win.document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // The browser has taken the file over on the click; a moment later the address can go.
+      this.win.setTimeout(() => this.win.URL.revokeObjectURL(url), 60_000);
+    }
+    await this.print.deliver(document);
+  }
+}
+
 function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -70,7 +100,7 @@ function base64Of(blob: Blob): Promise<string> {
 export class SharePdfDocumentOutput implements DocumentOutput {
   async deliver(document: PrintableDocument): Promise<void> {
     const [pdf, { Filesystem, Directory }, { Share }] = await Promise.all([document.pdf(), import('@capacitor/filesystem'), import('@capacitor/share')]);
-    const path = `${document.name.replace(/[^\w .-]+/g, ' ').trim() || 'report'}.pdf`;
+    const path = pdfFileName(document.name);
     const { uri } = await Filesystem.writeFile({ path, data: await base64Of(pdf), directory: Directory.Cache });
     try {
       await Share.share({ title: document.name, files: [uri] });

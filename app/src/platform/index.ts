@@ -28,6 +28,7 @@ import { CapacitorUploads, XhrUploads, type Uploads } from './upload';
 import type { DocumentOutput } from './documents';
 import { AnchorDownloads, CapacitorDownloads, type FileDownloads } from './download';
 import { BrowserOfflineFiles, noOfflineFiles, type OfflineFiles } from './service-worker';
+import { browserTextSize, CapacitorTextSize, type TextSize } from './text-size';
 
 /** `Root`, `Pushed` and `Name` are the app's screen names, as its navigation and overlays take them. */
 export interface Platform<Root extends string = string, Pushed extends string = string, Name extends string = string> {
@@ -35,6 +36,7 @@ export interface Platform<Root extends string = string, Pushed extends string = 
   permissions: AndroidPermissions;
   statusBar: StatusBar;
   splash: SplashScreen;
+  textSize: TextSize;
   /** Survives restarts; private to the app. */
   persistent: KeyValueStore;
   /** Lasts for one run. */
@@ -58,7 +60,7 @@ export interface Platform<Root extends string = string, Pushed extends string = 
   uploads: Uploads;
   /** A file from the server kept by the user: a browser download, or a file for the share sheet on phones. */
   downloads: FileDownloads;
-  /** Printed in browsers, shared as a PDF on phones; its code loads with the first document. */
+  /** Downloaded as a PDF and printed in browsers, shared as a PDF on phones; its code loads with the first document. */
   documents: DocumentOutput;
   /** The browser's copy of the app's files for starting without a network. */
   offlineFiles: OfflineFiles;
@@ -86,6 +88,7 @@ export function createPlatform<Root extends string, Pushed extends string, Name 
     permissions: native ? new CapacitorPermissions(android) : new WebPermissions(),
     statusBar: native ? new CapacitorStatusBar() : new WebStatusBar(),
     splash: native ? new CapacitorSplashScreen() : new WebSplashScreen(),
+    textSize: native ? new CapacitorTextSize() : browserTextSize,
     persistent: native ? new SecureStore() : new PreferencesStore(),
     session: new MemoryStore(),
     http: new FetchHttpClient(),
@@ -117,7 +120,7 @@ export function createPlatform<Root extends string, Pushed extends string, Name 
     downloads: native ? new CapacitorDownloads() : new AnchorDownloads(),
     documents: {
       deliver: (document) =>
-        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.PrintDocumentOutput()).deliver(document)),
+        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.DownloadPdfDocumentOutput()).deliver(document)),
     },
     sharer: native ? new CapacitorPictureSharer() : new WebPictureSharer(),
     // Only a build has a service worker; the development server serves the sources as they change.

@@ -9,6 +9,7 @@ const plugins = vi.hoisted(() => ({
   statusBar: { setStyle: vi.fn() },
   splash: { hide: vi.fn() },
   camera: { requestPermissions: vi.fn() },
+  textZoom: { getPreferred: vi.fn(), set: vi.fn() },
 }));
 
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugins.secure }));
@@ -17,11 +18,13 @@ vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: plugins.mes
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.statusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.splash }));
 vi.mock('@capacitor/camera', () => ({ Camera: plugins.camera }));
+vi.mock('@capacitor/text-zoom', () => ({ TextZoom: plugins.textZoom }));
 
 const { SecureStore } = await import('./storage');
 const { CapacitorPictureSharer } = await import('./share');
 const { FirebasePushMessaging } = await import('./push-firebase');
 const { CapacitorPermissions, CapacitorSplashScreen, CapacitorStatusBar } = await import('./device');
+const { CapacitorTextSize } = await import('./text-size');
 
 beforeEach(() => {
   for (const plugin of Object.values(plugins)) for (const fn of Object.values(plugin)) fn.mockReset();
@@ -146,5 +149,20 @@ describe('status bar, splash screen and permissions', () => {
     await new CapacitorPermissions(android).request();
     expect(plugins.camera.requestPermissions).toHaveBeenCalledTimes(times);
     if (times) expect(plugins.camera.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera', 'photos'] });
+  });
+});
+
+describe('CapacitorTextSize', () => {
+  it('sets the web view to the text size the system prefers', async () => {
+    plugins.textZoom.getPreferred.mockResolvedValue({ value: 1.3 });
+    plugins.textZoom.set.mockResolvedValue(undefined);
+    await new CapacitorTextSize().followSystem();
+    expect(plugins.textZoom.set).toHaveBeenCalledWith({ value: 1.3 });
+  });
+
+  it('fails when the setting cannot be read, and sets nothing', async () => {
+    plugins.textZoom.getPreferred.mockRejectedValue(new Error('not implemented'));
+    await expect(new CapacitorTextSize().followSystem()).rejects.toThrow('not implemented');
+    expect(plugins.textZoom.set).not.toHaveBeenCalled();
   });
 });

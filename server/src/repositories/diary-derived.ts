@@ -32,7 +32,9 @@ export function exercisePhotos(text: string): [string, string][] {
 export interface FacePhotoRow {
   exercise: string;
   first_photo: string;
+  first_at: string;
   latest_photo: string;
+  latest_at: string;
 }
 
 export function summaryOf(rows: FacePhotoRow[]): FaceImageSummary | undefined {
@@ -40,8 +42,11 @@ export function summaryOf(rows: FacePhotoRow[]): FaceImageSummary | undefined {
   const by = new Map(rows.map((r) => [r.exercise, r]));
   const summary = {} as FaceImageSummary;
   for (const key of EXERCISE_KEYS) {
-    summary[key] = by.get(key)?.first_photo ?? '';
-    summary[`${key}_latest`] = by.get(key)?.latest_photo ?? '';
+    const row = by.get(key);
+    summary[key] = row?.first_photo ?? '';
+    summary[`${key}_latest`] = row?.latest_photo ?? '';
+    summary[`${key}_at`] = row?.first_at ?? '';
+    summary[`${key}_latest_at`] = row?.latest_at ?? '';
   }
   return summary;
 }

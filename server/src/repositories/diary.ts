@@ -145,7 +145,7 @@ export function createDiaryRepository(db: DbOrTx) {
     /** The first and latest photo of each exercise among the user's entries; undefined when none. */
     async faceSummary(userId: number): Promise<FaceImageSummary | undefined> {
       const read = () =>
-        db.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'latest_photo']).where('user_id', '=', userId).execute();
+        db.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'first_at', 'latest_photo', 'latest_at']).where('user_id', '=', userId).execute();
       const [rows, stale] = await Promise.all([
         read(),
         db.selectFrom('diary_face_stale').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
@@ -155,7 +155,7 @@ export function createDiaryRepository(db: DbOrTx) {
         await db.transaction().execute(async (trx) => {
           await trx.deleteFrom('diary_face_stale').where('user_id', '=', userId).execute();
           await rebuildFacePhotos(trx, userId);
-          return trx.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'latest_photo']).where('user_id', '=', userId).execute();
+          return trx.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'first_at', 'latest_photo', 'latest_at']).where('user_id', '=', userId).execute();
         }),
       );
     },

@@ -49,14 +49,21 @@ export const GalleryUpdate = Type.Object({
 export type GalleryUpdate = Static<typeof GalleryUpdate>;
 
 type ExerciseKey = (typeof EXERCISE_KEYS)[number];
-type SummaryKey = ExerciseKey | `${ExerciseKey}_latest`;
+type SummaryKey = ExerciseKey | `${ExerciseKey}_latest` | `${ExerciseKey}_at` | `${ExerciseKey}_latest_at`;
 
-/** For each exercise K: K the photo of the earliest entry with one, `K_latest` of the latest, "" where none. */
+/**
+ * For each exercise K: K the photo of the earliest entry with one, `K_latest` of the latest, "" where
+ * none; `K_at` and `K_latest_at` the times those entries were stored, "" where none.
+ */
 export const FaceImageSummary = Type.Object(
-  Object.fromEntries(EXERCISE_KEYS.flatMap((k) => [[k, Type.String()], [`${k}_latest`, Type.String()]])) as Record<
-    SummaryKey,
-    TString
-  >,
+  Object.fromEntries(
+    EXERCISE_KEYS.flatMap((k) => [
+      [k, Type.String()],
+      [`${k}_latest`, Type.String()],
+      [`${k}_at`, Type.String()],
+      [`${k}_latest_at`, Type.String()],
+    ]),
+  ) as Record<SummaryKey, TString>,
 ) as TObject<Record<SummaryKey, TString>>;
 export type FaceImageSummary = Static<typeof FaceImageSummary>;
 

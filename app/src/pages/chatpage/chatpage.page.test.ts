@@ -12,6 +12,7 @@ import {
   type ConversationSource,
   type MessageArea,
 } from './chatpage.page';
+import { LocalDates } from '../../services/local-dates';
 
 const lee: ConversationPartner = { id: 8, name: 'Dr Lee', profile_pic: 'https://pics.example.test/lee.jpg' };
 
@@ -232,14 +233,23 @@ describe('ChatpagePage bubbles', () => {
 
 describe('messageTime', () => {
   it.each([
-    [new Date(2026, 11, 23, 14, 5), '14:05 PM'],
-    [new Date(2026, 11, 23, 0, 7), '00:07 AM'],
+    [new Date(2026, 11, 23, 19, 5), '7:05 PM'],
+    [new Date(2026, 11, 23, 14, 5), '2:05 PM'],
+    [new Date(2026, 11, 23, 0, 7), '12:07 AM'],
     [new Date(2026, 11, 23, 12, 0), '12:00 PM'],
-    [new Date(2026, 11, 23, 9, 30).toISOString(), '09:30 AM'],
+    [new Date(2026, 11, 23, 9, 30).toISOString(), '9:30 AM'],
     ['not a time', ''],
     ['', ''],
   ])('%s shows "%s"', (timestamp, text) => {
-    expect(messageTime(timestamp)).toBe(text);
+    expect(messageTime(timestamp, new LocalDates('en-US'))).toBe(text);
+  });
+
+  it.each([
+    ['en-GB', '19:05'],
+    ['de-DE', '19:05'],
+    ['ja-JP', '19:05'],
+  ])('shows the 24-hour clock of %s as %s', (locale, text) => {
+    expect(messageTime(new Date(2026, 11, 23, 19, 5), new LocalDates(locale))).toBe(text);
   });
 });
 

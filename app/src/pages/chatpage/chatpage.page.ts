@@ -1,10 +1,10 @@
-import { lightFormat } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
 import type { Navigation } from '../../app/screens';
 import type { EventBus } from '../../services/event-bus';
 import { ConversationPager, isPartners, TEXT_MESSAGE, type ChatMessage, type ChatPartner, type ChatProvider } from '../../services/chat';
 import type { UserId } from '../../services/ids';
 import type { UserProfile } from '../../services/user';
+import { localDates, type LocalDates } from '../../services/local-dates';
 
 export const BLANK_MESSAGE = 'Blank Message';
 export const NOT_SENT = 'Message not sent. Check your connection and try again.';
@@ -76,11 +76,11 @@ export function estimatedRowHeight(row: Pick<MessageRow, 'text'> | undefined, sc
   return Math.max(32, Math.round(29 + lines * 21.6));
 }
 
-/** "HH:mm a": 14:05 shows "14:05 PM"; no date. Empty for a time that cannot be read. */
-export function messageTime(timestamp: string | Date | undefined | null): string {
+/** The time of day in the user's locale (14:05 shows "2:05 PM" in American English); no date. Empty for a time that cannot be read. */
+export function messageTime(timestamp: string | Date | undefined | null, dates: LocalDates = localDates()): string {
   if (timestamp === undefined || timestamp === null || timestamp === '') return '';
   const date = timestamp instanceof Date ? timestamp : new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? '' : lightFormat(date, 'HH:mm a');
+  return Number.isNaN(date.getTime()) ? '' : dates.time(date);
 }
 
 function messagesOf(body: unknown): string {

@@ -40,15 +40,16 @@ const texts = (page: ChatsPage) =>
   page.sections.map((s) => ({ header: s.header, rows: s.rows.map((r) => r.name), empty: s.emptyText }));
 
 describe('ChatsPage grouping by role', () => {
-  it('shows the three headers with their empty texts when there are no contacts', async () => {
-    const { page } = kit();
+  it('says once how to find people, instead of three empty groups, while there are no contacts', async () => {
+    const { page, events, contactsService } = kit();
     page.created();
     await page.loaded();
-    expect(texts(page)).toEqual([
-      { header: 'Patients', rows: [], empty: 'No patients in your contacts' },
-      { header: 'Doctors', rows: [], empty: 'No doctors in your contacts' },
-      { header: 'Family & Friends', rows: [], empty: 'No family in your contacts' },
-    ]);
+    expect(texts(page)).toEqual([]);
+    expect(page.advice).toBe('No one to chat with yet. Open the Contact tab and search for people by name to send them a request.');
+    contactsService.userContactsList = [kim];
+    events.publish('fetchedContactList');
+    expect(page.advice).toBeUndefined();
+    expect(texts(page).map((s) => s.header)).toEqual(['Patients', 'Doctors', 'Family & Friends']);
   });
 
   it('lists doctors alone, with the other two empty texts', async () => {

@@ -43,6 +43,9 @@ const SECTIONS: ReadonlyArray<{ group: GroupName; header: string; role: number; 
   { group: 'family', header: 'Family & Friends', role: 3, empty: 'No family in your contacts' },
 ];
 
+/** In place of the three empty groups, what a user with nobody in the circle yet can do. */
+export const NO_CONTACTS = 'No one to chat with yet. Open the Contact tab and search for people by name to send them a request.';
+
 export class ChatsPage {
   userContacts: ReadonlyArray<ContactEntry> = [];
   patients: ContactEntry[] = [];
@@ -121,7 +124,14 @@ export class ChatsPage {
     this.family = groups.family;
   }
 
+  /** Shown instead of the groups while the user has no contacts at all. */
+  get advice(): string | undefined {
+    return this.userContacts.length === 0 ? NO_CONTACTS : undefined;
+  }
+
+  /** The groups; none while there is nobody to put in them. */
   get sections(): Section[] {
+    if (this.userContacts.length === 0) return [];
     return SECTIONS.map(({ group, header, role, empty }) => {
       const members = this[group];
       return {

@@ -271,6 +271,24 @@ describe('search', () => {
   });
 });
 
+describe('a user without contacts', () => {
+  it('is told to search for people until someone is listed, searched for or asking', async () => {
+    const { page, service, events } = await kit({ contacts: [] });
+    expect(page.advice).toBe('No contacts yet. Search for people by name above and send them a request.');
+    page.myInput = 'Dr';
+    expect(page.advice).toBeUndefined();
+    page.myInput = '';
+    service.friendRequestProfile = [dr];
+    events.publish('friendrequest');
+    expect(page.advice).toBeUndefined();
+  });
+
+  it('is not told so once contacts are there', async () => {
+    const { page } = await kit();
+    expect(page.advice).toBeUndefined();
+  });
+});
+
 describe('rows', () => {
   it('tapping a row opens the profile with the whole entry, for a non-contact too', async () => {
     const { page, navigation } = await kit();
@@ -290,15 +308,21 @@ describe('rows', () => {
   });
 
   it.each([
-    ['succeeds', 201, { details: 'Request sent' }, ['contact_send_friend_request'], ['Request sent']],
-    ['fails', 400, { user: ['Already asked'] }, [], ['Already asked']],
-  ])('"Send Request" that %s', async (_case, status, body, expectedEvents, expectedToasts) => {
+    ['succeeds', 201, { details: 'Request sent' }, ['contact_send_friend_request'], ['Request sent'], 'sent'],
+    ['fails', 400, { user: ['Already asked'] }, [], ['Already asked'], 'idle'],
+  ])('"Send Request" that %s', async (_case, status, body, expectedEvents, expectedToasts, after) => {
     const { page, http, eventsLogged, toasts } = await kit();
+    expect(page.requestState(dr)).toBe('idle');
     const sending = page.sendRequest(dr);
+    expect(page.requestState(dr)).toBe('sending');
+    // A second tap meanwhile sends nothing more.
+    await page.sendRequest(dr);
     const sent = await take(http, 'POST users/contacts/');
     expect(sent.request.json).toEqual({ user: 20 });
     sent.answer(status, body);
     await sending;
+    expect(page.requestState(dr)).toBe(after);
+    expect(http.pending.length).toBe(0);
     expect(eventsLogged().map((e) => e.kind === 'event' && [e.name, e.params])).toEqual(
       expectedEvents.map((name) => [name, { user: 20, login_user: '42' }]),
     );

@@ -84,6 +84,13 @@ export function createContactDividerList(list: ReadonlyArray<ContactEntry> | nul
   return [...groups.keys()].sort(compareKeys).map((key) => ({ key, entries: groups.get(key)! }));
 }
 
+/** What a user without contacts or requests can do, on a screen that would otherwise hold a search field alone. */
+export const NO_CONTACTS = 'No contacts yet. Search for people by name above and send them a request.';
+
+/** The button of a person who is not a contact, by the state of the request to them. */
+export const REQUEST_BUTTON = { idle: 'Send Request', sending: 'Sending…', sent: 'Request Sent' } as const;
+export type RequestState = keyof typeof REQUEST_BUTTON;
+
 export class ContactsPage {
   userContacts: ContactEntry[] = [];
   userContactsIds: ContactEntry['id'][] = [];
@@ -93,6 +100,8 @@ export class ContactsPage {
   myInput = '';
   /** Requests whose accept or delete is on its way; their buttons wait. */
   answering: Array<ContactEntry['id']> = [];
+  /** The requests this screen has sent, by the person's id: on their way, or answered by the server. */
+  requested: Record<string, Exclude<RequestState, 'idle'>> = {};
 
   private contactKeys = new Set<string>();
   /** Numbers each change of the search text; only the answer to the latest one is shown. */
@@ -181,14 +190,33 @@ export class ContactsPage {
     return this.deps.navigation.push('ContactviewPage', { user: entry });
   }
 
+  requestState(entry: ContactEntry): RequestState {
+    return this.requested[idKey(entry.id)] ?? 'idle';
+  }
+
+  /**
+   * A second tap while the request is on its way, or after it went, sends nothing more. The map is
+   * replaced, not changed, as the screen watches the model's members only.
+   */
   async sendRequest(entry: ContactEntry): Promise<void> {
+    const key = idKey(entry.id);
+    if (this.requested[key]) return;
+    this.requested = { ...this.requested, [key]: 'sending' };
     try {
       await this.deps.contacts.sendRequest(entry.id);
     } catch (failure) {
+      const { [key]: _failed, ...rest } = this.requested;
+      this.requested = rest;
       this.log.warn('friend request not sent', failure);
       return;
     }
+    this.requested = { ...this.requested, [key]: 'sent' };
     await this.event('contact_send_friend_request', { user: entry.id });
+  }
+
+  /** Shown instead of an empty list while there is no one to list and no search. */
+  get advice(): string | undefined {
+    return this.myInput.trim() === '' && this.displayList.length === 0 && this.invitationRequest.length === 0 ? NO_CONTACTS : undefined;
   }
 
   async sendMessage(entry: ContactEntry): Promise<void> {

@@ -6,7 +6,8 @@ import { EventBus } from '../../services/event-bus';
 import type { GalleryBadgeEntry, GalleryRecord } from '../../services/gallery';
 import type { ContactEntry } from '../../services/records';
 import { annProfile, quietLog } from '../../testing/fakes';
-import { cardDate, GalleryPage, galleryEntry, localDate, oneLine, thumbnailOf, totalsLine, type GalleryUser } from './gallery.page';
+import { LocalDates } from '../../services/local-dates';
+import { cardDate, GalleryPage, galleryEntry, localDate, oneLine, postDate, thumbnailOf, totalsLine, type GalleryUser } from './gallery.page';
 
 function eventsOf(sink: MemoryAnalyticsSink) {
   return sink.calls.flatMap((c) => (c.kind === 'event' ? [{ name: c.name, params: c.params }] : []));
@@ -143,7 +144,21 @@ describe('card texts', () => {
     (timestamp) => expect(cardDate(timestamp)).toEqual({ day: localDate(timestamp, 'dd'), month: localDate(timestamp, 'MMM') }),
   );
 
-  it.each([undefined, '', 'not a date'])('the card leaves the date of %o blank', (timestamp) => expect(cardDate(timestamp)).toEqual({ day: '', month: '' }));
+  it.each([undefined, '', 'not a date'])('the card leaves the date of %o blank', (timestamp) => {
+    expect(cardDate(timestamp)).toEqual({ day: '', month: '' });
+    expect(postDate(timestamp)).toBe('');
+  });
+
+  it.each([
+    ['en-US', '05', 'Mar', 'March 05, 2026'],
+    ['en-GB', '05', 'Mar', '5 March 2026'],
+    ['de-DE', '05', 'Mär', '5. März 2026'],
+    ['ja-JP', '05日', '3月', '2026年3月5日'],
+  ])('in %s a card reads %s %s and its post %s', (locale, day, month, long) => {
+    const dates = new LocalDates(locale);
+    expect(cardDate('2026-03-05T10:00:00.000Z', dates)).toEqual({ day, month });
+    expect(postDate('2026-03-05T10:00:00.000Z', dates)).toBe(long);
+  });
 });
 
 describe('GalleryPage strips and badges', () => {

@@ -7,6 +7,7 @@ import type { GalleryBadgeEntry, GalleryProvider, GalleryRecord } from '../../se
 import { idKey, type UserId } from '../../services/ids';
 import type { ContactEntry } from '../../services/records';
 import type { UserProfile } from '../../services/user';
+import { localDates, type LocalDates } from '../../services/local-dates';
 
 /** Whose gallery is shown: a contact, or the signed-in user's own profile. */
 export interface GalleryUser {
@@ -98,17 +99,21 @@ export function localDate(timestamp: string | undefined, pattern: string): strin
   return Number.isNaN(date.getTime()) ? '' : format(date, pattern);
 }
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
 /**
- * A card's day of the month ("05") and short month ("Mar") in the phone's time zone, as
- * `localDate(t, 'dd')` and `localDate(t, 'MMM')` give them; '' for both when it is not a date. Without
- * date-fns, whose formatting was a good part of each card drawn while scrolling.
+ * A card's day of the month ("05") and short month ("Mar") in the phone's time zone and the user's
+ * locale, as `localDate(t, 'dd')` and `localDate(t, 'MMM')` give them in American English; '' for both
+ * when it is not a date. Without date-fns, whose formatting was a good part of each card drawn while scrolling.
  */
-export function cardDate(timestamp: string | undefined): { day: string; month: string } {
+export function cardDate(timestamp: string | undefined, dates: LocalDates = localDates()): { day: string; month: string } {
   const date = timestamp ? new Date(timestamp) : undefined;
   if (!date || Number.isNaN(date.getTime())) return { day: '', month: '' };
-  return { day: String(date.getDate()).padStart(2, '0'), month: SHORT_MONTHS[date.getMonth()] };
+  return { day: dates.cardDay(date), month: dates.cardMonth(date) };
+}
+
+/** A post's date in the phone's time zone and the user's locale ("March 05, 2026"); '' when it is not a date. */
+export function postDate(timestamp: string | undefined, dates: LocalDates = localDates()): string {
+  const date = timestamp ? new Date(timestamp) : undefined;
+  return !date || Number.isNaN(date.getTime()) ? '' : dates.longDate(date);
 }
 
 /** The card's line of totals. */

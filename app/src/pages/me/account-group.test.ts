@@ -9,6 +9,7 @@ import {
   AccountGroup,
   DELETE,
   DOWNLOAD_FAILED,
+  EVERYWHERE_CONFIRM,
   SIGNED_OUT,
   SIGNED_OUT_EVERYWHERE,
   UNCONFIRMED_EVERYWHERE,
@@ -85,17 +86,18 @@ describe('AccountGroup: signing out', () => {
   const answer = (k: Awaited<ReturnType<typeof kit>>, route: string, a: Answer) =>
     a === 'network' ? k.http.fail(route) : k.http.reply(route, a.status, a.body);
 
-  describe.each<[string, (g: AccountGroup) => Promise<void>, string, unknown, string, string, string]>([
-    ['sign out', (g) => g.signOut(), 'POST users/logout/', { fcm_token: 'fcm-1' }, SIGNED_OUT, UNREACHABLE_HERE, UNCONFIRMED_HERE],
-    ['sign out everywhere', (g) => g.signOutEverywhere(), 'POST users/logout_all/', {}, SIGNED_OUT_EVERYWHERE, UNREACHABLE_EVERYWHERE, UNCONFIRMED_EVERYWHERE],
-  ])('%s', (_name, act, route, body, confirmed, unreachable, unconfirmed) => {
+  const everywhere: AlertResult = { button: EVERYWHERE_CONFIRM };
+  describe.each<[string, (g: AccountGroup) => Promise<void>, string, unknown, string, string, string, AlertResult | undefined]>([
+    ['sign out', (g) => g.signOut(), 'POST users/logout/', { fcm_token: 'fcm-1' }, SIGNED_OUT, UNREACHABLE_HERE, UNCONFIRMED_HERE, undefined],
+    ['sign out everywhere', (g) => g.signOutEverywhere(), 'POST users/logout_all/', {}, SIGNED_OUT_EVERYWHERE, UNREACHABLE_EVERYWHERE, UNCONFIRMED_EVERYWHERE, everywhere],
+  ])('%s', (_name, act, route, body, confirmed, unreachable, unconfirmed, alert) => {
     it.each<[string, Answer, { message: string; duration: number; cssClass: string }]>([
       ['confirmed by the server', { status: 200, body: { details: confirmed } }, { message: confirmed, duration: 2000, cssClass: 'success' }],
       ['with a token the server no longer knows', { status: 401, body: { detail: 'Invalid token.' } }, { message: confirmed, duration: 2000, cssClass: 'success' }],
       ['with the server out of reach', 'network', { message: unreachable, duration: 4000, cssClass: 'info' }],
       ['with the server failing', { status: 500, body: 'boom' }, { message: unconfirmed, duration: 4000, cssClass: 'info' }],
     ])('%s: ends everything of the session on the device and shows the login screen', async (_case, reply, toast) => {
-      const k = await kit();
+      const k = await kit(alert ? { alert } : {});
       answer(k, route, reply);
       await act(k.group);
       expect(k.sent()).toEqual([`${route} ${JSON.stringify(body)}`]);
@@ -132,6 +134,33 @@ describe('AccountGroup: signing out', () => {
     }
     expect(k.http.requests[0].json).toEqual({ fcm_token: '' });
     expect(await k.left()).toEqual(nothingLeft);
+  });
+
+  it('signing out everywhere asks first, and a Cancel leaves the session as it was', async () => {
+    const k = await kit();
+    await k.group.signOutEverywhere();
+    expect(k.alerts.map((a) => [a.cssClass, a.header, a.message, a.buttons])).toEqual([
+      [
+        'sign-out-everywhere-alert',
+        'Sign out everywhere',
+        'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.',
+        [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign out everywhere' },
+        ],
+      ],
+    ]);
+    expect(k.sent()).toEqual([]);
+    expect(k.log).toEqual([]);
+    expect(await k.left()).toEqual({ userData: '{"token":"tok"}', profile: '{"id":42}', user_id: '42' });
+    expect(k.group.busy).toBeUndefined();
+  });
+
+  it('signing out here asks nothing', async () => {
+    const k = await kit();
+    k.http.reply('POST users/logout/', 200, { details: 'Signed out' });
+    await k.group.signOut();
+    expect(k.alerts).toEqual([]);
   });
 
   it('a second tap while signing out starts nothing more', async () => {

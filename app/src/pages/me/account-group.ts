@@ -29,6 +29,10 @@ export const DELETE_MESSAGE =
 export const PASSWORD = 'Password';
 export const CANCEL = 'Cancel';
 export const DELETE = 'Delete account';
+export const EVERYWHERE_MESSAGE = 'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.';
+export const EVERYWHERE_CONFIRM = 'Sign out everywhere';
+/** The class of that alert, for its styles. */
+export const EVERYWHERE_ALERT_CLASS = 'sign-out-everywhere-alert';
 /** The delete alert's class, for its styles. */
 export const DELETE_ALERT_CLASS = 'delete-account-alert';
 
@@ -104,8 +108,19 @@ export class AccountGroup {
     });
   }
 
+  /** Asked first, as it reaches the user's other devices too. */
   signOutEverywhere(): Promise<void> {
     return this.run('everywhere', async () => {
+      const answer = await this.deps.alerts.show({
+        cssClass: EVERYWHERE_ALERT_CLASS,
+        header: SIGN_OUT_EVERYWHERE,
+        message: EVERYWHERE_MESSAGE,
+        buttons: [
+          { text: CANCEL, role: 'cancel' },
+          { text: EVERYWHERE_CONFIRM },
+        ],
+      });
+      if (answer.button !== EVERYWHERE_CONFIRM) return;
       this.deps.lifecycle.end();
       const told = await this.tellServer(() => this.deps.user.logoutAll());
       await this.endLocally(

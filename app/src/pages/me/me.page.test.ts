@@ -7,6 +7,7 @@ import { EventBus } from '../../services/event-bus';
 import { UserProvider } from '../../services/user';
 import { photoFile, settle } from '../../testing/capture-fakes';
 import { analytics, annProfile, FakeLoadings, FakeToasts, quietLog, sessionKit } from '../../testing/fakes';
+import { LocalDates } from '../../services/local-dates';
 import { DEFAULT_BIO, MePage, missingMember, NO_PICTURE_ADDRESS, pickedTime, shownTime, UPDATED, WAIT, type MeProfile } from './me.page';
 
 const DEFAULT_PIC = 'assets/imgs/avatar-default.png';
@@ -92,7 +93,15 @@ describe('reminder times', () => {
     ['', ''],
     ['25:00', ''],
   ])('"%s" shows as "%s"', (held, shown) => {
-    expect(shownTime(held)).toBe(shown);
+    expect(shownTime(held, new LocalDates('en-US'))).toBe(shown);
+  });
+
+  it.each([
+    ['en-GB', '19:11', '19:11'],
+    ['de-DE', '09:07', '09:07'],
+    ['ja-JP', '19:11', '19:11'],
+  ])('in %s "%s" shows as "%s"', (locale, held, shown) => {
+    expect(shownTime(held, new LocalDates(locale))).toBe(shown);
   });
 
   it.each<[unknown, string]>([

@@ -1,9 +1,10 @@
-import { format, isValid, parse } from 'date-fns';
+import { isValid, parse } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
 import type { PhotoLibrary } from '../../platform/media';
 import type { PhotoViewer } from '../../platform/photo-viewer';
 import type { Loadings, Toasts } from '../../platform/ui';
 import type { FilehandlerProvider } from '../../services/filehandler';
+import { localDates, type LocalDates } from '../../services/local-dates';
 import { utcToLocalTime, type Reminder, type UserProvider } from '../../services/user';
 
 export const WAIT = 'Please wait...';
@@ -58,6 +59,8 @@ export interface MePageDeps {
   defaultPicture: string;
   /** Minutes of UTC minus local time, as `Date.getTimezoneOffset` counts them. */
   timezoneOffset?: () => number;
+  /** The user's locale's way of writing times; the device's when not given. */
+  dates?: LocalDates;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -68,10 +71,10 @@ export function missingMember(profile: Partial<MeProfile>): keyof MeProfile | un
   return MEMBERS.find((member) => blank(profile[member]) || profile[member] === 0);
 }
 
-/** "19:11" as "7:11 PM"; "" for an unset or unreadable time. */
-export function shownTime(time: string): string {
+/** "19:11" as the user's locale writes it ("7:11 PM" in American English); "" for an unset or unreadable time. */
+export function shownTime(time: string, dates: LocalDates = localDates()): string {
   const parsed = parse(time, 'HH:mm', new Date(2000, 0, 1));
-  return isValid(parsed) ? format(parsed, 'h:mm a') : '';
+  return isValid(parsed) ? dates.time(parsed) : '';
 }
 
 /** The "HH:mm" of what the time picker hands back: "19:11" or an ISO date-time such as "2026-12-23T19:11:00". */
@@ -111,7 +114,7 @@ export class MePage {
 
   /** The reminder as the picker's button shows it, "7:05 PM", or "" when unset. */
   shownReminder(name: ReminderName): string {
-    return shownTime(this.reminder[name]);
+    return shownTime(this.reminder[name], this.deps.dates);
   }
 
   setReminder(name: ReminderName, value: unknown): void {

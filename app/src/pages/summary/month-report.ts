@@ -1,7 +1,6 @@
-import { format } from 'date-fns';
 import { EXERCISE_CATALOGUE, FACE_AREAS } from '../../services/face-catalogue';
 import type { ExerciseKey } from '../../services/diary-record';
-import { daysIn, GOAL_MINUTES, MONTH_NAMES, type SummaryPage } from './summary.page';
+import { daysIn, GOAL_MINUTES, type SummaryPage } from './summary.page';
 
 export interface ReportDay {
   date: number;
@@ -26,8 +25,10 @@ export interface ReportPair {
 export interface MonthReport {
   name: string;
   month: string;
-  /** When the document was made, e.g. "23 December 2026, 14:05". */
+  /** When the document was made, in the user's locale: "December 23, 2026, 2:05 PM". */
   made: string;
+  /** The calendar's column heads from the locale's first day of the week, "Su" to "Sa". */
+  weekdays: string[];
   goal: number;
   areaLabels: string[];
   days: ReportDay[];
@@ -56,7 +57,7 @@ export function monthReport(page: SummaryPage, now = new Date()): MonthReport {
     const total = areas.reduce((sum, [, minutes]) => sum + minutes, 0);
     days.push({
       date,
-      label: format(at, 'EEE d'),
+      label: page.dates.shortDay(at),
       areas: areaKeys.map((key, i) => {
         const minutes = byKey.get(key);
         if (minutes !== undefined) areaTotals[i] += minutes;
@@ -75,8 +76,9 @@ export function monthReport(page: SummaryPage, now = new Date()): MonthReport {
   }
   return {
     name: page.user?.name ?? '',
-    month: `${MONTH_NAMES[month]} ${year}`,
-    made: format(now, 'd MMMM yyyy, HH:mm'),
+    month: page.dates.monthTitle(year, month),
+    made: page.dates.dateTime(now),
+    weekdays: page.weekdays.map((d) => d.abbreviation),
     goal: GOAL_MINUTES,
     areaLabels: FACE_AREAS.map((a) => a.label),
     days,

@@ -5,7 +5,7 @@ import type { ImageLoader } from '../../platform/image-cache';
 import { Chart, chartConfig } from './minutes-chart';
 import { monthReport, type MonthReport } from './month-report';
 import type { PdfPicture } from './report-pdf';
-import { WEEKDAYS, type CalendarWeek, type SummaryPage } from './summary.page';
+import type { CalendarWeek, SummaryPage } from './summary.page';
 
 const STYLE = `
 .mr-page { color-scheme: light; box-sizing: border-box; width: 210mm; min-height: 297mm; padding: 16mm 15mm 14mm; margin: 0 auto; background: #fff; color: #1a1a1a;
@@ -76,11 +76,11 @@ export function chartPicture(page: SummaryPage): string {
   return url;
 }
 
-function calendar(weeks: CalendarWeek[]): HTMLElement {
+function calendar(weekdays: string[], weeks: CalendarWeek[]): HTMLElement {
   return el(
     'table',
     { class: 'mr-cal' },
-    el('thead', {}, el('tr', {}, ...WEEKDAYS.map((d) => el('th', { scope: 'col' }, d.slice(0, 2))))),
+    el('thead', {}, el('tr', {}, ...weekdays.map((d) => el('th', { scope: 'col' }, d)))),
     el(
       'tbody',
       {},
@@ -171,7 +171,7 @@ export function reportPages(report: MonthReport, weeks: CalendarWeek[], chart: s
           'div',
           {},
           el('h2', { class: 'mr-h' }, report.month),
-          calendar(weeks),
+          calendar(report.weekdays, weeks),
           el('div', { class: 'mr-key' }, el('i', { style: 'background:#46b592' }), 'exercised', el('i', { style: 'background:#d4d4d4' }), 'no exercise'),
         ),
         el('div', {}, el('h2', { class: 'mr-h' }, 'Minutes per day'), el('img', { class: 'mr-chart', src: chart, alt: `Chart of the minutes per day in ${report.month}, with the goal line at ${report.goal} minutes` })),
@@ -227,7 +227,10 @@ async function localPictures(report: MonthReport, images: ImageLoader): Promise<
   await Promise.all(
     [...urls].map(async (url) => {
       try {
-        local.set(url, URL.createObjectURL(await images.load(url)));
+        const blob = await images.load(url);
+        const address = URL.createObjectURL(blob);
+        loaded.set(address, blob);
+        local.set(url, address);
       } catch {
         local.set(url, url);
       }
@@ -236,8 +239,23 @@ async function localPictures(report: MonthReport, images: ImageLoader): Promise<
   return local;
 }
 
+/** The pictures behind the report's object addresses, for its PDF. */
+const loaded = new Map<string, Blob>();
+
+/**
+ * The bytes of a picture of the report without fetching them: the page's Content-Security-Policy
+ * lets `fetch` reach neither `data:` nor `blob:` addresses.
+ */
+async function bytesOf(url: string): Promise<Blob> {
+  const held = loaded.get(url);
+  if (held) return held;
+  const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
+  if (data) return new Blob([Uint8Array.from(atob(data[2]), (c) => c.charCodeAt(0))], { type: data[1] });
+  return (await fetch(url)).blob();
+}
+
 async function pdfPicture(url: string): Promise<PdfPicture> {
-  const blob = await (await fetch(url)).blob();
+  const blob = await bytesOf(url);
   const bitmap = await createImageBitmap(blob);
   const size = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
@@ -271,6 +289,7 @@ export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform
   if (!page.chart) return;
   const report = monthReport(page);
   const weeks = page.weeks;
+  loaded.clear();
   const pictures = await localPictures(report, platform.images);
   const chart = chartPicture(page);
   const element = reportPages(report, weeks, chart, (url) => pictures.get(url) ?? url);

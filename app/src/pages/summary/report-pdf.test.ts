@@ -15,6 +15,7 @@ function report(days: number, pairs: MonthReport['pairs']): MonthReport {
     name: 'Ann Patient',
     month: 'March 2024',
     made: '7 March 2024, 12:00',
+    weekdays: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
     goal: 20,
     areaLabels: ['Eye', 'Eyebrow', 'Nose', 'Lip', 'Cheek', 'Neck'],
     days: Array.from({ length: days }, (_, i) => ({

@@ -2,7 +2,7 @@
 // content and order as the printed pages, drawn with jsPDF (loaded only when a phone makes a report).
 import { jsPDF } from 'jspdf';
 import type { MonthReport } from './month-report';
-import { WEEKDAYS, type CalendarWeek } from './summary.page';
+import type { CalendarWeek } from './summary.page';
 
 /** A picture ready for the file: JPEG or PNG as a data URL, with its size in pixels. */
 export interface PdfPicture {
@@ -115,7 +115,7 @@ export function reportPdf(
 
   text(report.month, LEFT, 64, 11, { bold: true, colour: [29, 63, 67] });
   const cell = 62 / 7;
-  WEEKDAYS.forEach((d, i) => text(d.slice(0, 2), LEFT + i * cell + cell / 2, 70, 7.5, { colour: MUTED, align: 'center', bold: true }));
+  report.weekdays.forEach((d, i) => text(d, LEFT + i * cell + cell / 2, 70, 7.5, { colour: MUTED, align: 'center', bold: true }));
   weeks.forEach((week, w) =>
     week.forEach((day, i) => {
       if (!day) return;

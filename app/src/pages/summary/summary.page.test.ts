@@ -3,6 +3,7 @@ import { AnalyticsService, MemoryAnalyticsSink } from '../../platform/analytics'
 import { MemoryStore } from '../../platform/storage';
 import { emptyFaceImage } from '../../services/diary-record';
 import type { DiaryRow } from '../../services/records';
+import { LocalDates } from '../../services/local-dates';
 import { quietLog } from '../../testing/fakes';
 import { monthReport } from './month-report';
 import { daysIn, minutesOf, NO_INFO, SummaryPage, tooltipDate, type SummaryPageDeps } from './summary.page';
@@ -31,7 +32,10 @@ interface Pending {
 }
 
 /** The summary of user 7 with the month fetches answered by hand or from a table. */
-function kit(now: () => Date, { months = {} as Record<string, DiaryRow[]>, photos = {} as Record<string, string>, manual = false, firstEntry = undefined as string | undefined } = {}) {
+function kit(
+  now: () => Date,
+  { months = {} as Record<string, DiaryRow[]>, photos = {} as Record<string, string>, manual = false, firstEntry = undefined as string | undefined, dates = new LocalDates('en-US') } = {},
+) {
   const pending: Pending[] = [];
   const asked: string[] = [];
   const dairy: SummaryPageDeps['dairy'] = {
@@ -53,6 +57,7 @@ function kit(now: () => Date, { months = {} as Record<string, DiaryRow[]>, photo
     analytics: new AnalyticsService(sink),
     session,
     now,
+    dates,
     log: quietLog,
   });
   return { page, pending, asked, sink, shown };
@@ -353,6 +358,25 @@ describe('the summary screen', () => {
     expect(one.page.isStock('resting_face')).toBe(false);
   });
 
+  it.each([
+    ['en-US', 'Mar 5, 2026', 'Apr 2, 2026'],
+    ['de-DE', '05.03.2026', '02.04.2026'],
+  ])('dates each photo of the own by its entry, in %s; a stock picture has none', async (locale, first, latest) => {
+    const { page } = kit(now, {
+      photos: {
+        resting_face: 'https://x.test/a.jpg',
+        resting_face_at: '2026-03-05T10:00:00.000Z',
+        resting_face_latest: 'https://x.test/b.jpg',
+        resting_face_latest_at: '2026-04-02T10:00:00.000Z',
+        gentle_smiles: '',
+        gentle_smiles_at: '',
+      },
+      dates: new LocalDates(locale),
+    });
+    await open(page);
+    expect([page.photoDate('resting_face'), page.photoDate('resting_face_latest'), page.photoDate('gentle_smiles')]).toEqual([first, latest, '']);
+  });
+
   it('reports its name and events with the shown user id appended, and shows a tapped picture full screen with sharing', async () => {
     const { page, sink, shown } = kit(now, { photos: { gentle_smiles: 'https://x.test/g.jpg' } });
     await open(page);
@@ -418,5 +442,25 @@ describe('the month report', () => {
     expect([report.daysExercised, report.daysAtGoal, report.daysPassed, report.monthTotal]).toEqual([2, 1, 7, 30]);
     expect(report.areaTotals).toEqual([10, 0, 5, 0, 15, 0]);
     expect(report.pairs).toEqual([{ key: 'close_eyes', name: 'Closed eyes', first: 'https://x.test/c.jpg', latest: 'https://x.test/d.jpg' }]);
+  });
+});
+
+describe('the calendar and the report in the user\'s locale', () => {
+  // March 2026 begins on a Sunday: a first row of its own where weeks begin on Monday.
+  it.each([
+    ['en-US', 'March 2026', 'SMTWTFS', 0, '5 March, exercised', '03/05/2026, Thursday', 'Thu 5', 'Su'],
+    ['en-GB', 'March 2026', 'MTWTFSS', 6, '5 March, exercised', 'Thursday, 05/03/2026', 'Thu 5', 'Mon'],
+    ['de-DE', 'März 2026', 'MDMDFSS', 6, '5. März, exercised', 'Donnerstag, 05.03.2026', 'Do., 5.', 'Mo'],
+    ['ja-JP', '2026年3月', '日月火水木金土', 0, '3月5日, exercised', '2026/03/05木曜日', '5日(木)', '日'],
+  ])('%s', async (locale, title, heads, lead, spoken, tip, reportDay, firstHead) => {
+    const { page } = kit(() => new Date(2026, 2, 20, 12), { months: { '2026-2': [row(new Date(2026, 2, 5, 10), { eye: ['1', '25'] })] }, dates: new LocalDates(locale) });
+    await open(page);
+    expect(page.monthTitle).toBe(title);
+    expect(page.weekdays.map((d) => d.short).join('')).toBe(heads);
+    expect(page.weeks[0].findIndex((d) => d?.date === 1)).toBe(lead);
+    expect(page.weeks.flat().find((d) => d?.date === 5)!.label).toBe(spoken);
+    expect(page.tooltip(5)[0].lines).toEqual([tip]);
+    const report = monthReport(page, new Date(2026, 2, 20, 12));
+    expect([report.month, report.days[4].label, report.weekdays[0], report.weekdays.length]).toEqual([title, reportDay, firstHead, 7]);
   });
 });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
 import type { PhotoViewer } from '../../platform/photo-viewer';
 import type { DairyProvider } from '../../services/dairy';
@@ -6,6 +5,7 @@ import type { ExerciseKey } from '../../services/diary-record';
 import { EXERCISE_CATALOGUE } from '../../services/face-catalogue';
 import type { UserId } from '../../services/ids';
 import type { DiaryRow } from '../../services/records';
+import { localDates, type LocalDates, type WeekdayName } from '../../services/local-dates';
 
 export const MONTH_NAMES = [
   'January',
@@ -71,8 +71,6 @@ export interface CalendarDay {
 /** One week row; null where the week runs into the month before or after. */
 export type CalendarWeek = Array<CalendarDay | null>;
 
-export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-
 export interface SummaryPageDeps {
   dairy: Pick<DairyProvider, 'summarygraph' | 'summaryfaceimage'>;
   /** When the user's first entry was stored (server time text); undefined when there is none. */
@@ -81,6 +79,8 @@ export interface SummaryPageDeps {
   analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
   session: { get(key: string): Promise<string | null> };
   now?: () => Date;
+  /** The user's locale's dates and first day of the week; the device's when not given. */
+  dates?: LocalDates;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -99,9 +99,9 @@ export function daysIn(year: number, month: number): number {
   return day;
 }
 
-/** "MM/DD/YYYY, Weekday" of a local day. */
-export function tooltipDate(year: number, month: number, date: number): string {
-  return format(new Date(year, month, date), 'MM/dd/yyyy, EEEE');
+/** A local day with its weekday, "MM/DD/YYYY, Weekday" in American English. */
+export function tooltipDate(year: number, month: number, date: number, dates: LocalDates = localDates()): string {
+  return dates.dayWithWeekday(new Date(year, month, date));
 }
 
 const monthIndex = (year: number, month: number): number => year * 12 + month;
@@ -120,6 +120,8 @@ export class SummaryPage {
   currentEvents: DayMark[] = [];
   excersieDuration: Durations = {};
   summaryImage: Record<SummaryImageKey, string>;
+  /** When the entry holding each of the user's own photos was stored (server time text). */
+  photoTimes: Partial<Record<SummaryImageKey, string>> = {};
   chart?: ChartData;
   /** The month of the first entry, as year * 12 + month; undefined until known (or without entries). */
   firstMonth?: number;
@@ -141,8 +143,23 @@ export class SummaryPage {
     this.summaryImage = { ...this.stock };
   }
 
+  get dates(): LocalDates {
+    return this.deps.dates ?? localDates();
+  }
+
   get monthTitle(): string {
-    return `${MONTH_NAMES[this.month]} ${this.year}`;
+    return this.dates.monthTitle(this.year, this.month);
+  }
+
+  /** The date a photo of the user's own was taken in the diary; '' for a stock picture or an unknown date. */
+  photoDate(key: SummaryImageKey): string {
+    const at = this.photoTimes[key] ? new Date(this.photoTimes[key]) : undefined;
+    return at && !Number.isNaN(at.getTime()) ? this.dates.shortDate(at) : '';
+  }
+
+  /** The heads of the calendar's columns, from the locale's first day of the week. */
+  get weekdays(): WeekdayName[] {
+    return this.dates.weekdays();
   }
 
   get chartTitle(): string {
@@ -270,7 +287,10 @@ export class SummaryPage {
       const summary = (await this.deps.dairy.summaryfaceimage(this.user.id)) as Record<string, unknown>;
       for (const key of Object.keys(this.stock) as SummaryImageKey[]) {
         const value = summary[key];
-        if (typeof value === 'string' && value !== '') this.summaryImage[key] = value;
+        if (typeof value !== 'string' || value === '') continue;
+        this.summaryImage[key] = value;
+        const at = summary[`${key}_at`];
+        if (typeof at === 'string' && at !== '') this.photoTimes[key] = at;
       }
     } catch (failure) {
       (this.deps.log ?? console).warn('summary photos not loaded', failure);
@@ -301,16 +321,16 @@ export class SummaryPage {
     return found;
   }
 
-  /** The shown month as weeks from Sunday, each day with its mark and spoken name. */
+  /** The shown month as weeks from the locale's first day, each day with its mark and spoken name. */
   get weeks(): CalendarWeek[] {
+    const { dates } = this;
     const days = daysIn(this.year, this.month);
-    const lead = new Date(this.year, this.month, 1).getDay();
+    const lead = dates.column(new Date(this.year, this.month, 1).getDay());
     const cells: Array<CalendarDay | null> = Array.from({ length: lead }, () => null);
-    const name = MONTH_NAMES[this.month];
     for (let date = 1; date <= days; date++) {
       const mark = this.markOf(date);
       const state = mark === 'red-one' ? ', exercised' : mark === 'red-gray' ? ', no exercise' : '';
-      cells.push({ date, mark, label: `${date} ${name}${state}` });
+      cells.push({ date, mark, label: `${dates.dayOfMonth(this.year, this.month, date)}${state}` });
     }
     while (cells.length % 7) cells.push(null);
     const weeks: CalendarWeek[] = [];
@@ -333,7 +353,7 @@ export class SummaryPage {
   tooltip(date: number): TooltipLine[] {
     const total = this.chart?.totals[date - 1] ?? 0;
     return [
-      { label: 'Date: ', lines: [tooltipDate(this.year, this.month, date)] },
+      { label: 'Date: ', lines: [tooltipDate(this.year, this.month, date, this.dates)] },
       { label: 'Duration: ', lines: [`${total} min `] },
       { label: 'Area: ', lines: this.returnIndividualExcersideDuration(this.year, this.month, date).split('\n') },
     ];
