@@ -278,7 +278,7 @@ describe('looks', () => {
     await checkA11y(page, `look-contacts-${name}`);
     // "Send Message" on one line, inside its row.
     const message = personRow(page, friend.name).locator('.action button');
-    expect(await message.evaluate((b) => [b.innerText, b.getClientRects().length, Math.round(b.getBoundingClientRect().height)])).toEqual(['Send Message', 1, 36]);
+    expect(await message.evaluate((b) => [(b as HTMLElement).innerText, b.getClientRects().length, Math.round(b.getBoundingClientRect().height)])).toEqual(['Send Message', 1, 36]);
     await field(page, 'Search name').fill('zzz-nobody');
     await onScreen(page, '.nobody').waitFor();
     expect(await onScreen(page, '.nobody').innerText()).toBe('No one found');

@@ -171,7 +171,7 @@ async function background(page: Page): Promise<string> {
   });
 }
 
-describe.each<Required<Look>>([
+describe.each<Required<Omit<Look, 'textScale'>>>([
   { mode: 'md', colorScheme: 'light', viewport: { width: 390, height: 844 } },
   { mode: 'md', colorScheme: 'dark', viewport: { width: 390, height: 844 } },
   { mode: 'md', colorScheme: 'light', viewport: { width: 320, height: 568 } },

@@ -506,7 +506,7 @@ describe('accessibility', () => {
 
 // Android and iOS style differ in how they draw buttons and fields; both must read as written,
 // on a common phone (390×844) and on a small one (320×568).
-describe.each<Required<Look>>([
+describe.each<Required<Omit<Look, 'textScale'>>>([
   { mode: 'md', colorScheme: 'light', viewport: { width: 390, height: 844 } },
   { mode: 'md', colorScheme: 'dark', viewport: { width: 320, height: 568 } },
   { mode: 'ios', colorScheme: 'light', viewport: { width: 320, height: 568 } },
