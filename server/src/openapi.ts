@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { DOCUMENTED } from './schemas/common.js';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 export const DOCS_PATH = '/api/docs';
@@ -30,6 +31,33 @@ const json = (schema: object, description: string) => ({ description, content: {
 const fieldErrors = json({ $ref: '#/components/schemas/FieldErrors' }, 'The request was refused; the texts say why.');
 const detail = (description: string) => json({ $ref: '#/components/schemas/Detail' }, description);
 
+const RETRY_AFTER = { 'Retry-After': { type: 'integer', minimum: 1, description: 'Seconds to wait before trying again.' } };
+const ETAG = { ETag: { type: 'string', description: 'The version of this answer, for `If-None-Match`.' } };
+const IF_NONE_MATCH = {
+  type: 'object',
+  properties: { 'if-none-match': { type: 'string', description: 'The `ETag` of the copy the client holds.' } },
+};
+const notModified = (headers: object) => ({
+  type: 'null',
+  description: 'The copy named by `If-None-Match` is current; no body.',
+  headers: { ...ETAG, ...headers },
+});
+const binary = (description: string, headers: object) => ({
+  description,
+  headers,
+  content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
+});
+const MEDIA_HEADERS = {
+  ...ETAG,
+  'Cache-Control': { type: 'string', description: '`private, max-age=31536000, immutable`.' },
+  'Last-Modified': { type: 'string' },
+  'Accept-Ranges': { type: 'string' },
+  'X-Content-Type-Options': { type: 'string', description: '`nosniff`.' },
+};
+
+/** The routes that reach the media store, and so answer 503 while it is out of reach. */
+const MEDIA_STORE_ROUTES = new Set(['POST /api/file/', 'GET /api/media/:name']);
+
 /**
  * What the route schemas cannot say, because saying it there would change what the server does:
  * bodies read by hand (the login takes any body, the upload is multipart) and answers that are not JSON.
@@ -51,17 +79,34 @@ const DOCUMENTED_ONLY: Record<string, (schema: Schema) => Schema> = {
       properties: { image: { type: 'string', format: 'binary', description: 'One photo or video.' } },
     },
   }),
+  'POST /api/diary/diary_permission/': (schema) => ({
+    ...schema,
+    body: { type: 'object', description: 'Empty: the user is in the query.' },
+  }),
+  'GET /api/diary/': (schema) => ({
+    ...schema,
+    headers: IF_NONE_MATCH,
+    response: {
+      ...(schema.response as Record<string, object>),
+      200: { ...(schema.response as Record<string, object>)[200], description: 'Done.', headers: ETAG },
+      304: notModified({}),
+    },
+  }),
   'GET /api/media/:name': (schema) => ({
     ...schema,
+    headers: {
+      type: 'object',
+      properties: {
+        ...IF_NONE_MATCH.properties,
+        range: { type: 'string', description: 'One byte range, `bytes=<start>-<end>`.' },
+        'if-range': { type: 'string', description: 'The range applies only while the file still has this `ETag`.' },
+      },
+    },
     response: {
-      200: {
-        description: 'The file, whole or the asked range, with its content type.',
-        content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
-      },
-      206: {
-        description: 'The asked byte range.',
-        content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } },
-      },
+      200: binary('The file, whole, with its content type.', MEDIA_HEADERS),
+      206: binary('The asked byte range.', { ...MEDIA_HEADERS, 'Content-Range': { type: 'string' } }),
+      304: notModified(MEDIA_HEADERS),
+      416: detail('The asked range is outside the file.'),
     },
   }),
   'GET /api/users/export/:ticket/': (schema) => ({
@@ -121,10 +166,38 @@ function described(response: Record<string, unknown>): Record<string, unknown> {
   );
 }
 
+type Documented = { schema: object; required: boolean };
+
+/** A copy of a request schema in which each member the validator takes unchecked has its documented type. */
+function typedMembers(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(typedMembers);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const own = schema as Record<string | symbol, unknown>;
+  const documented = own[DOCUMENTED] as Documented | undefined;
+  if (documented !== undefined) return typedMembers(documented.schema);
+  const copy: Record<string, unknown> = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, typedMembers(v)]));
+  const members = Object.entries((own.properties ?? {}) as Record<string, Record<symbol, Documented | undefined>>);
+  const required = members.filter(([, member]) => member[DOCUMENTED]?.required === true).map(([name]) => name);
+  if (required.length > 0) copy.required = [...new Set([...((own.required as string[] | undefined) ?? []), ...required])];
+  return copy;
+}
+
+/** `GET /api/users/profile_contacts/:id/` → `getUsersProfileContactsById`. */
+function operationIdOf(method: string, url: string): string {
+  const words = url
+    .replace(/^\/api\//, '/')
+    .split('/')
+    .filter((part) => part !== '')
+    .flatMap((part) => (part.startsWith(':') ? ['by', part.slice(1)] : part.split(/[_-]/)));
+  return method.toLowerCase() + words.map((w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase()).join('');
+}
+
 function documented(schema: Schema, route: RouteOptions, url: string, open: ReadonlySet<string>): Schema {
   const method = String(Array.isArray(route.method) ? route.method[0] : route.method).toUpperCase();
   const key = `${method} ${url}`;
-  const own = DOCUMENTED_ONLY[key]?.(schema) ?? schema;
+  // A copy: the route's own schema is what the validator uses.
+  const own: Schema = { ...(DOCUMENTED_ONLY[key]?.(schema) ?? schema), operationId: operationIdOf(method, url) };
+  if (own.body !== undefined) own.body = typedMembers(own.body);
   const response = described({ ...(own.response as Record<string, unknown> | undefined) });
   const takesInput = own.body !== undefined || own.querystring !== undefined || own.params !== undefined;
   if (url === '/healthz') {
@@ -133,13 +206,33 @@ function documented(schema: Schema, route: RouteOptions, url: string, open: Read
   if (takesInput && response[400] === undefined) response[400] = fieldErrors;
   const gated = !open.has(key);
   if (gated) response[401] = detail('No valid session: `{"detail": "Invalid token."}`.');
-  response[429] = detail('Over a limit; `Retry-After` says when to try again.');
+  response[429] = { ...detail('Over a limit; `Retry-After` says when to try again.'), headers: RETRY_AFTER };
+  if (MEDIA_STORE_ROUTES.has(key)) {
+    response[503] = {
+      ...detail('The media store is out of reach, or the server is busy with other photos; `Retry-After` says when to try again.'),
+      headers: RETRY_AFTER,
+    };
+  }
   response['4XX'] = json(
     { oneOf: [{ $ref: '#/components/schemas/Detail' }, { $ref: '#/components/schemas/FieldErrors' }] },
     'Another refusal (403 no access, 404 not found, 413 too large, 415 unsupported), as a flat object.',
   );
   response[500] = detail('A fault of the server: `{"detail": "Internal server error."}`, the fault only in its log.');
   return { ...own, response, tags: [tagOf(url)], security: gated ? [{ token: [] }] : [] };
+}
+
+type Operations = Record<string, Record<string, { responses?: Record<string, { headers?: Record<string, object> }> }>>;
+
+/** Each response header the document names is sent with that answer every time; route schemas cannot say so. */
+function withHeadersRequired<T extends { paths?: unknown }>(document: T): T {
+  for (const operations of Object.values((document.paths ?? {}) as Operations)) {
+    for (const operation of Object.values(operations)) {
+      for (const response of Object.values(operation.responses ?? {})) {
+        for (const [name, header] of Object.entries(response.headers ?? {})) response.headers![name] = { ...header, required: true };
+      }
+    }
+  }
+  return document;
 }
 
 /**
@@ -159,6 +252,15 @@ export async function registerApiDocs(app: FastifyInstance, openRoutes: Iterable
           'The API of the Face Diary server. Bodies are JSON objects; success answers hold their payload in `details`; errors are flat objects of texts written for the user.',
       },
       servers: [{ url: '/' }],
+      tags: [
+        { name: 'Health', description: 'Whether the server, its database and its media store answer.' },
+        { name: 'Users', description: 'Accounts, sessions, profiles and reminders.' },
+        { name: 'Contacts', description: 'Friend requests, contacts and finding users.' },
+        { name: 'Chat', description: 'Messages between contacts.' },
+        { name: 'Diary', description: 'Entries, who may read them, comments, likes and summaries.' },
+        { name: 'Files', description: 'Uploads and the uploaded media.' },
+        { name: 'Notifications', description: 'The live stream of notifications for browsers.' },
+      ],
       components: {
         securitySchemes: {
           token: {
@@ -177,6 +279,7 @@ export async function registerApiDocs(app: FastifyInstance, openRoutes: Iterable
       if (!(url.startsWith('/api/') || url === '/healthz')) return { schema: { ...own, hide: true }, url };
       return { schema: documented(own, route as RouteOptions, url, open), url };
     },
+    transformObject: (document) => ('openapiObject' in document ? withHeadersRequired(document.openapiObject) : document.swaggerObject),
   };
   await app.register(swagger, options);
 }

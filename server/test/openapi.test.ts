@@ -6,6 +6,7 @@ import { SharedCache } from '../src/cache/sized.js';
 import { databases, startServer, type TestServer } from './helpers.js';
 
 type Operation = {
+  operationId?: string;
   summary?: string;
   requestBody?: unknown;
   parameters?: { in: string; name: string }[];
@@ -93,6 +94,66 @@ describe('the API document', () => {
     expect(Object.keys((doc.paths['/api/file/'].post.requestBody as { content: object }).content)).toEqual(['multipart/form-data']);
     const login = doc.paths['/api/users/login/'].post.requestBody as { content: Record<string, { schema: { properties: object } }> };
     expect(Object.keys(login.content['application/json'].schema.properties)).toEqual(['email', 'password', 'fcm_token']);
+  });
+
+  it('names every operation, each once', () => {
+    const ids = operations().map(({ op }) => op.operationId);
+    expect(ids.filter((id) => typeof id !== 'string' || !/^[a-z][A-Za-z]+$/.test(id))).toEqual([]);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it('types every member of every request body', () => {
+    // A schema that says nothing: no type, no composition, no reference.
+    const untyped = (schema: Record<string, unknown>) =>
+      !['type', 'anyOf', 'oneOf', 'allOf', '$ref', 'const', 'enum'].some((keyword) => keyword in schema);
+    const faults: string[] = [];
+    const walk = (schema: Record<string, unknown>, where: string) => {
+      if (untyped(schema)) faults.push(where);
+      for (const [name, member] of Object.entries((schema.properties ?? {}) as Record<string, Record<string, unknown>>)) {
+        walk(member, `${where}.${name}`);
+      }
+      for (const keyword of ['anyOf', 'oneOf', 'allOf'] as const) {
+        for (const [i, part] of ((schema[keyword] ?? []) as Record<string, unknown>[]).entries()) walk(part, `${where}.${keyword}[${i}]`);
+      }
+      if (typeof schema.items === 'object') walk(schema.items as Record<string, unknown>, `${where}[]`);
+      if (typeof schema.additionalProperties === 'object') walk(schema.additionalProperties as Record<string, unknown>, `${where}{}`);
+    };
+    for (const { path, method, op } of operations()) {
+      const content = (op.requestBody as { content?: Record<string, { schema: Record<string, unknown> }> } | undefined)?.content ?? {};
+      for (const [type, media] of Object.entries(content)) walk(media.schema, `${method.toUpperCase()} ${path} ${type}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['/api/users/signup/', ['email', 'password', 'cpassword', 'name']],
+    ['/api/users/reset_password/', ['email']],
+    ['/api/users/delete_account/', ['password']],
+  ])('marks the members %s cannot do without as required', (path, members) => {
+    const body = doc.paths[path].post.requestBody as { content: Record<string, { schema: { required?: string[] } }> };
+    expect(body.content['application/json'].schema.required).toEqual(members);
+  });
+
+  it('says when to try again after a 429 or a 503', () => {
+    const faults: string[] = [];
+    for (const { path, method, op } of operations()) {
+      for (const code of ['429', '503']) {
+        const answer = op.responses[code] as { headers?: Record<string, { required?: boolean }> } | undefined;
+        if (answer === undefined || path === '/healthz') continue;
+        if (answer.headers?.['Retry-After']?.required !== true) faults.push(`${method.toUpperCase()} ${path} ${code}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(doc.paths['/api/file/'].post.responses[503]).toBeDefined();
+    expect(doc.paths['/api/media/{name}'].get.responses[503]).toBeDefined();
+  });
+
+  it.each(['/api/diary/', '/api/media/{name}'])('documents the ETag of %s and its 304 answer', (path) => {
+    const op = doc.paths[path].get as Operation & { responses: Record<string, { headers?: Record<string, unknown> }> };
+    expect(op.parameters?.some((p) => p.in === 'header' && p.name === 'if-none-match')).toBe(true);
+    expect(op.responses[200].headers?.ETag).toBeDefined();
+    expect(op.responses[304].headers?.ETag).toBeDefined();
+    expect(op.responses[304].content).toBeUndefined();
   });
 
   it('serves a page to read it', async () => {

@@ -6,7 +6,7 @@ export const ExportTicket = Type.Object({ download: Type.String(), expires: Type
 
 export const logout = {
   summary: "Signs out this device: revokes the request's token and forgets the given push token",
-  body: Type.Optional(Type.Object({ fcm_token: Unchecked })),
+  body: Type.Optional(Type.Object({ fcm_token: Unchecked(Type.String()) })),
   response: { 200: DetailsText },
 };
 
@@ -29,6 +29,6 @@ export const downloadExport = {
 
 export const deleteAccount = {
   summary: 'Erases the account and all it owns; needs the password',
-  body: Type.Object({ password: Unchecked }),
+  body: Type.Object({ password: Unchecked(Type.String(), true) }),
   response: { 200: DetailsText },
 };

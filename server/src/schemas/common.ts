@@ -27,8 +27,15 @@ export const Details = <T extends TSchema>(schema: T) => Type.Object({ details: 
 
 export const DetailsText = Details(Type.String());
 
-/** A body member whose rules the handler checks itself, so that one answer words every bad member. */
-export const Unchecked = Type.Optional(Type.Unknown());
+/** The type the API document gives a member that the validator lets through unchecked. */
+export const DOCUMENTED = Symbol('documented');
+
+/**
+ * A body member whose rules the handler checks itself, so that one answer words every bad member.
+ * The validator sees `{}`; `documented` is what the API document says, under a key it does not read.
+ */
+export const Unchecked = (documented: TSchema, required = false) =>
+  Type.Optional(Type.Unknown({ [DOCUMENTED]: { schema: documented, required } }));
 
 /** A user as other records name them. */
 export const ContactEntry = Type.Object({

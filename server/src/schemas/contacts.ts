@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { ContactEntry, Details, DetailsText, IntQuery, IntText, Profile } from './common.js';
+import { ContactEntry, Details, DetailsText, IntQuery, IntText, Profile, Unchecked } from './common.js';
 
 export { ContactEntry, Profile };
 
@@ -36,6 +36,6 @@ export const otherProfile = {
 export const searchUsers = {
   summary: 'Find users by part of their name',
   // `contact_ids` is accepted and ignored: the server knows the caller's contacts.
-  body: Type.Object({ query: Type.String() }),
+  body: Type.Object({ query: Type.String(), contact_ids: Unchecked(Type.Array(Type.Integer(), { description: 'Ignored.' })) }),
   response: entryList,
 };

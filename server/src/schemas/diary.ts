@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TString } from 'typebox';
-import { EXERCISE_KEYS } from '../diary-content.js';
+import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary-content.js';
 import { Details, DetailsText, IdMember, IntQuery, Nullable, Unchecked } from './common.js';
 
 export const MAX_FEEL_TODAY = 5000;
@@ -74,12 +74,27 @@ export const Gallery = Type.Object({
 });
 export type Gallery = Static<typeof Gallery>;
 
+/** A photo per slot: the patient slots or the clinician ones, each an http(s) URL, "" or null. */
+const PhotoSlots = Type.Object(
+  Object.fromEntries([...new Set([...PATIENT_SLOTS, ...CLINICIAN_SLOTS])].map((k) => [k, Type.Optional(Nullable(Type.String()))])),
+  { additionalProperties: false },
+);
+
+const FaceArea = Type.Object(
+  { img: Type.String(), times: Nullable(Type.String()), min: Nullable(Type.String()) },
+  { additionalProperties: false },
+);
+
+const FaceAreas = Type.Object(Object.fromEntries(FACE_AREAS.map((k) => [k, Type.Optional(FaceArea)])), {
+  additionalProperties: false,
+});
+
 export const createEntry = {
   summary: 'Post a diary entry',
   body: Type.Object({
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
-    diary: Type.Object({ dairyPic: Unchecked, dairyPicThumbs: Unchecked, faceImage: Unchecked }),
+    diary: Type.Object({ dairyPic: Unchecked(PhotoSlots), dairyPicThumbs: Unchecked(PhotoSlots), faceImage: Unchecked(FaceAreas) }),
   }),
   response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
 };
