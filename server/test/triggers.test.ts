@@ -163,6 +163,18 @@ describe.each(databases)('migrations and triggers on $name', (dbCase: DatabaseCa
     expect(await db.selectFrom('trigger_version').select('version').execute()).toEqual([{ version: TRIGGERS_VERSION }]);
   });
 
+  it.runIf(dialect === 'postgres')('leaves the functions of an extension in the schema alone, as pg_trgm in public', async (ctx) => {
+    const db = await open();
+    const { rows } = await sql<{ n: number }>`select count(*) as n from pg_available_extensions where name = 'fuzzystrmatch'`.execute(db);
+    if (Number(rows[0].n) === 0) ctx.skip();
+    await sql`create extension fuzzystrmatch with schema ${sql.raw((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s)}`.execute(
+      db,
+    );
+    await upgradeDatabase(db, dialect);
+    await installTriggers(db, dialect, TRIGGERS_VERSION + 1);
+    expect((await sql<{ d: number }>`select levenshtein('face', 'fame') as d`.execute(db)).rows).toEqual([{ d: 1 }]);
+  });
+
   it.runIf(dialect === 'postgres')('a process starting while another installs waits for it, then finds the version recorded', async () => {
     const db = await open();
     await upgradeDatabase(db, dialect);
