@@ -25,7 +25,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 const DAY_MS = 24 * 3600_000;
-const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
+const minutesOf = (hhmm: string) => {
+  const [hh, mm] = hhmm.split(':').map(Number);
+  return hh * 60 + mm;
+};
 
 /** Each saved time at offset 0: next due at its first UTC occurrence after `now`, the user's latest last of the day. */
 async function scheduleSavedReminders(db: Kysely<any>, now: number): Promise<void> {
