@@ -83,9 +83,7 @@ export default tseslint.config(
   },
   {
     files: ['server/src/db/**/*.ts'],
-    // Known exception, to go when the migrations hold their own trigger text: migrations 0007 and
-    // 0011 install today's triggers from repositories/.
-    ignores: [...tests, 'server/src/db/migrations.ts'],
+    ignores: tests,
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases } from './helpers.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
 import { entryFragment } from '../src/repositories/diary-derived.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { migrateToLatest } from './migrations.js';
+import { migrateToLatest } from './migrations/index.js';
+import { installTriggers } from './triggers.js';
 import { registerPool, registerSqlite } from './compiled.js';
 import { SqliteChanges } from './changes.js';
 
@@ -83,8 +84,14 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     });
     handle = { db, dialect: 'sqlite', ping: () => ping(db), destroy: () => db.destroy(), changes };
   }
-  await migrateToLatest(handle.db, handle.dialect);
+  await upgradeDatabase(handle.db, handle.dialect);
   return handle;
+}
+
+/** What every start does to the database: the migrations not run yet, then today's triggers. */
+export async function upgradeDatabase(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await migrateToLatest(db, dialect);
+  await installTriggers(db, dialect);
 }
 
 interface CachedStatements extends SqliteDatabase {
