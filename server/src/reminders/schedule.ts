@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { minutesOf, nextOccurrence, instantOf, localDay, utcHhmm, zoneOf } from './clock-zone.js';
 
 const DAY_MINUTES = 24 * 60;
@@ -33,35 +32,4 @@ export function utcTimeToday(place: ReminderPlace, now: number): string {
 /** The name of the reminder latest in the local day, after which the follow-up may come. */
 export function lastOfDay<T extends { local: string }>(reminders: T[]): T | undefined {
   return reminders.reduce<T | undefined>((last, r) => (!last || minutesOf(r.local) > minutesOf(last.local) ? r : last), undefined);
-}
-
-/** Schedules rows saved before the scheduler kept anything: their UTC time, at offset 0. */
-export async function scheduleSavedReminders(db: Kysely<any>, now: number): Promise<void> {
-  const rows: { user_id: number; name: string; time: string }[] = await db
-    .selectFrom('reminders')
-    .select(['user_id', 'name', 'time'])
-    .orderBy('user_id')
-    .execute();
-  const byUser = new Map<number, { user_id: number; name: string; local: string }[]>();
-  for (const r of rows) {
-    const list = byUser.get(r.user_id) ?? [];
-    list.push({ user_id: r.user_id, name: r.name, local: r.time });
-    byUser.set(r.user_id, list);
-  }
-  for (const list of byUser.values()) {
-    const last = lastOfDay(list);
-    for (const r of list) {
-      await db
-        .updateTable('reminders')
-        .set({
-          local_time: r.local,
-          utc_offset: 0,
-          last_of_day: r === last ? 1 : 0,
-          next_due: nextDue({ local: r.local, timeZone: null, offset: 0 }, now),
-        })
-        .where('user_id', '=', r.user_id)
-        .where('name', '=', r.name)
-        .execute();
-    }
-  }
 }

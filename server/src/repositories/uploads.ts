@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 
@@ -20,39 +19,6 @@ export function mediaNamesIn(text: string): string[] {
     }
   }
   return [...names];
-}
-
-const PAGE = 500;
-
-/**
- * Fills the uploads table from the references stored before it existed: profile pictures, diary
- * contents and chat texts, oldest first, so that a name met twice goes to its first user.
- */
-export async function fillUploads(db: Kysely<any>): Promise<void> {
-  const sources: { table: string; owner: string; text: string }[] = [
-    { table: 'users', owner: 'id', text: 'profile_pic' },
-    { table: 'diary_entries', owner: 'user_id', text: 'diary' },
-    { table: 'chat_messages', owner: 'sender', text: 'message' },
-  ];
-  const now = nowIso();
-  for (const source of sources) {
-    let after = 0;
-    for (;;) {
-      const rows: { id: number; owner: number; text: string }[] = await db
-        .selectFrom(source.table)
-        .select(['id', `${source.owner} as owner`, `${source.text} as text`])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(PAGE)
-        .execute();
-      if (rows.length === 0) break;
-      after = rows[rows.length - 1].id;
-      const values = rows.flatMap((r) => mediaNamesIn(r.text).map((name) => ({ name, user_id: r.owner, created_at: now })));
-      if (values.length > 0) {
-        await db.insertInto('uploads').values(values).onConflict((oc) => oc.column('name').doNothing()).execute();
-      }
-    }
-  }
 }
 
 export function createUploadsRepository(db: DbOrTx) {
