@@ -24,10 +24,13 @@ describe('the start-up line', () => {
     expect(line).not.toContain('s3cret');
   });
 
+  // A folder of its own: the checkout itself may lie under the system's temporary folder.
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+  afterAll(() => fs.rmSync(elsewhere, { recursive: true, force: true }));
   it.each([
     ['the repository', '..', `server${path.sep}data${path.sep}outbox${path.sep}`],
     ['the server folder', '.', `data${path.sep}outbox${path.sep}`],
-    ['elsewhere', os.tmpdir(), `${path.join(serverDir, 'data', 'outbox')}${path.sep}`],
+    ['elsewhere', elsewhere, `${path.join(serverDir, 'data', 'outbox')}${path.sep}`],
   ])('names the mail folder as a path from %s, where the person stands', (_where, from, folder) => {
     const config = loadConfig({ DATA_DIR: path.join(serverDir, 'data') } as NodeJS.ProcessEnv);
     expect(startupLine(config, true, path.resolve(serverDir, from))).toContain(`mails are written to ${folder} `);
