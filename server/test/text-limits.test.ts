@@ -15,20 +15,24 @@ const units = [
 
 type Send = (srv: TestServer, me: TestUser, buddy: TestUser, entry: number, value: string) => ReturnType<TestServer['request']>;
 
-const profile = (field: string): Send => (srv, me, _b, _e, value) =>
-  srv.request({ method: 'POST', url: '/api/users/profile/', token: me.token, payload: { [field]: value } });
+const profile =
+  (field: string): Send =>
+  (srv, me, _b, _e, value) =>
+    srv.request({ method: 'POST', url: '/api/users/profile/', token: me.token, payload: { [field]: value } });
 
 let signups = 0;
-const signup = (member: 'name' | 'password'): Send => (srv, _m, _b, _e, value) => {
-  signups += 1;
-  const password = member === 'password' ? value : 'correct horse battery';
-  const name = member === 'name' ? value : 'Ann';
-  return srv.request({
-    method: 'POST',
-    url: '/api/users/signup/',
-    payload: { email: `limits${signups}@example.com`, password, cpassword: password, name },
-  });
-};
+const signup =
+  (member: 'name' | 'password'): Send =>
+  (srv, _m, _b, _e, value) => {
+    signups += 1;
+    const password = member === 'password' ? value : 'correct horse battery';
+    const name = member === 'name' ? value : 'Ann';
+    return srv.request({
+      method: 'POST',
+      url: '/api/users/signup/',
+      payload: { email: `limits${signups}@example.com`, password, cpassword: password, name },
+    });
+  };
 
 const URL_HEAD = 'https://example.org/';
 
@@ -41,16 +45,32 @@ const fields: [string, number, Send, string?][] = [
   ['profile_pic', 2048, profile('profile_pic'), URL_HEAD],
   ['name', 100, signup('name')],
   ['password', 1024, signup('password')],
-  ['fcm_token', 4096, (srv, me, _b, _e, value) =>
-    srv.request({ method: 'POST', url: '/api/users/fcm_token_registration/', token: me.token, payload: { fcm_token: value } })],
-  ['query', 100, (srv, me, _b, _e, value) =>
-    srv.request({ method: 'POST', url: '/api/users/searchuser/', token: me.token, payload: { query: value, contact_ids: [] } })],
-  ['feelToday', 5000, (srv, me, _b, _e, value) =>
-    srv.request({ method: 'POST', url: '/api/diary/', token: me.token, payload: { feelToday: value, diary: {} } })],
-  ['message', 2000, (srv, me, _b, entry, value) =>
-    srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: me.token, payload: { diary: entry, message: value } })],
-  ['message', 4000, (srv, me, buddy, _e, value) =>
-    srv.request({ method: 'POST', url: '/api/chat/', token: me.token, payload: { buddy: buddy.id, message: value, msg_type: 1 } })],
+  [
+    'fcm_token',
+    4096,
+    (srv, me, _b, _e, value) => srv.request({ method: 'POST', url: '/api/users/fcm_token_registration/', token: me.token, payload: { fcm_token: value } }),
+  ],
+  [
+    'query',
+    100,
+    (srv, me, _b, _e, value) => srv.request({ method: 'POST', url: '/api/users/searchuser/', token: me.token, payload: { query: value, contact_ids: [] } }),
+  ],
+  [
+    'feelToday',
+    5000,
+    (srv, me, _b, _e, value) => srv.request({ method: 'POST', url: '/api/diary/', token: me.token, payload: { feelToday: value, diary: {} } }),
+  ],
+  [
+    'message',
+    2000,
+    (srv, me, _b, entry, value) => srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: me.token, payload: { diary: entry, message: value } }),
+  ],
+  [
+    'message',
+    4000,
+    (srv, me, buddy, _e, value) =>
+      srv.request({ method: 'POST', url: '/api/chat/', token: me.token, payload: { buddy: buddy.id, message: value, msg_type: 1 } }),
+  ],
 ];
 
 const cases = fields.flatMap(([field, limit, send, head = '']) =>
@@ -96,10 +116,12 @@ describe.each(databases)('the shortest password in characters on $name', (db) =>
     await srv?.close();
   });
 
-  it.each(units.flatMap(([unitName, unit]) => [
-    { unitName, value: text(unit, 8), short: false },
-    { unitName, value: text(unit, 7), short: true },
-  ]))('$unitName, short: $short', async ({ value, short }) => {
+  it.each(
+    units.flatMap(([unitName, unit]) => [
+      { unitName, value: text(unit, 8), short: false },
+      { unitName, value: text(unit, 7), short: true },
+    ]),
+  )('$unitName, short: $short', async ({ value, short }) => {
     const res = await signup('password')(srv, undefined as never, undefined as never, 0, value);
     if (short) expect(res.json).toEqual({ password: ['Ensure this field has at least 8 characters.'] });
     else expect(res.status, res.body).toBe(201);
