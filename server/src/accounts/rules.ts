@@ -4,6 +4,7 @@ import { FieldErrors } from '../errors.js';
 import { REMINDER_NAMES, type ProfileChanges, type SavedReminders } from '../repositories/users.js';
 import { canonicalTimeZone } from '../reminders/clock-zone.js';
 import type { ReminderName } from '../schemas/users.js';
+import { charLength, isTooLong, tooLongMessage } from '../rules.js';
 
 
 export const PASSWORD_MIN = 8;
@@ -22,7 +23,7 @@ export const messages = {
   mismatch: 'Passwords do not match.',
   badCredentials: 'Unable to log in with provided credentials.',
   resetSent: 'If an account exists for this e-mail, a reset link has been sent.',
-  tooLong: (n: number) => `Ensure this field has no more than ${n} characters.`,
+  tooLong: tooLongMessage,
 };
 
 export function normaliseEmail(email: string): string {
@@ -47,8 +48,8 @@ export function checkNewPassword(errors: FieldErrors, password: unknown, confirm
   if (password === undefined) errors.add('password', messages.required);
   else if (typeof password !== 'string') errors.add('password', messages.notText);
   else if (password === '') errors.add('password', messages.blank);
-  else if (password.length < PASSWORD_MIN) errors.add('password', messages.passwordShort);
-  else if (password.length > PASSWORD_MAX) errors.add('password', messages.tooLong(PASSWORD_MAX));
+  else if (charLength(password) < PASSWORD_MIN) errors.add('password', messages.passwordShort);
+  else if (isTooLong(password, PASSWORD_MAX)) errors.add('password', messages.tooLong(PASSWORD_MAX));
   if (confirmation === undefined) errors.add('cpassword', messages.required);
   else if (typeof confirmation !== 'string') errors.add('cpassword', messages.notText);
   else if (typeof password === 'string' && confirmation !== password) errors.add('cpassword', messages.mismatch);
@@ -64,7 +65,7 @@ export function checkText(errors: FieldErrors, field: string, value: unknown, ma
   }
   const trimmed = text.trim();
   if (!allowBlank && trimmed === '') errors.add(field, messages.blank);
-  else if (trimmed.length > max) errors.add(field, messages.tooLong(max));
+  else if (isTooLong(trimmed, max)) errors.add(field, messages.tooLong(max));
   return trimmed;
 }
 

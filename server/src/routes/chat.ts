@@ -5,6 +5,7 @@ import { sessionTransaction } from '../auth.js';
 import { detailError, fieldError, FieldErrors } from '../errors.js';
 import { areContacts, roomId } from '../repositories/relations.js';
 import { isRowId } from '../schemas/common.js';
+import { queryId } from '../rules.js';
 import * as schemas from '../schemas/chat.js';
 import type { ChatNotification } from '../schemas/push.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
@@ -77,13 +78,13 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.page },
       async (request, reply) => {
         const me = request.user.id;
-        const buddy = Number(request.query.buddy);
+        const buddy = queryId(request.query.buddy);
         const page = request.query.page === undefined ? 1 : Number(request.query.page);
         if (page < 1) throw fieldError('page', 'Ensure this value is greater than or equal to 1.');
         const before = request.query.before === undefined ? undefined : Number(request.query.before);
         if (before !== undefined && before < 1) throw fieldError('before', 'Ensure this value is greater than or equal to 1.');
-        const latest = isRowId(buddy) ? await createChatRepository(ctx.db).latestBetweenContacts(me, buddy) : undefined;
-        if (latest === undefined) throw notContacts();
+        const latest = buddy === undefined ? undefined : await createChatRepository(ctx.db).latestBetweenContacts(me, buddy);
+        if (buddy === undefined || latest === undefined) throw notContacts();
         // A page beyond any possible offset is past the end.
         if (latest === 0 || (page - 1) * PAGE_SIZE > Number.MAX_SAFE_INTEGER) return { details: [] };
         // An id beyond any stored one is older than none: the same as no position.
@@ -111,8 +112,8 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
       '/chat/chatbadge/',
       { schema: schemas.markRead },
       async (request) => {
-        const buddy = Number(request.query.buddy);
-        if (isRowId(buddy)) await createChatRepository(ctx.db).markRead(request.user.id, buddy);
+        const buddy = queryId(request.query.buddy);
+        if (buddy !== undefined) await createChatRepository(ctx.db).markRead(request.user.id, buddy);
         return { details: 'Marked as read' };
       },
     );

@@ -6,6 +6,7 @@ import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
 import * as schemas from '../schemas/contacts.js';
+import { isTooLong, queryId, tooLongMessage } from '../rules.js';
 
 const SEARCH_MAX_LENGTH = 100;
 const SEARCH_LIMIT = 50;
@@ -65,10 +66,10 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.removeContact },
       async (request) => {
         const me = request.user.id;
-        const other = Number(request.query.o_user);
+        const other = queryId(request.query.o_user);
         const removed = await ctx.db.transaction().execute(async (trx) => {
           const repo = createContactsRepository(trx);
-          if (other === me || !(await repo.findUser(other))) return undefined;
+          if (other === undefined || other === me || !(await repo.findUser(other))) return undefined;
           return repo.remove(me, other);
         });
         if (removed === undefined) throw detailError(404, 'You have no contact or friend request with this user.');
@@ -85,7 +86,8 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: schemas.otherProfile },
       async (request) => {
         const me = request.user.id;
-        const user = await createContactsRepository(ctx.db).findUser(Number(request.params.id));
+        const id = queryId(request.params.id);
+        const user = id === undefined ? undefined : await createContactsRepository(ctx.db).findUser(id);
         if (!user) throw detailError(404, 'User not found.');
         // Phone, gender and age are for the person's contacts (and themselves) only.
         const close = user.id === me || (await areContacts(ctx.db, me, user.id));
@@ -111,9 +113,7 @@ export function contactsRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const query = request.body.query.trim();
         if (query === '') throw fieldError('query', 'This field may not be blank.');
-        if ([...query].length > SEARCH_MAX_LENGTH) {
-          throw fieldError('query', `Ensure this field has no more than ${SEARCH_MAX_LENGTH} characters.`);
-        }
+        if (isTooLong(query, SEARCH_MAX_LENGTH)) throw fieldError('query', tooLongMessage(SEARCH_MAX_LENGTH));
         return { details: await createContactsRepository(ctx.db).search(request.user.id, query, SEARCH_LIMIT, ctx.database.dialect) };
       },
     );

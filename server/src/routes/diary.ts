@@ -10,26 +10,12 @@ import { GalleryAnswers, acceptsGzip, galleryTag, matchesEtag } from '../cache/g
 import { blockAnswer, gzipStream, keepStream, rowsAnswer } from './diary-answer.js';
 import { makeBlocks, reactionTotals } from '../repositories/diary-blocks.js';
 import { ownedBytes } from '../cache/sized.js';
-import { MAX_ID } from '../schemas/common.js';
 import * as schemas from '../schemas/diary.js';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
 import { sendBuiltJson, sendNotModified } from '../prebuilt.js';
+import { isTooLong, requiredQueryId, tooLongMessage } from '../rules.js';
 
 const DAY_MS = 24 * 3_600_000;
-
-/** A decimal query parameter that names a row. */
-function idParam(raw: string, name: string): number {
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n > MAX_ID) throw fieldError(name, 'A valid integer is required.');
-  return n;
-}
-
-/** Length as the user counts it: characters, not UTF-16 units. */
-function charLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
-}
 
 export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (plain) => {
@@ -102,9 +88,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const { feelToday, diary } = request.body;
         const errors = new FieldErrors();
         if (feelToday.trim() === '') errors.add('feelToday', 'This field may not be blank.');
-        else if (charLength(feelToday) > MAX_FEEL_TODAY) {
-          errors.add('feelToday', `Ensure this field has no more than ${MAX_FEEL_TODAY} characters.`);
-        }
+        else if (isTooLong(feelToday, MAX_FEEL_TODAY)) errors.add('feelToday', tooLongMessage(MAX_FEEL_TODAY));
         // Stored as the JSON text of the object as parsed, which keeps the app's member order.
         const text = JSON.stringify(diary);
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
@@ -127,7 +111,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/',
       { schema: schemas.gallery },
       async (request, reply) => {
-        const owner = idParam(request.query.buddy, 'buddy');
+        const owner = requiredQueryId(request.query.buddy, 'buddy');
         const { allowed, version } = await galleryAccess(ctx.db, request.user.id, owner);
         if (!allowed) throw forbiddenDiary();
         // Added to, not replaced: CORS may have put Origin there.
@@ -197,7 +181,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/gallerybadge/',
       { schema: schemas.clearUpdates },
       async (request) => {
-        await repo.clearUpdates(request.user.id, idParam(request.query.buddy, 'buddy'));
+        await repo.clearUpdates(request.user.id, requiredQueryId(request.query.buddy, 'buddy'));
         return { details: 'Cleared' };
       },
     );
@@ -210,7 +194,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diary_permission/',
       { schema: schemas.grant },
       async (request) => {
-        const viewer = idParam(request.query.user, 'user');
+        const viewer = requiredQueryId(request.query.user, 'user');
         const owner = request.user.id;
         await sessionTransaction(
           ctx,
@@ -231,7 +215,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diary_permission/',
       { schema: schemas.revoke },
       async (request) => {
-        const viewer = idParam(request.query.user, 'user');
+        const viewer = requiredQueryId(request.query.user, 'user');
         await ctx.db.transaction().execute((trx) => createDiaryRepository(trx).revoke(request.user.id, viewer));
         return { details: 'Diary permission disabled' };
       },
@@ -244,9 +228,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const { diary, message } = request.body;
         const owner = await readableEntry(request.user.id, diary);
         if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
-        if (charLength(message) > MAX_COMMENT) {
-          throw fieldError('message', `Ensure this field has no more than ${MAX_COMMENT} characters.`);
-        }
+        if (isTooLong(message, MAX_COMMENT)) throw fieldError('message', tooLongMessage(MAX_COMMENT));
         const comment = await reactionWrite(request, diary, owner, (txRepo) => txRepo.addComment(diary, request.user.id, message));
         return reply.code(201).send({ details: comment });
       },
@@ -256,7 +238,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarycomment/',
       { schema: schemas.listComments },
       async (request) => {
-        const entryId = idParam(request.query.diary, 'diary');
+        const entryId = requiredQueryId(request.query.diary, 'diary');
         await readableEntry(request.user.id, entryId);
         return { details: await repo.listComments(entryId) };
       },
@@ -286,7 +268,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarylike/',
       { schema: schemas.listLikes },
       async (request) => {
-        const entryId = idParam(request.query.diary, 'diary');
+        const entryId = requiredQueryId(request.query.diary, 'diary');
         await readableEntry(request.user.id, entryId);
         return { details: await repo.listLikes(entryId) };
       },
@@ -302,7 +284,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         if (!(month >= 0 && month <= 11)) errors.add('month', 'Ensure this value is between 0 and 11.');
         if (!(year >= 1970 && year <= 9999)) errors.add('year', 'Ensure this value is between 1970 and 9999.');
         errors.throwIfAny();
-        const owner = idParam(request.query.user, 'user');
+        const owner = requiredQueryId(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
         const built = await rowsAnswer(repo, owner, summaryMonthWindow(year, month), async () => '');
         return sendBuiltJson(reply, built.whole ? built.body : built.stream);
@@ -313,7 +295,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/firstentry/',
       { schema: schemas.firstEntry },
       async (request) => {
-        const owner = idParam(request.query.user, 'user');
+        const owner = requiredQueryId(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
         return { details: (await repo.firstEntryTime(owner)) ?? null };
       },
@@ -323,7 +305,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diaryfaceimagesummary/',
       { schema: schemas.faceImageSummary },
       async (request) => {
-        const owner = idParam(request.query.user, 'user');
+        const owner = requiredQueryId(request.query.user, 'user');
         await checkCanView(request.user.id, owner);
         const summary = await repo.faceSummary(owner);
         return { details: summary ? [summary] : [] };
