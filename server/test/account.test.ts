@@ -11,7 +11,7 @@ import { build } from '../src/app.js';
 import { sha256 } from '../src/auth.js';
 import { createUsersRepository } from '../src/repositories/users.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
-import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
+import { BLOCK_ROWS } from '../src/gallery/blocks.js';
 import { createUser, makeContacts, multipart, startServer, storages, type StartOptions, type TestServer, type TestUser } from './helpers.js';
 import { until } from './processes.js';
 import { patientContent } from '../fixtures/diary.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { accessCircle, createUser, databases, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
 import { build } from '../src/app.js';
-import { GalleryAnswers, acceptsGzip, matchesEtag } from '../src/cache/gallery.js';
+import { GalleryAnswers, acceptsGzip, matchesEtag } from '../src/gallery/cache.js';
 import { patientContent } from '../fixtures/diary.js';
 
 const content = (n: number) =>

@@ -8,7 +8,7 @@ import { databases } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { entryFragment } from '../src/repositories/diary-derived.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
-import { BLOCK_ROWS } from '../src/repositories/diary-blocks.js';
+import { BLOCK_ROWS } from '../src/gallery/blocks.js';
 import { faceImageSummary } from '../src/diary-content.js';
 import type { Database } from '../src/db/schema.js';
 import { blankProfile } from '../src/repositories/users.js';

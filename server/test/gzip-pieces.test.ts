@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { GzipJoin, crc32Combine, packLastPiece, packPiece, packPieceSync } from '../src/gzip-pieces.js';
+import { GzipJoin, crc32Combine, packLastPiece, packPiece, packPieceSync } from '../src/gallery/pieces.js';
 
 const bytes = (n: number) => crypto.randomBytes(n);
 

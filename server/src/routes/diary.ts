@@ -6,13 +6,11 @@ import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.
 import { areContacts, canViewDiary, galleryAccess } from '../repositories/relations.js';
 import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
 import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
-import { GalleryAnswers, acceptsGzip, galleryTag, matchesEtag } from '../cache/gallery.js';
-import { blockAnswer, gzipStream, keepStream, rowsAnswer } from './diary-answer.js';
-import { makeBlocks, reactionTotals } from '../repositories/diary-blocks.js';
-import { ownedBytes } from '../cache/sized.js';
+import { createGallery } from '../gallery/index.js';
+import { rowsAnswer } from '../gallery/answer.js';
 import * as schemas from '../schemas/diary.js';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
-import { sendBuiltJson, sendNotModified } from '../prebuilt.js';
+import { sendBuiltJson } from '../prebuilt.js';
 import { isTooLong, requiredQueryId, tooLongMessage } from '../rules.js';
 
 const DAY_MS = 24 * 3_600_000;
@@ -21,10 +19,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     const repo = createDiaryRepository(ctx.db);
-    // Finished answers, gzipped, checked against the owner's gallery version on each read.
-    const answers = new GalleryAnswers(ctx.cache);
-    // A streamed answer is kept when it is at most this large once gzipped.
-    const keepStreamedMax = Math.floor(ctx.cache.maxBytes / 16);
+    const gallery = createGallery(ctx);
 
     /** The entry's owner after checking the caller may read their diary. */
     async function readableEntry(viewer: number, entryId: number): Promise<number> {
@@ -36,16 +31,6 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
 
     async function checkCanView(viewer: number, owner: number): Promise<void> {
       if (!(await canViewDiary(ctx.db, viewer, owner))) throw forbiddenDiary();
-    }
-
-    /** Makes the owner's missing blocks; a failure only leaves the answer to be built row by row. */
-    async function makeOwnersBlocks(owner: number): Promise<boolean> {
-      try {
-        return await makeBlocks(ctx.db, owner, ctx.database.dialect);
-      } catch (err) {
-        ctx.log.warn({ err, owner }, 'making diary blocks failed');
-        return false;
-      }
     }
 
     /** Runs a write in the session's transaction; the database raises the owner's gallery version with it. */
@@ -102,7 +87,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           },
           { exclusive: true },
         );
-        await makeOwnersBlocks(owner);
+        await gallery.makeBlocks(owner);
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
     );
@@ -114,44 +99,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const owner = requiredQueryId(request.query.buddy, 'buddy');
         const { allowed, version } = await galleryAccess(ctx.db, request.user.id, owner);
         if (!allowed) throw forbiddenDiary();
-        // Added to, not replaced: CORS may have put Origin there.
-        const vary = reply.getHeader('Vary');
-        reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding').header('Cache-Control', 'private, no-cache');
-        const tag = galleryTag(owner, version);
-        if (matchesEtag(request.headers['if-none-match'], tag)) return sendNotModified(reply.header('ETag', tag));
-        const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const cached = answers.fresh(owner, version);
-        if (cached !== undefined && (gzip || cached.body !== undefined)) {
-          reply.header('ETag', galleryTag(owner, cached.version));
-          return gzip ? sendBuiltJson(reply.header('Content-Encoding', 'gzip'), cached.gzip) : sendBuiltJson(reply, cached.body!);
-        }
-        reply.header('ETag', tag);
-        const fromBlocks = await blockAnswer(ctx.db, ctx.database.dialect, repo, owner, gzip, () => makeOwnersBlocks(owner));
-        if (fromBlocks?.whole === true) {
-          if (!gzip) {
-            answers.keepPlain(owner, version, fromBlocks.body);
-            return sendBuiltJson(reply, fromBlocks.body);
-          }
-          answers.put(owner, { version, gzip: ownedBytes(fromBlocks.body) });
-          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), fromBlocks.body);
-        }
-        if (fromBlocks?.whole === false) {
-          if (!gzip) return sendBuiltJson(reply, fromBlocks.stream);
-          const kept = keepStream(fromBlocks.stream, keepStreamedMax, (whole) => answers.put(owner, { version, gzip: whole }));
-          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), kept);
-        }
-        const built = await rowsAnswer(repo, owner, {}, () => reactionTotals(ctx.db, ctx.database.dialect, owner));
-        if (built.whole) {
-          if (!gzip) {
-            answers.keepPlain(owner, version, built.body);
-            return sendBuiltJson(reply, built.body);
-          }
-          const answer = await answers.get(owner, version, async () => built.body);
-          return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), answer.gzip);
-        }
-        if (!gzip) return sendBuiltJson(reply, built.stream);
-        const packed = gzipStream(built.stream, keepStreamedMax, (whole) => answers.put(owner, { version, gzip: whole }));
-        return sendBuiltJson(reply.header('Content-Encoding', 'gzip'), packed);
+        return gallery.send(request, reply, owner, version);
       },
     );
 

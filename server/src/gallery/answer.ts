@@ -6,8 +6,8 @@ import { Readable, Transform } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DiaryRepository, EntryKey } from '../repositories/diary.js';
-import { BLOCK_ROWS, blockTexts, reactionTotals, storedBlocks, totalsText, type BlockMeta, type BlockText } from '../repositories/diary-blocks.js';
-import { GzipJoin, packLastPiece, packPiece, packPieceSync } from '../gzip-pieces.js';
+import { BLOCK_ROWS, blockTexts, reactionTotals, storedBlocks, totalsText, type BlockMeta, type BlockText } from './blocks.js';
+import { GzipJoin, packLastPiece, packPiece, packPieceSync } from './pieces.js';
 
 /** Rows read first. */
 export const FIRST_PAGE_ROWS = 100;
@@ -83,14 +83,11 @@ export async function rowsAnswer(
   return { whole: false, stream: Readable.from(pages(), { objectMode: false }) };
 }
 
-/**
- * The stream gzipped. `keep` gets the whole compressed answer at its end when it is no larger
- * than `keepMax`; past that, nothing is held.
- */
-export function gzipStream(source: Readable, keepMax: number, keep: (packed: Buffer) => void): Readable {
+/** Passes the bytes on; `keep` gets all of them at the end unless they came to more than `keepMax`. */
+function keeper(keepMax: number, keep: (whole: Buffer) => void): Transform {
   const held: Buffer[] = [];
   let heldBytes = 0;
-  const tee = new Transform({
+  return new Transform({
     transform(chunk: Buffer, _enc, done) {
       if (heldBytes <= keepMax) {
         heldBytes += chunk.length;
@@ -104,6 +101,14 @@ export function gzipStream(source: Readable, keepMax: number, keep: (packed: Buf
       done();
     },
   });
+}
+
+/**
+ * The stream gzipped. `keep` gets the whole compressed answer at its end when it is no larger
+ * than `keepMax`; past that, nothing is held.
+ */
+export function gzipStream(source: Readable, keepMax: number, keep: (packed: Buffer) => void): Readable {
+  const tee = keeper(keepMax, keep);
   const gzip = zlib.createGzip({ level: STREAM_GZIP_LEVEL });
   const fail = (err: Error) => tee.destroy(err);
   source.on('error', fail);
@@ -234,22 +239,7 @@ export async function blockAnswer(
  * The stream as it is; `keep` gets the whole of it at its end when it is no larger than `keepMax`.
  */
 export function keepStream(source: Readable, keepMax: number, keep: (whole: Buffer) => void): Readable {
-  const held: Buffer[] = [];
-  let heldBytes = 0;
-  const tee = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (heldBytes <= keepMax) {
-        heldBytes += chunk.length;
-        if (heldBytes <= keepMax) held.push(chunk);
-        else held.length = 0;
-      }
-      done(null, chunk);
-    },
-    flush(done) {
-      if (heldBytes <= keepMax) keep(Buffer.concat(held));
-      done();
-    },
-  });
+  const tee = keeper(keepMax, keep);
   source.on('error', (err) => tee.destroy(err));
   tee.on('close', () => source.destroy());
   return source.pipe(tee);

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
-import { SharedCache, ownedBytes, type CachePart } from './sized.js';
+import { SharedCache, ownedBytes, type CachePart } from '../cache/sized.js';
 
 const gzip = promisify(zlib.gzip);
 
