@@ -1,6 +1,7 @@
 // The server as server/src/main.ts starts it, except that its reminders read "now" from a clock
 // the end-to-end test process sets over the IPC channel it started this process with. No setting
 // turns this on: without that channel it refuses to start, and no deployment runs this file.
+import type { AddressInfo } from 'node:net';
 import { build } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 
@@ -11,6 +12,12 @@ export type ClockRequest =
       now: number;
     }
   | { type: 'read-clock' };
+
+/** Sent once the server listens: with PORT=0 the system picks the port, and only this tells it. */
+export interface ListeningNote {
+  type: 'listening';
+  port: number;
+}
 
 export interface ClockAnswer {
   type: 'clock';
@@ -64,3 +71,4 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('disconnect', () => void shutdown('disconnect'));
 
 await app.listen({ port: config.port, host: config.host });
+send({ type: 'listening', port: (app.server.address() as AddressInfo).port } satisfies ListeningNote);

@@ -34,12 +34,17 @@ export async function portBetween(from: number, to: number, taken: Set<number> =
   throw new Error(`no free port between ${from} and ${to}`);
 }
 
-/** Starts the server with `env` on top of the tests' environment; resolves once /healthz answers. */
-export async function startProcess(name: string, port: number, env: Record<string, string>, clockStart: number): Promise<ServerProcess> {
+/**
+ * Starts the server with `env` on top of the tests' environment, on a port the system picks;
+ * resolves once it listens and answers /healthz. The process itself tells its port: a port probed
+ * free beforehand may be taken by anything else on the machine before the server binds it, and a
+ * /healthz answered there would be another server's.
+ */
+export async function startProcess(name: string, env: Record<string, string>, clockStart: number): Promise<ServerProcess> {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const setting of ['SMTP_URL', 'FCM_CREDENTIALS', 'CORS_ORIGINS', 'DATABASE_SCHEMA', 'TRUST_PROXY']) delete childEnv[setting];
   for (const setting of Object.keys(childEnv)) if (setting.startsWith('LIMIT_') || setting.startsWith('MEDIA_')) delete childEnv[setting];
-  Object.assign(childEnv, { LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' });
+  Object.assign(childEnv, { LOG_LEVEL: 'warn', ...env, PORT: '0', HOST: '127.0.0.1' });
 
   // Node with tsx's loader rather than the tsx command, so that the IPC channel reaches the server.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', clockedEntry, String(clockStart)], {
@@ -56,6 +61,19 @@ export async function startProcess(name: string, port: number, env: Record<strin
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
 
+  const listening = new Promise<number | undefined>((resolve) => {
+    child.on('message', (message: { type?: string; port?: number }) => {
+      if (message?.type === 'listening' && typeof message.port === 'number') resolve(message.port);
+    });
+    void exited.then(() => resolve(undefined));
+  });
+  const deadline = Date.now() + 120_000;
+  const port = await Promise.race([listening, new Promise<null>((r) => setTimeout(() => r(null), 120_000).unref())]);
+  if (port === undefined) throw new Error(`${name} exited before it was ready:\n${output}`);
+  if (port === null) {
+    child.kill('SIGKILL');
+    throw new Error(`${name} did not listen within 120 s:\n${output}`);
+  }
   const base = `http://127.0.0.1:${port}`;
   const proc: ServerProcess = {
     name,
@@ -83,7 +101,6 @@ export async function startProcess(name: string, port: number, env: Record<strin
     },
   };
 
-  const deadline = Date.now() + 120_000;
   for (;;) {
     if (!running()) throw new Error(`${name} exited before it was ready:\n${output}`);
     try {

@@ -12,7 +12,7 @@ import { dropSchema } from '../fixtures/schema.js';
 import { patientContent } from '../fixtures/diary.js';
 import { flatJpeg } from './flat-images.js';
 import { directoryView, freshBucket, type MediaView } from './media-stores.js';
-import { call, openStream, portBetween, startProcess, until, type ServerProcess, type Stream } from './processes.js';
+import { call, openStream, startProcess, until, type ServerProcess, type Stream } from './processes.js';
 
 const databaseUrl = process.env.DATABASE_URL;
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -86,13 +86,6 @@ describe.skipIf(!databaseUrl).each(stores)(
 
     beforeAll(async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-procs-'));
-      const taken = new Set<number>();
-      const ports: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const port = await portBetween(4400, 4449, taken);
-        taken.add(port);
-        ports.push(port);
-      }
       // Noon UTC of today, on every process's clock; a minute before it to begin with.
       due = Math.floor(Date.now() / 86_400_000) * 86_400_000 + 12 * 3_600_000;
       // Every setting that must match is the same for all three.
@@ -115,7 +108,7 @@ describe.skipIf(!databaseUrl).each(stores)(
       const opened = await store.open(dir);
       media = opened.view;
       settingsOf = opened.settings;
-      [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, ports[i], { ...shared, ...opened.settings(i) }, due - 60_000)));
+      [a, b, c] = await Promise.all(['A', 'B', 'C'].map((name, i) => startProcess(name, { ...shared, ...opened.settings(i) }, due - 60_000)));
       all = [a, b, c];
       rows = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${schema}` });
       await rows.connect();
