@@ -17,7 +17,7 @@ let notAPhoto: string;
 beforeAll(async () => {
   server = await startServer();
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-upload-e2e-'));
-  // Large enough to take many progress events on this machine; the server takes it for an MP4.
+  // Large enough to take many progress events; the server takes it for an MP4.
   clip = path.join(dir, 'long.mp4');
   const out = fs.createWriteStream(clip);
   out.write(Buffer.from('00000018667479706d703432000000006d70343269736f6d', 'hex'));
@@ -61,8 +61,13 @@ describe('the upload indicator', () => {
       };
       sample();
     });
+    // The upload paced as a phone's network would send it, so that it lasts a few seconds however
+    // fast this machine is, and the indicator has time to count.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 40 * 1024 * 1024 });
     await choose(page, 'Record video', clip);
-    await toast(page, 'Video uploaded successfully', 60_000);
+    await toast(page, 'Video uploaded successfully');
     const texts = await page.evaluate(() => (window as unknown as { __indicatorTexts: string[] }).__indicatorTexts);
     expect(texts[0]).toMatch(/^Uploading\.\.\.( \d+%)?$/);
     const percents = texts.filter((t) => /^Uploading\.\.\. \d+%$/.test(t)).map((t) => Number(/(\d+)%/.exec(t)![1]));
