@@ -68,7 +68,7 @@ export async function startProcess(name: string, env: Record<string, string>, cl
     void exited.then(() => resolve(undefined));
   });
   const deadline = Date.now() + 120_000;
-  const port = await Promise.race([listening, new Promise<null>((r) => setTimeout(() => r(null), 120_000).unref())]);
+  const port = await Promise.race([listening, new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now()).unref())]);
   if (port === undefined) throw new Error(`${name} exited before it was ready:\n${output}`);
   if (port === null) {
     child.kill('SIGKILL');
