@@ -565,7 +565,15 @@ export async function onlyOne(locator: Locator, timeout = WAIT_MS): Promise<Loca
 /** Waits for a visible toast showing exactly this message. */
 export async function toast(page: Page, text: string, timeout = WAIT_MS): Promise<Locator> {
   const message = page.locator('ion-toast').getByText(text, { exact: true }).filter({ visible: true });
-  await message.first().waitFor({ state: 'visible', timeout });
+  try {
+    await message.first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    // What was on screen instead, for the failure's reader: the toasts there and a screenshot.
+    const shown = await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: unknown }).message)).catch(() => []);
+    const shot = path.join(resultsDir, `toast-missing-${Date.now()}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`no toast "${text}" within ${timeout} ms; toasts on the page: ${JSON.stringify(shown)}; screenshot ${shot}`, { cause: error });
+  }
   return message.first();
 }
 
