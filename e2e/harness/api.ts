@@ -1,5 +1,6 @@
 // Accounts and calls made through the server's API, as the app would make them.
 import crypto from 'node:crypto';
+import { endpoints } from 'contract';
 import type { TestServer } from './servers.js';
 
 export interface Account {
@@ -61,13 +62,13 @@ export function newAccount(fields: Partial<Account> = {}): Account {
 
 export async function signUp(server: TestServer, fields: Partial<Account> = {}): Promise<Account> {
   const account = newAccount(fields);
-  const res = await api(server, 'POST', 'users/signup/', { ...account, cpassword: account.password });
+  const res = await api(server, 'POST', endpoints.signup, { ...account, cpassword: account.password });
   if (res.status !== 201 && res.status !== 200) throw new ApiError(res.status, res.json, 'signup');
   return account;
 }
 
 export async function logIn(server: TestServer, { email, password }: Pick<Account, 'email' | 'password'>): Promise<LoginResponse> {
-  const res = await api(server, 'POST', 'users/login/', { email, password, fcm_token: 'test' });
+  const res = await api(server, 'POST', endpoints.login, { email, password, fcm_token: 'test' });
   if (res.status !== 200) throw new ApiError(res.status, res.json, 'login');
   return res.json as LoginResponse;
 }
