@@ -45,7 +45,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['contract/tsconfig.json', 'app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -72,9 +72,25 @@ export default tseslint.config(
             },
             {
               target: './app/src',
-              from: './server/src',
-              except: ['./schemas'],
-              message: 'The app shares only the API contract with the server.',
+              from: './server',
+              message: 'The app shares only the contract package with the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './contract',
+              from: ['./app', './server', './e2e'],
+              message: 'The contract stands under the server, the app and the tests and imports none of them.',
             },
           ],
         },

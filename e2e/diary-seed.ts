@@ -1,19 +1,8 @@
 // A patient's diary made through the server's API: the care circle, photos and entries.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { AREA_IMAGES, FACE_AREAS, PATIENT_SLOTS } from 'contract';
 import { api, ApiError, createUser, type Account, type LoginResponse, type TestServer } from './harness.js';
-
-const EXERCISES = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling'];
-const AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
-const OUTLINES: Record<string, string> = {
-  default: 'assets/imgs/blank-face.jpg',
-  eye: 'assets/imgs/blank-face-eye.jpg',
-  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
-  nose: 'assets/imgs/blank-face-nose.jpg',
-  lip: 'assets/imgs/blank-face-lips.jpg',
-  neck: 'assets/imgs/blank-face-neck.jpg',
-  cheek: 'assets/imgs/blank-face-cheek.jpg',
-};
 
 type User = Account & { login: LoginResponse };
 
@@ -53,12 +42,12 @@ export async function postEntry(
 ): Promise<number> {
   const dairyPic: Record<string, string | null> = {};
   const dairyPicThumbs: Record<string, string | null> = {};
-  for (const key of [...EXERCISES, 'video']) {
+  for (const key of PATIENT_SLOTS) {
     dairyPic[key] = photos[key]?.image ?? null;
     dairyPicThumbs[key] = photos[key]?.thumb ?? null;
   }
   const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
-  for (const key of AREAS) faceImage[key] = { img: OUTLINES[key], times: areas[key]?.[0] ?? null, min: areas[key]?.[1] ?? null };
+  for (const key of FACE_AREAS) faceImage[key] = { img: AREA_IMAGES[key], times: areas[key]?.[0] ?? null, min: areas[key]?.[1] ?? null };
   const json = await ok('diary entry', api(server, 'POST', 'diary/', { feelToday, diary: { dairyPic, dairyPicThumbs, faceImage } }, token));
   return json.id as number;
 }

@@ -18,6 +18,7 @@
 // performance panel.
 import fs from 'node:fs';
 import path from 'node:path';
+import { FACE_AREAS, PATIENT_SLOTS } from 'contract';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { api, appDist, browser, closeBrowser, createUser, newContext, startServer, tab, type LoginResponse, type TestServer } from '../harness.js';
@@ -48,8 +49,7 @@ const SWIPE_SPEED = 3000;
  */
 const TRACE_CATEGORIES = process.env.TASKS || process.env.PROFILE ? ['toplevel', 'devtools.timeline'] : ['toplevel'];
 
-const SLOTS = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'];
-const AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'];
+const SLOTS = PATIENT_SLOTS;
 
 async function uploadPhoto(server: TestServer, login: LoginResponse, i: number) {
   const bytes = await sharp({ create: { width: 96, height: 96, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 } } })
@@ -97,7 +97,7 @@ async function makeGallery(server: TestServer) {
       dairyPicThumbs[SLOTS[k * 3]] = p.thumb;
     }
     const faceImage: Record<string, { img: string; times: string | null; min: string | null }> = {};
-    for (const key of AREAS) faceImage[key] = { img: `assets/imgs/blank-face.jpg`, times: key === 'eye' ? '3' : null, min: key === 'eye' ? '10' : null };
+    for (const key of FACE_AREAS) faceImage[key] = { img: `assets/imgs/blank-face.jpg`, times: key === 'eye' ? '3' : null, min: key === 'eye' ? '10' : null };
     const feelToday = `Day ${i + 1}: ${i % 3 === 0 ? 'a little stiff in the morning, better after the exercises in the evening' : 'feeling good'}`;
     const res = await api(server, 'POST', 'diary/', { feelToday, diary: { dairyPic, dairyPicThumbs, faceImage } }, patient.login.token);
     if (res.status !== 201) throw new Error(`entry ${i}: ${res.status} ${JSON.stringify(res.json)}`);

@@ -11,7 +11,7 @@ import { compiledOnce, runCompiled } from './db/compiled.js';
 import { BatchedLookup } from './db/batched-lookup.js';
 import { KeptSessions } from './cache/sessions.js';
 import { retriedTransaction } from './db/retry.js';
-import { isRowId } from './schemas/common.js';
+import { isRowId } from 'contract/schemas/common';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,

@@ -1,40 +1,11 @@
-import type { FaceImageSummary } from './schemas/diary.js';
+import { AREA_IMAGES, CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, MAX_CONTENT_BYTES, PATIENT_SLOTS } from 'contract';
+import type { FaceImageSummary } from 'contract/schemas/diary';
 
-/** The face exercises, in the order the app writes their photo slots. */
-export const EXERCISE_KEYS = [
-  'resting_face',
-  'gentle_smiles',
-  'show_teeth',
-  'eyebrow',
-  'close_eyes',
-  'close_eyes_tightly',
-  'angry_face',
-  'pucker_lips',
-  'wrinkling',
-] as const;
-
-/** The photo slots of a patient entry: the exercises, then the video. */
-export const PATIENT_SLOTS = [...EXERCISE_KEYS, 'video'] as const;
-
-export const CLINICIAN_SLOTS = ['default', 'video'] as const;
-
-export const FACE_AREAS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'] as const;
-
-/** The app's face outline picture of each area, as its entries carry them in `img`. */
-export const AREA_IMAGES: Record<(typeof FACE_AREAS)[number], string> = {
-  default: 'assets/imgs/blank-face.jpg',
-  eye: 'assets/imgs/blank-face-eye.jpg',
-  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
-  nose: 'assets/imgs/blank-face-nose.jpg',
-  lip: 'assets/imgs/blank-face-lips.jpg',
-  neck: 'assets/imgs/blank-face-neck.jpg',
-  cheek: 'assets/imgs/blank-face-cheek.jpg',
-};
+// Their home is the contract; the server's modules keep reading them from here.
+export { AREA_IMAGES, CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, MAX_CONTENT_BYTES, PATIENT_SLOTS };
 
 const CONTENT_MEMBERS = ['dairyPic', 'dairyPicThumbs', 'faceImage'];
 const AREA_MEMBERS = ['img', 'times', 'min'];
-
-export const MAX_CONTENT_BYTES = 64 * 1024;
 
 /** The widest offset of a time zone from UTC (UTC+14): with it on both sides every zone's local month is inside. */
 const MONTH_MARGIN_MS = 14 * 3_600_000;

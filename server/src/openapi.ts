@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { DOCUMENTED } from './schemas/common.js';
+import { DOCUMENTED } from 'contract/schemas/common';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 export const DOCS_PATH = '/api/docs';

@@ -2,7 +2,7 @@
 // count characters, so limits count code points: an emoji is one, a combining mark one of its own.
 // Ajv counts schemas' maxLength the same way.
 import { fieldError } from './errors.js';
-import { isRowId } from './schemas/common.js';
+import { isRowId } from 'contract/schemas/common';
 
 export function charLength(text: string): number {
   let n = 0;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type RouteOptions } from 'fastify';
+import { endpoints } from 'contract';
 import { apiRoutes, OPEN_ROUTES } from '../src/routes/index.js';
 import { SharedCache } from '../src/cache/sized.js';
 import { databases, startServer, type TestServer } from './helpers.js';
@@ -56,6 +57,14 @@ describe.each(databases)('the API routes on $name', (db) => {
     }
     const expected = Object.fromEntries(Object.keys(answers).map((key) => [key, 401]));
     expect(answers).toEqual(expected);
+  });
+
+  it('serves every path of the contract, a path that names a row with the id after it', () => {
+    const urls = routes.map((r) => r.url);
+    const missing = Object.entries(endpoints)
+      .filter(([, at]) => !urls.some((url) => url === `/api/${at}` || url.startsWith(`/api/${at}:`)))
+      .map(([key, at]) => `${key}: ${at}`);
+    expect(missing).toEqual([]);
   });
 
   it('lists only routes that exist as open', () => {

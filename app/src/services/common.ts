@@ -1,39 +1,10 @@
+import { endpoints, type EndpointKey } from 'contract';
 import type { HttpFailure } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
 import type { Toasts } from '../platform/ui';
 
-export const endpoints = {
-  checklogin: 'users/checklogin/',
-  login: 'users/login/',
-  reset_password: 'users/reset_password/',
-  signup: 'users/signup/',
-  profile: 'users/profile/',
-  save_reminder: 'users/save_reminder/',
-  fcm_token_registration: 'users/fcm_token_registration/',
-  logout: 'users/logout/',
-  logout_all: 'users/logout_all/',
-  export_data: 'users/export/',
-  delete_account: 'users/delete_account/',
-  contacts: 'users/contacts/',
-  pending_contacts: 'users/pending_contacts/',
-  profile_contacts: 'users/profile_contacts/',
-  searchuser: 'users/searchuser/',
-  chat: 'chat/',
-  chatbadge: 'chat/chatbadge/',
-  recentchats: 'chat/recentchats/',
-  diary: 'diary/',
-  diarycomment: 'diary/diarycomment/',
-  diarylike: 'diary/diarylike/',
-  diaryfaceimagesummary: 'diary/diaryfaceimagesummary/',
-  firstentry: 'diary/firstentry/',
-  diarypermissions: 'diary/diary_permission/',
-  summarygraph: 'diary/summarygraph/',
-  makediarypublic: 'diary/makediarypublic/',
-  gallerybadge: 'diary/gallerybadge/',
-  fileupload: 'file/',
-} as const;
-
-export type EndpointKey = keyof typeof endpoints;
+// Where the calls go is the contract's; the services read it from here.
+export { endpoints, type EndpointKey };
 
 export const NO_SESSION = 'invalid';
 

@@ -1,42 +1,22 @@
 // The diary entry as the diary screens build it and the create request sends it. The key orders are
 // part of the stored text (readers see them in the order sent), so every list below is ordered.
 
-/** The nine face exercises, in grid order (row by row). */
-export const EXERCISE_KEYS = [
-  'resting_face',
-  'gentle_smiles',
-  'show_teeth',
-  'eyebrow',
-  'close_eyes',
-  'close_eyes_tightly',
-  'angry_face',
-  'pucker_lips',
-  'wrinkling',
-] as const;
-export type ExerciseKey = (typeof EXERCISE_KEYS)[number];
+import { AREA_IMAGES, CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS, type ClinicianSlot, type ExerciseKey, type FaceArea, type PatientSlot } from 'contract';
+
+// The keys are the contract's, under the names the app's screens know them by.
+export { AREA_IMAGES, EXERCISE_KEYS, type ExerciseKey };
 
 /** A patient entry's picture slots: the exercises, then the video. */
-export const PATIENT_SLOT_KEYS = [...EXERCISE_KEYS, 'video'] as const;
-export type PatientSlotKey = (typeof PATIENT_SLOT_KEYS)[number];
+export const PATIENT_SLOT_KEYS = PATIENT_SLOTS;
+export type PatientSlotKey = PatientSlot;
 
 /** A clinician entry's picture slots. */
-export const CLINICIAN_SLOT_KEYS = ['default', 'video'] as const;
-export type ClinicianSlotKey = (typeof CLINICIAN_SLOT_KEYS)[number];
+export const CLINICIAN_SLOT_KEYS = CLINICIAN_SLOTS;
+export type ClinicianSlotKey = ClinicianSlot;
 
 /** Face areas in the record's key order (not the order of the screen's buttons). */
-export const AREA_KEYS = ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'] as const;
-export type AreaKey = (typeof AREA_KEYS)[number];
-
-/** The outline picture of each area; sent unchanged in the record. */
-export const AREA_IMAGES: Readonly<Record<AreaKey, string>> = {
-  default: 'assets/imgs/blank-face.jpg',
-  eye: 'assets/imgs/blank-face-eye.jpg',
-  eyebrow: 'assets/imgs/blank-face-eyebrow.jpg',
-  nose: 'assets/imgs/blank-face-nose.jpg',
-  lip: 'assets/imgs/blank-face-lips.jpg',
-  neck: 'assets/imgs/blank-face-neck.jpg',
-  cheek: 'assets/imgs/blank-face-cheek.jpg',
-};
+export const AREA_KEYS = FACE_AREAS;
+export type AreaKey = FaceArea;
 
 export interface AreaEntry {
   img: string;

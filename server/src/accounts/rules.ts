@@ -3,13 +3,12 @@
 import { FieldErrors } from '../errors.js';
 import { REMINDER_NAMES, type ProfileChanges, type SavedReminders } from '../repositories/users.js';
 import { canonicalTimeZone } from '../reminders/clock-zone.js';
-import type { ReminderName } from '../schemas/users.js';
+import type { ReminderName } from 'contract/schemas/users';
 import { charLength, isTooLong, tooLongMessage } from '../rules.js';
+import { PASSWORD_MAX, PASSWORD_MIN, PROFILE_LIMITS } from 'contract';
 
+export { PASSWORD_MAX, PASSWORD_MIN, PROFILE_LIMITS };
 
-export const PASSWORD_MIN = 8;
-// scrypt takes any length, but nobody types more; a cap keeps hashing cheap for abusers too.
-export const PASSWORD_MAX = 1024;
 const EMAIL_MAX = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -71,7 +70,6 @@ export function checkText(errors: FieldErrors, field: string, value: unknown, ma
 
 // ---- profile ----
 
-export const PROFILE_LIMITS = { name: 100, mobile: 30, occupation: 100, bio: 1000, profile_pic: 2048 };
 const AGE_MAX = 130;
 
 /** Validates the members present in a profile update; a body `id` is not a member one may change. */

@@ -3,7 +3,7 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { ChatMessageRow } from '../db/schema.js';
 import { pairKey, roomId } from './relations.js';
-import type { ChatMessage, RecentChat, UnreadMessage } from '../schemas/chat.js';
+import type { ChatMessage, RecentChat, UnreadMessage } from 'contract/schemas/chat';
 
 export type { ChatMessage, RecentChat, UnreadMessage };
 

@@ -1,10 +1,10 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
-import { isRowId } from '../schemas/common.js';
+import { isRowId } from 'contract/schemas/common';
 import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { pairKey } from './relations.js';
-import type { ContactEntry } from '../schemas/contacts.js';
+import type { ContactEntry } from 'contract/schemas/contacts';
 
 /** One person as the contact lists, friend requests and search list them. */
 export type { ContactEntry };

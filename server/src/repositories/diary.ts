@@ -2,7 +2,7 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
 import { addFacePhotos, entryFragment, rebuildFacePhotos, summaryOf } from './diary-derived.js';
-import type { CommentRecord, DiaryRow, EntryTotal, FaceImageSummary, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
+import type { CommentRecord, DiaryRow, EntryTotal, FaceImageSummary, GalleryUpdate, LikeRecord, PersonRef } from 'contract/schemas/diary';
 
 export type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef };
 

@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { User, UsersTable } from '../db/schema.js';
-import type { ReminderEntry, ReminderName } from '../schemas/users.js';
+import type { ReminderEntry, ReminderName } from 'contract/schemas/users';
 import { lastOfDay, nextDue, toUtc, utcTimeToday } from '../reminders/schedule.js';
 
 export type { ReminderName };

@@ -12,7 +12,7 @@ import { retriedTransaction } from '../db/retry.js';
 import { createAccountRepository } from '../repositories/account.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { EXPORT_PAGE, EXPORT_README, accountJson } from '../accounts/export.js';
-import * as schemas from '../schemas/account.js';
+import * as schemas from 'contract/schemas/account';
 
 const TICKET_BYTES = 32;
 /** 32 bytes in base64url. */

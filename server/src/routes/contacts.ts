@@ -5,7 +5,7 @@ import { sessionTransaction } from '../auth.js';
 import { detailError, fieldError } from '../errors.js';
 import { areContacts } from '../repositories/relations.js';
 import { createContactsRepository } from '../repositories/contacts.js';
-import * as schemas from '../schemas/contacts.js';
+import * as schemas from 'contract/schemas/contacts';
 import { isTooLong, queryId, tooLongMessage } from '../rules.js';
 
 const SEARCH_MAX_LENGTH = 100;

@@ -8,8 +8,8 @@ import { createDiaryRepository, type DiaryRepository } from '../repositories/dia
 import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
 import { createGallery } from '../gallery/index.js';
 import { rowsAnswer } from '../gallery/answer.js';
-import * as schemas from '../schemas/diary.js';
-import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
+import * as schemas from 'contract/schemas/diary';
+import { MAX_COMMENT, MAX_FEEL_TODAY } from 'contract/schemas/diary';
 import { sendBuiltJson } from '../prebuilt.js';
 import { isTooLong, requiredQueryId, tooLongMessage } from '../rules.js';
 

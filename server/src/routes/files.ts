@@ -12,7 +12,7 @@ import { ApiError, fieldError, notFound } from '../errors.js';
 import { CONTENT_TYPES, MEDIA_NAME, PhotoRefused, classify, formatPixels, formatSize, parseRange } from '../media.js';
 import { ImagesBusy } from '../image-pool.js';
 import { temporaryLifetimeMs } from '../config.js';
-import * as schemas from '../schemas/files.js';
+import * as schemas from 'contract/schemas/files';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { isStoreError } from '../media-bucket.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { Health } from '../schemas/common.js';
+import { Health } from 'contract/schemas/common';
 
 export function healthRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {

@@ -6,7 +6,7 @@ import { hashPassword, issueToken, sessionTransaction, sha256, verifyPassword, t
 import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
-import * as schemas from '../schemas/users.js';
+import * as schemas from 'contract/schemas/users';
 import {
   PROFILE_LIMITS,
   checkEmail,

@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { Details, DetailsText, IntQuery, IntText } from './common.js';
+import { MESSAGE_MAX_LENGTH } from '../limits.js';
 
-export const MESSAGE_MAX_LENGTH = 4000;
+export { MESSAGE_MAX_LENGTH };
 
 export const ChatMessage = Type.Object({
   id: Type.Integer(),

@@ -1,10 +1,9 @@
 import { Type, type Static, type TObject, type TString } from 'typebox';
-import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary-content.js';
+import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary.js';
+import { MAX_BUDDIES } from '../limits.js';
 import { Details, DetailsText, IdMember, IntQuery, Nullable, Unchecked } from './common.js';
 
-export const MAX_FEEL_TODAY = 5000;
-export const MAX_COMMENT = 2000;
-export const MAX_BUDDIES = 1000;
+export { MAX_BUDDIES, MAX_COMMENT, MAX_FEEL_TODAY } from '../limits.js';
 
 /** A diary entry as it travels on the wire. */
 export const DiaryRow = Type.Object({
