@@ -1,5 +1,8 @@
 // Keyed creates: a repeat gets the first answer and changes nothing, at once or later, until the
 // key's day is over; a key reused for another request, or malformed, is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, databases, makeContacts, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
@@ -13,7 +16,11 @@ interface Create {
   send(srv: TestServer, user: TestUser, key: string | undefined, variant?: number): ReturnType<TestServer['request']>;
   /** The rows of this kind the user has made. */
   made(srv: TestServer, user: TestUser): Promise<number>;
+  /** Rows one create makes. */
+  rows?: number;
 }
+
+const video = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'tiny.mp4'));
 
 const keyed = (key: string | undefined) => (key === undefined ? {} : { 'idempotency-key': key });
 
@@ -57,6 +64,20 @@ const creates: [string, Create][] = [
         return srv.request({ method: 'POST', url: '/api/file/', token: user.token, payload: body.payload, headers: { ...body.headers, ...keyed(key) } });
       },
       made: async (srv, user) => (await srv.app.ctx.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()).length,
+      // The photo and its thumbnail.
+      rows: 2,
+    },
+  ],
+  [
+    'POST file/ with a video',
+    {
+      url: '/api/file/',
+      send: (srv, user, key, variant = 0) => {
+        // A byte more is another file of the same type.
+        const body = multipart(Buffer.concat([video, Buffer.alloc(variant)]), 'clip.mp4');
+        return srv.request({ method: 'POST', url: '/api/file/', token: user.token, payload: body.payload, headers: { ...body.headers, ...keyed(key) } });
+      },
+      made: async (srv, user) => (await srv.app.ctx.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()).length,
     },
   ],
 ];
@@ -96,7 +117,7 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect([later.status, later.body]).toEqual([201, together[0].body]);
       expect(later.headers['content-type']).toContain('application/json');
       const rows = await create.made(srv, user);
-      expect(rows).toBe(create.url === '/api/file/' ? 2 : 1);
+      expect(rows).toBe(create.rows ?? 1);
       // A new key is a new request.
       expect((await create.send(srv, user, 'key-2')).status).toBe(201);
       expect(await create.made(srv, user)).toBe(2 * rows);
@@ -189,7 +210,8 @@ describe.each(databases)('keyed creates on $name', (db) => {
 
   it("removes the user's kept answers with their account", async () => {
     const user = await writer();
-    for (const [, create] of creates) expect((await create.send(srv, user, `key ${create.url}`.replace(' ', '-'))).status).toBe(201);
+    for (const [i, [, create]] of creates.entries()) expect((await create.send(srv, user, `key-${i}`)).status).toBe(201);
+    expect(await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', user.id).execute()).toHaveLength(creates.length);
     const erased = await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } });
     expect(erased.status).toBe(200);
     expect(await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', user.id).execute()).toEqual([]);
