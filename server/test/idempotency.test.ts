@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, databases, makeContacts, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
 import { flatJpeg } from './flat-images.js';
 import { patientContent } from '../fixtures/diary.js';
+import type { Notifier } from '../src/notify/hub.js';
 import { KEY_LIFETIME_MS, KEY_MESSAGE, REUSED_MESSAGE, sweepKeys } from '../src/idempotency.js';
 
 interface Create {
@@ -85,12 +86,24 @@ const creates: [string, Create][] = [
 describe.each(databases)('keyed creates on $name', (db) => {
   let srv: TestServer;
   let now: number;
+  let notified: string[];
 
   beforeEach(async () => {
     now = Date.now();
     buddyOf = new Map();
     entryOf = new Map();
-    srv = await startServer(db, { clock: () => now, config: { diary: { entriesPerDay: 1000 } as any } });
+    notified = [];
+    const notifier: Notifier = {
+      async publish(_userId, data) {
+        if (data.action === 'chat') notified.push(data.message);
+      },
+      async publishToMany() {},
+      subscribe: () => () => {},
+      async revoke() {},
+      streamCount: () => 0,
+      async close() {},
+    };
+    srv = await startServer(db, { clock: () => now, notifier, config: { diary: { entriesPerDay: 1000 } as any } });
   });
   afterEach(async () => {
     await srv.close();
@@ -157,6 +170,17 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect(await sweepKeys(srv.app.ctx.db, now)).toBeGreaterThanOrEqual(1);
       expect(await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', user.id).execute()).toEqual([]);
     });
+  });
+
+  it('notifies the buddy of a keyed message once, however often it is sent', async () => {
+    const user = await writer();
+    const chat = creates.find(([name]) => name === 'POST chat/')![1];
+    await Promise.all([chat.send(srv, user, 'key-1'), chat.send(srv, user, 'key-1')]);
+    expect((await chat.send(srv, user, 'key-1')).status).toBe(201);
+    // A later message's notice comes after any the repeats would have given.
+    expect((await chat.send(srv, user, undefined, 1)).status).toBe(201);
+    await expect.poll(() => notified).toContain('Hello 1');
+    expect(notified).toEqual(['Hello 0', 'Hello 1']);
   });
 
   it.each([

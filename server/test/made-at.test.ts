@@ -132,14 +132,13 @@ describe.each(databases)('made_at on $name', (db) => {
   describe('counts in the daily cap on the day it was made', () => {
     const allowed = 3;
 
-    it("refuses an entry for a day that has the allowance, without a Retry-After, and lets today's in", async () => {
+    it("refuses an entry for a day that has the allowance as a refusal of its time, and lets today's in", async () => {
       await serve(Date.now(), allowed);
       const user = await createUser(srv);
       const yesterday = now - 30 * HOUR;
       for (let i = 0; i < allowed; i++) expect((await post(user, iso(yesterday + i * MINUTE))).status).toBe(201);
       const refused = await post(user, iso(yesterday + 3 * HOUR));
-      expect([refused.status, refused.json]).toEqual([429, { detail: `You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.` }]);
-      expect(refused.headers['retry-after']).toBeUndefined();
+      expect([refused.status, refused.json]).toEqual([400, { made_at: [`You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`] }]);
       expect((await post(user)).status).toBe(201);
       expect((await post(user, iso(now - MINUTE))).status).toBe(201);
       expect(await gallery(user)).toHaveLength(allowed + 2);
@@ -158,7 +157,7 @@ describe.each(databases)('made_at on $name', (db) => {
       const user = await createUser(srv);
       const t = now - 2 * HOUR;
       for (let i = 0; i < allowed; i++) expect((await post(user, iso(t - i * HOUR))).status).toBe(201);
-      expect((await post(user, iso(t - allowed * HOUR))).status).toBe(429);
+      expect((await post(user, iso(t - allowed * HOUR))).status).toBe(400);
       // A day before the second-latest: only two of them are within 24 hours of it.
       expect((await post(user, iso(t - HOUR - DAY + 1))).status).toBe(201);
       expect(await gallery(user)).toHaveLength(allowed + 1);
