@@ -148,6 +148,14 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect((await create.send(srv, user, 'key-1')).body).toBe(first.body);
     });
 
+    it('answers one of two bodies sent at once with one key, and the other 422', async () => {
+      const user = await writer();
+      const answers = await Promise.all([create.send(srv, user, 'key-1'), create.send(srv, user, 'key-1', 1)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 422]);
+      expect(answers.find((a) => a.status === 422)!.json).toEqual({ detail: REUSED_MESSAGE });
+      expect(await create.made(srv, user)).toBe(create.rows ?? 1);
+    });
+
     it("keeps each user's keys apart", async () => {
       const [one, two] = [await writer(), await writer()];
       const a = await create.send(srv, one, 'shared');
