@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Details, DetailsText, IntQuery, IntText } from './common.js';
+import { Details, DetailsText, IdempotencyHeaders, IntQuery, IntText, ReusedKey } from './common.js';
 import { MESSAGE_MAX_LENGTH } from '../limits.js';
 
 export { MESSAGE_MAX_LENGTH };
@@ -40,7 +40,8 @@ export const send = {
     message: Type.String({ maxLength: MESSAGE_MAX_LENGTH }),
     msg_type: Type.Integer(),
   }),
-  response: { 201: Details(ChatMessage) },
+  headers: IdempotencyHeaders,
+  response: { 201: Details(ChatMessage), 422: ReusedKey },
 };
 
 export const page = {
