@@ -237,6 +237,15 @@ export interface Database {
   diary_blocks: DiaryBlocksTable;
   uploads: UploadsTable;
   export_tickets: ExportTicketsTable;
+  user_name_grams: UserNameGramsTable;
+}
+
+/** PostgreSQL only: each trigram of each user's lower-cased name, kept by a trigger on users. */
+export interface UserNameGramsTable {
+  gram: string;
+  folded: string;
+  name: string;
+  user_id: number;
 }
 
 export type User = Selectable<UsersTable>;
