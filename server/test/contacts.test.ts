@@ -373,6 +373,15 @@ describe.each(databases)('contacts on $name', (db) => {
         expect(names(res)).toEqual(expected);
       });
 
+      it('finds the matches behind many names that hold the query\'s first three letters but not the query', async () => {
+        const me = await createUser(srv, { name: 'Me' });
+        await insertUsers(srv, Array.from({ length: 1300 }, (_, i) => `Quinn ${String(i).padStart(4, '0')}`));
+        await insertUsers(srv, ['Quiz Quilt', 'Quill Aaron', 'Quy Quill']);
+        const res = await search(me, 'quil');
+        expect(res.status).toBe(200);
+        expect(names(res)).toEqual(['Quill Aaron', 'Quiz Quilt', 'Quy Quill']);
+      });
+
       it('follows renames and removals', async () => {
         const me = await createUser(srv, { name: 'Me' });
         const [renamed, removed] = await insertUsers(srv, ['Old Name', 'Gone Person']);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { FIRST_PAGE_ROWS, WHOLE_MAX_BYTES } from '../src/gallery/answer.js';
-import { BLOCK_ROWS } from '../src/gallery/blocks.js';
+import { BLOCK_BYTES, BLOCK_ROWS } from '../src/gallery/blocks.js';
 import { patientContent } from '../fixtures/diary.js';
 import { faceImageSummary } from '../src/diary-content.js';
 import { nowIso } from '../src/db/index.js';
@@ -237,6 +237,33 @@ describe.each(databases)('diary answers on $name', (db) => {
       expect(await blockCount(c.owner.id)).toBe(2);
       const packed = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });
       expect(zlib.gunzipSync(packed.rawPayload).toString('utf8')).toBe(await expectedGallery(srv, c.owner.id));
+    });
+
+    it('closes a block at the entry that brings it to the bound of bytes, and answers the same bytes from such blocks', async () => {
+      const c = await accessCircle(srv);
+      // Entries of about a tenth of the bound ('é' is two bytes): runs of about ten, not of a hundred.
+      const ids = await fill(c.owner.id, 45, c.permitted.id, false, Math.ceil(BLOCK_BYTES / 20));
+      const check = async () => {
+        const expected = await expectedGallery(srv, c.owner.id);
+        for (const encoding of ['gzip', 'identity']) {
+          const res = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': encoding });
+          expect(encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload).toString('utf8') : res.rawPayload.toString('utf8')).toBe(expected);
+        }
+        return expected;
+      };
+      const expected = await check();
+      const longest = Math.max(...JSON.parse(expected).details.map((row: unknown) => Buffer.byteLength(JSON.stringify(row))));
+      const blocks = await d().selectFrom('diary_blocks').select(['seq', 'length']).where('user_id', '=', c.owner.id).orderBy('seq').execute();
+      expect(blocks.length).toBeGreaterThanOrEqual(3);
+      for (const b of blocks) {
+        expect(b.length).toBeGreaterThanOrEqual(BLOCK_BYTES);
+        expect(b.length).toBeLessThanOrEqual(BLOCK_BYTES + longest + 1);
+      }
+      // A change in the second block: it and the later ones are made again, the same way.
+      await d().deleteFrom('diary_entries').where('id', '=', ids[15]).execute();
+      await check();
+      const again = await d().selectFrom('diary_blocks').select('length').where('user_id', '=', c.owner.id).execute();
+      expect(again.length).toBeGreaterThanOrEqual(3);
     });
   });
 });

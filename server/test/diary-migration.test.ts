@@ -133,4 +133,44 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
     const after = await db.selectFrom('diary_blocks').select('likes').where('user_id', '=', owner.id).execute();
     expect(after.map((b) => b.likes)).toEqual([`{"diary":${ids[4]},"total":1},{"diary":${ids[7]},"total":1}`]);
   });
+
+  it('drops the blocks longer than the bound with every later block of their owner, and keeps the others', async () => {
+    db = await open();
+    const dialect = dbCase.url === undefined ? 'sqlite' : 'postgres';
+    await migrateToLatest(db, dialect, '0014_trigger_version');
+    const users = await db
+      .insertInto('users')
+      .values(['a', 'b'].map((n) => ({ ...blankProfile, email: `${n}@example.com`, password_hash: 'x', name: n, created_at: '2026-01-01T00:00:00.000Z' })))
+      .returning('id')
+      .execute();
+    const block = (user: number, seq: number, bytes: number) => ({
+      user_id: user,
+      seq,
+      first_at: `2026-01-0${seq + 1}T00:00:00.000Z`,
+      first_id: seq * 10 + 1,
+      last_at: `2026-01-0${seq + 1}T09:00:00.000Z`,
+      last_id: seq * 10 + 9,
+      min_id: seq * 10 + 1,
+      max_id: seq * 10 + 9,
+      length: bytes,
+      crc: 0,
+      likes: '',
+      comments: '',
+      packed: Buffer.from('x'),
+      body: Buffer.alloc(bytes, 'x'),
+    });
+    const [a, b] = users.map((u) => u.id);
+    // The bound is 256 KiB: a's second block is over it, b's are all within.
+    await db
+      .insertInto('diary_blocks')
+      .values([block(a, 0, 1000), block(a, 1, 256 * 1024 + 1), block(a, 2, 1000), block(b, 0, 256 * 1024), block(b, 1, 1000)])
+      .execute();
+    await migrateToLatest(db, dialect);
+    const left = await db.selectFrom('diary_blocks').select(['user_id', 'seq']).orderBy('user_id').orderBy('seq').execute();
+    expect(left).toEqual([
+      { user_id: a, seq: 0 },
+      { user_id: b, seq: 0 },
+      { user_id: b, seq: 1 },
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import type { Row } from '../report.js';
 import { log, ms, quantile } from '../load.js';
 import { wallNow } from '../clock.js';
 import { HealthProbe, openBulk } from '../diaries.js';
+import { sleep } from '../harness.js';
 import type { BenchUser } from '../harness.js';
 import { assertSteady, spreadOf, spreadText } from '../spread.js';
 
@@ -15,6 +16,8 @@ const ROUNDS = 3;
 /** Searches of each round: the typed texts over and over. */
 const SEARCHES = 120;
 const TYPING_MS = 4000;
+/** The app's pause in typing before it searches (`SEARCH_PAUSE_MS`): a typist sends at most one search in each. */
+const PAUSE_MS = 300;
 
 const FIRST = ['Anna', 'Ben', 'Carla', 'David', 'Elif', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Karin', 'Lena', 'Marta', 'Nils', 'Olga', 'Pedro', 'Rosa', 'Sven', 'Tariq', 'Ula', 'Vera', 'Wim', 'Yusuf', 'Zoë'];
 const LAST = ['Berg', 'Lindqvist', 'Öhrn', 'Müller', 'García', 'Novak', 'Okafor', 'Rossi', 'Svensson', 'Tanaka', 'Dubois', 'Kowalski', 'Nguyen', 'Haddad', 'Jensen', 'Moreau', 'Petrov', 'Silva', 'Walsh', 'Yilmaz'];
@@ -43,14 +46,20 @@ function post(agent: http.Agent, url: URL, token: string, body: string): Promise
   });
 }
 
-/** One typist: the typed texts in turn, one search after another, until `until` or `count` searches. */
-async function type(base: string, user: BenchUser, { count, until }: { count?: number; until?: number }): Promise<number[]> {
+/**
+ * One typist: the typed texts in turn until `until` or `count` searches, one after another, or
+ * with `paceMs` each search sent that long after the one before (or as soon as it is answered).
+ */
+async function type(base: string, user: BenchUser, { count, until, paceMs = 0 }: { count?: number; until?: number; paceMs?: number }): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const url = new URL(`${base}/api/users/searchuser/`);
   const times: number[] = [];
   try {
     for (let i = 0; (count === undefined || i < count) && (until === undefined || wallNow() < until); i++) {
+      const sent = wallNow();
       times.push(await post(agent, url, user.token, JSON.stringify({ query: TYPED[i % TYPED.length], contact_ids: [] })));
+      const wait = sent + paceMs - wallNow();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
   } finally {
     agent.destroy();
@@ -104,7 +113,8 @@ export async function measureSearch({ srv, seeded }: BenchContext): Promise<Row[
       restRuns.push((await alone.stop()).p99);
       const probe = new HealthProbe(srv.base);
       const until = wallNow() + TYPING_MS;
-      await Promise.all(typists.map((t) => type(srv.base, t, { until })));
+      // Each types as the app sends: one search a pause, the typists out of step with each other.
+      await Promise.all(typists.map((t, k) => sleep((k * PAUSE_MS) / TYPISTS).then(() => type(srv.base, t, { until, paceMs: PAUSE_MS }))));
       typingRuns.push((await probe.stop()).p99);
     }
     rest = { p99: quantile(restRuns, 0.5), runs: restRuns };
@@ -127,7 +137,7 @@ export async function measureSearch({ srv, seeded }: BenchContext): Promise<Row[
     pass: i === perSize.length - 1 ? s.p99 <= 1.5 * floor.p99 : null,
   }));
   rows.push({
-    measure: `/healthz, one request after another, while ${TYPISTS} users type (${largest.users.toLocaleString('en')} users)`,
+    measure: `/healthz, one request after another, while ${TYPISTS} users type, each one search every ${PAUSE_MS} ms (${largest.users.toLocaleString('en')} users)`,
     result:
       `p99 ${ms(typing.p99)} (runs ${typing.runs.map(ms).join(', ')}); at rest p99 ${ms(rest.p99)} (runs ${rest.runs.map(ms).join(', ')}; spread ${spreadText(spreadOf(rest.runs))}): ` +
       `${(typing.p99 / rest.p99).toFixed(2)} × at rest`,

@@ -250,6 +250,15 @@ export interface Database {
   uploads: UploadsTable;
   export_tickets: ExportTicketsTable;
   idempotency_keys: IdempotencyKeysTable;
+  user_name_grams: UserNameGramsTable;
+}
+
+/** PostgreSQL only: each trigram of each user's lower-cased name, kept by a trigger on users. */
+export interface UserNameGramsTable {
+  gram: string;
+  folded: string;
+  name: string;
+  user_id: number;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,11 +5,11 @@ import { sql, type Kysely } from 'kysely';
 
 type Dialect = 'sqlite' | 'postgres';
 
-export const TRIGGERS_VERSION = 1;
+export const TRIGGERS_VERSION = 2;
 
 /** Every trigger (and, with PostgreSQL, every function they call) as statements for the dialect. */
 export function triggerStatements(dialect: Dialect): string[] {
-  return [...derivedTriggers(dialect), ...blockTriggers(dialect), ...(dialect === 'sqlite' ? userTrigramTriggers : [])];
+  return [...derivedTriggers(dialect), ...blockTriggers(dialect), ...(dialect === 'sqlite' ? userTrigramTriggers : userGramTriggers)];
 }
 
 /** The gallery version and the stale face photos, kept by triggers on entries, likes and comments. */
@@ -169,6 +169,24 @@ function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
     `create trigger diary_comments_written_count after insert or delete on diary_comments for each row execute function diary_reaction_counted()`,
   ];
 }
+
+// With PostgreSQL, the trigrams of each folded name in the search's order (user_name_grams).
+const userGramTriggers = [
+  `create function user_name_grams_written() returns trigger language plpgsql as $$
+   begin
+     if TG_OP = 'UPDATE' then
+       if new.name is not distinct from old.name then
+         return null;
+       end if;
+       delete from user_name_grams where user_id = old.id;
+     end if;
+     insert into user_name_grams (gram, folded, name, user_id)
+     select distinct substr(lower(new.name), i, 3), lower(new.name), new.name, new.id
+     from generate_series(1, char_length(lower(new.name)) - 2) i;
+     return null;
+   end $$`,
+  `create trigger users_name_grams after insert or update of name on users for each row execute function user_name_grams_written()`,
+];
 
 // The trigram table holds no copy of the names; it learns each change of one from these.
 const userTrigramTriggers = [

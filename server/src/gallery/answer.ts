@@ -6,7 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DiaryRepository, EntryKey } from '../repositories/diary.js';
-import { BLOCK_ROWS, blockTexts, reactionTotals, storedBlocks, totalsText, type BlockMeta, type BlockText } from './blocks.js';
+import { BLOCK_BYTES, BLOCK_ROWS, blockTexts, reactionTotals, storedBlocks, totalsText, type BlockMeta, type BlockText } from './blocks.js';
 import { GzipJoin, packLastPiece, packPiece, packPieceSync } from './pieces.js';
 
 /** Rows read first. */
@@ -126,13 +126,6 @@ export type BlockAnswer = { whole: true; body: Buffer } | { whole: false; stream
 const PREFIX = Buffer.from('{"details":[');
 const PREFIX_PIECE = packPieceSync(PREFIX);
 /**
- * Blocks read at once when streaming: about PAGE_BYTES of plain text, or compressed up to this
- * many blocks or blocks of this much plain text (what compresses badly stays about that large).
- */
-const PACKED_PAGE_BLOCKS = 64;
-const PACKED_PAGE_BYTES = 8 * PAGE_BYTES;
-
-/**
  * The owner's whole gallery answer (`{"details":[rows],"likes":…,"comments":…}`) from their
  * blocks, the entries after the last block and the stored totals, gzipped when `gzip`: the blocks'
  * compressed forms are sent as they are, only the rest is compressed. Undefined when the entries
@@ -148,13 +141,14 @@ export async function blockAnswer(
   makeMissing: () => Promise<boolean>,
 ): Promise<BlockAnswer | undefined> {
   let blocks = await storedBlocks(db, owner, gzip);
-  let tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
-  if (tail.read >= BLOCK_ROWS) {
+  // The entries after the blocks are measured before they are read: a full run of them may be
+  // too many bytes for one read.
+  if ((await repo.runAfter(owner, BLOCK_ROWS, BLOCK_BYTES, blocks.at(-1)?.last)).full) {
     if (!(await makeMissing())) return undefined;
     blocks = await storedBlocks(db, owner, gzip);
-    tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
-    if (tail.read >= BLOCK_ROWS) return undefined;
+    if ((await repo.runAfter(owner, BLOCK_ROWS, BLOCK_BYTES, blocks.at(-1)?.last)).full) return undefined;
   }
+  const tail = await repo.fragmentPage(owner, BLOCK_ROWS, blocks.at(-1)?.last);
   const tailText = (blocks.length > 0 && tail.texts.length > 0 ? ',' : '') + tail.texts.join(',');
   const length = blocks.reduce((n, b) => n + b.length, 0) + tailText.length;
   const join = new GzipJoin();
@@ -192,11 +186,9 @@ export async function blockAnswer(
     let after: EntryKey | undefined;
     // The blocks as listed, as long as they are still there.
     while (sent < blocks.length) {
+      // About PAGE_BYTES of what is read (compressed or plain) in each statement.
       let to = sent + 1;
-      const [maxBlocks, maxBytes] = gzip ? [PACKED_PAGE_BLOCKS, PACKED_PAGE_BYTES] : [Infinity, PAGE_BYTES];
-      for (let bytes = blocks[sent].length; to < blocks.length && to - sent < maxBlocks && bytes + blocks[to].length <= maxBytes; to++) {
-        bytes += blocks[to].length;
-      }
+      for (let bytes = blocks[sent].bytes; to < blocks.length && bytes + blocks[to].bytes <= PAGE_BYTES; to++) bytes += blocks[to].bytes;
       await new Promise((resolve) => setImmediate(resolve));
       const texts = await blockTexts(db, owner, sent, to, gzip);
       let good = 0;
@@ -218,9 +210,12 @@ export async function blockAnswer(
     let sep = sent > 0 ? ',' : '';
     for (;;) {
       await new Promise((resolve) => setImmediate(resolve));
-      const page = await repo.fragmentPage(owner, MAX_PAGE_ROWS, after);
+      // About PAGE_BYTES a read, as the blocks are.
+      const run = await repo.runAfter(owner, MAX_PAGE_ROWS, PAGE_BYTES, after);
+      const limit = run.full ? run.rows : MAX_PAGE_ROWS;
+      const page = await repo.fragmentPage(owner, limit, after);
       const text = page.texts.length > 0 ? sep + page.texts.join(',') : '';
-      if (page.read < MAX_PAGE_ROWS || page.last === undefined) {
+      if (page.read < limit || page.last === undefined) {
         yield* await ending(text);
         return;
       }

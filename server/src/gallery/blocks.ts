@@ -1,8 +1,10 @@
-// Blocks: an owner's entries in runs of BLOCK_ROWS, each run's row texts joined ahead of time and
-// kept plain and compressed, so that a gallery answer reads a few rows instead of every entry.
-// Only full runs become blocks; the entries after the last block are read one by one. Blocks are
-// made after the writes that fill a run (and on a read that finds a full run unmade), and deleted
-// by triggers (db/triggers.ts) from the first block a change of an entry reaches.
+// Blocks: an owner's entries in runs, each run's row texts joined ahead of time and kept plain and
+// compressed, so that a gallery answer reads a few rows instead of every entry. A run closes at
+// BLOCK_ROWS entries or at the entry whose text brings it to BLOCK_BYTES, whichever comes first,
+// so that no read of a block (SQLite reads a row in one go, with no turn of the event loop) takes
+// long. Only full runs become blocks; the entries after the last block are read one by one. Blocks
+// are made after the writes that fill a run (and on a read that finds a full run unmade), and
+// deleted by triggers (db/triggers.ts) from the first block a change of an entry reaches.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createDiaryRepository, type EntryKey } from '../repositories/diary.js';
@@ -10,9 +12,11 @@ import { packPiece } from './pieces.js';
 import { compiledOnce } from '../db/compiled.js';
 
 export const BLOCK_ROWS = 100;
+export const BLOCK_BYTES = 256 * 1024;
 /** Blocks made by one call; a longer history is made over several reads. */
-const MAX_BLOCKS_MADE = 200;
-const INSERT_BATCH = 8;
+const MAX_BLOCKS_MADE = 1000;
+/** Blocks are stored as they are made, in transactions of about this many bytes (plain and compressed). */
+const STORE_BYTES = 1024 * 1024;
 
 export interface BlockMeta {
   seq: number;
@@ -20,6 +24,8 @@ export interface BlockMeta {
   length: number;
   minId: number;
   maxId: number;
+  /** Bytes of the text `storedBlocks` was asked for (compressed or plain), as stored. */
+  bytes: number;
   /** The run's totals as answer items, by id (see the table). */
   likes: string;
   comments: string;
@@ -57,6 +63,7 @@ const storedOf = (column: 'body' | 'packed') =>
           'b.likes',
           'b.comments',
           'b.crc',
+          sql<number>`octet_length(${sql.ref(`b.${column}`)})`.as('bytes'),
           // The list and, for an answer that is sent whole, the texts in the same read.
           sql<Buffer | null>`case when w.running <= ${sql.lit(BLOCK_TEXTS_MAX_BYTES)} then ${sql.ref(`b.${column}`)} end`.as('text'),
         ])
@@ -81,6 +88,7 @@ export async function storedBlocks(db: Kysely<Database>, owner: number, packed: 
     likes: r.likes,
     comments: r.comments,
     crc: Number(r.crc),
+    bytes: Number(r.bytes),
     text: r.text,
   }));
 }
@@ -124,10 +132,11 @@ export function totalsText(counts: readonly { id: number; likes: number; comment
 }
 
 /**
- * Makes the blocks of the owner's full runs after their last block. The entries are read and
- * compressed first; the blocks are stored only if the owner's gallery version is still the one
- * read before (every change of an entry raises it), checked under the version row's lock with
- * PostgreSQL, whose trigger deleting blocks runs after the same lock. True when blocks were stored.
+ * Makes the blocks of the owner's full runs after their last block. Each run's entries are read
+ * and compressed, then stored with the runs before it once they come to STORE_BYTES: only if the
+ * owner's gallery version is still the one read before (every change of an entry raises it),
+ * checked under the version row's lock with PostgreSQL, whose trigger deleting blocks runs after
+ * the same lock. A run changed meanwhile ends the making there. True when blocks were stored.
  */
 export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: 'sqlite' | 'postgres'): Promise<boolean> {
   const repo = createDiaryRepository(db);
@@ -141,18 +150,38 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
     .executeTakeFirst();
   let seq = last ? last.seq + 1 : 0;
   let after: EntryKey | undefined = last && { at: last.last_at, id: last.last_id };
-  // Most writes leave the run after the last block short: a look at the ids says so.
-  let q = db.selectFrom('diary_entries').select('id').where('user_id', '=', owner);
-  if (after !== undefined) {
-    const { at, id } = after;
-    q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
-  }
-  if ((await q.limit(BLOCK_ROWS).execute()).length < BLOCK_ROWS) return false;
+  const store = (made: Database['diary_blocks'][]) => async (trx: Kysely<Database>): Promise<boolean> => {
+    if (dialect === 'postgres') {
+      await trx.insertInto('diary_versions').values({ user_id: owner, version: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+      const row = await trx.selectFrom('diary_versions').select('version').where('user_id', '=', owner).forUpdate().executeTakeFirst();
+      if ((row?.version ?? 0) !== version) return false;
+    } else if ((await createDiaryRepository(trx).galleryVersion(owner)) !== version) {
+      return false;
+    }
+    await trx
+      .insertInto('diary_blocks')
+      .values(made)
+      .onConflict((oc) => oc.columns(['user_id', 'seq']).doNothing())
+      .execute();
+    return true;
+  };
   const made: Database['diary_blocks'][] = [];
-  while (made.length < MAX_BLOCKS_MADE) {
-    const page = await repo.fragmentPage(owner, BLOCK_ROWS, after);
-    if (page.read < BLOCK_ROWS || page.texts.length < BLOCK_ROWS || page.last === undefined) break;
-    if (page.first === undefined) break;
+  let madeBytes = 0;
+  let stored = false;
+  const flush = async (): Promise<boolean> => {
+    if (made.length === 0) return true;
+    const ok = await (db.isTransaction ? store(made)(db) : db.transaction().execute(store(made)));
+    stored ||= ok;
+    made.length = 0;
+    madeBytes = 0;
+    return ok;
+  };
+  for (let count = 0; count < MAX_BLOCKS_MADE; count++) {
+    // Most writes leave the run after the last block short: the sizes alone say so.
+    const run = await repo.runAfter(owner, BLOCK_ROWS, BLOCK_BYTES, after);
+    if (!run.full) break;
+    const page = await repo.fragmentPage(owner, run.rows, after);
+    if (page.read < run.rows || page.texts.length < run.rows || page.first === undefined || page.last === undefined) break;
     const body = Buffer.from((seq > 0 ? ',' : '') + page.texts.join(','));
     const piece = await packPiece(body);
     const ids = page.counts.map((c) => c.id);
@@ -172,28 +201,13 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
       packed: piece.packed,
       body,
     });
+    madeBytes += body.length + piece.packed.length;
     after = page.last;
     seq += 1;
+    if (madeBytes >= STORE_BYTES && !(await flush())) return stored;
   }
-  if (made.length === 0) return false;
-  const store = async (trx: Kysely<Database>): Promise<boolean> => {
-    if (dialect === 'postgres') {
-      await trx.insertInto('diary_versions').values({ user_id: owner, version: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
-      const row = await trx.selectFrom('diary_versions').select('version').where('user_id', '=', owner).forUpdate().executeTakeFirst();
-      if ((row?.version ?? 0) !== version) return false;
-    } else if ((await createDiaryRepository(trx).galleryVersion(owner)) !== version) {
-      return false;
-    }
-    for (let i = 0; i < made.length; i += INSERT_BATCH) {
-      await trx
-        .insertInto('diary_blocks')
-        .values(made.slice(i, i + INSERT_BATCH))
-        .onConflict((oc) => oc.columns(['user_id', 'seq']).doNothing())
-        .execute();
-    }
-    return true;
-  };
-  return db.isTransaction ? store(db) : db.transaction().execute(store);
+  await flush();
+  return stored;
 }
 
 // Joined by the database: one row back instead of one per entry.

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { isRowId } from 'contract/schemas/common';
 import type { DbOrTx } from '../db/index.js';
 import type { Database, User } from '../db/schema.js';
@@ -29,6 +29,8 @@ function involves(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
 
 /** Names read in order before a search turns to its index: enough for any common text's first answers. */
 const SEARCH_HEAD = 2000;
+/** Names of one trigram read in each step of the walk (PostgreSQL): a common text fills the answer in the first. */
+const WALK_STEPS = [200, 1000, 5000];
 
 /** FTS5's query for `text` as one phrase: with trigrams, the rows that contain it. */
 function phrase(text: string): string {
@@ -144,17 +146,18 @@ export function createContactsRepository(db: DbOrTx) {
 
     /**
      * Users other than the caller whose name contains `query` (case-insensitive, wildcards
-     * literal); contacts first, then by name. The contacts are few and read apart. The others come
-     * first from the head of the name order, which a common text fills at once; a rarer one from
-     * the trigram index when it has a trigram, or else by walking on in the name order. None sorts
-     * every user.
+     * literal); contacts first, then by name. The contacts are few and read apart. With PostgreSQL
+     * a query of three letters or more walks the names holding its first trigram in name order.
+     * Otherwise the others come first from the head of the name order, which a common text fills
+     * at once; a rarer one from the trigram index when it has a trigram, or else by walking on in
+     * the name order. None sorts every user.
      */
     async search(userId: number, query: string, limit: number, dialect: 'sqlite' | 'postgres'): Promise<ContactEntry[]> {
       const pattern = `%${escapeLike(query)}%`;
       // Written out so that SQLite and PostgreSQL agree: both read '\' as one backslash.
       const matches = (name: string) => sql<boolean>`lower(${sql.ref(name)}) like lower(${pattern}) escape '\\'`;
-      const byName = <Q extends { orderBy: (e: any) => Q }>(q: Q, key = sql`lower(users.name)`) =>
-        q.orderBy(key).orderBy('users.name').orderBy('users.id');
+      const byName = <Q extends { orderBy: (e: any) => Q }>(q: Q, key: unknown = sql`lower(users.name)`, name = 'users.name', id = 'users.id') =>
+        q.orderBy(key).orderBy(name).orderBy(id);
       const contacts = await byName(
         db
           .selectFrom('contacts')
@@ -171,7 +174,7 @@ export function createContactsRepository(db: DbOrTx) {
       if (wanted <= 0) return contacts;
 
       // `from` is users alone or joined to a source of candidates; their builders' types differ.
-      const others = (from: any, name: string, key?: RawBuilder<unknown>): Promise<ContactEntry[]> =>
+      const others = (from: any, name: string, order: [key?: unknown, name?: string, id?: string] = []): Promise<ContactEntry[]> =>
         byName(
           (from as ReturnType<typeof db.selectFrom<'users'>>)
             .select(entryColumns)
@@ -194,11 +197,35 @@ export function createContactsRepository(db: DbOrTx) {
                 ),
               ),
             ),
-          key,
+          ...order,
         )
           .limit(wanted)
           .execute();
 
+      const trigrams = [...query].length >= 3;
+      if (dialect === 'postgres' && trigrams) {
+        // The names holding the query's first trigram, walked in name order a stretch at a time
+        // until enough match: as many steps as the matches are rare among them, however many users
+        // there are. Each stretch is a range of the table's key, never sorted; only the names that
+        // hold the query, folded as the database folds, are then looked up.
+        const [{ gram, folded }] = (await sql<{ gram: string; folded: string }>`select substr(lower(${query}), 1, 3) as gram, lower(${query}) as folded`.execute(db)).rows;
+        const found: ContactEntry[] = [];
+        let after: { folded: string; name: string; user_id: number } | undefined;
+        for (let step = 0; found.length < wanted; step++) {
+          const size = WALK_STEPS[Math.min(step, WALK_STEPS.length - 1)];
+          let q = db.selectFrom('user_name_grams').select(['folded', 'name', 'user_id']).where('gram', '=', gram);
+          if (after !== undefined) {
+            const { folded: f, name: n, user_id: id } = after;
+            q = q.where((eb) => eb(eb.refTuple('folded', 'name', 'user_id'), '>', eb.tuple(f, n, id)));
+          }
+          const walked = await q.orderBy('folded').orderBy('name').orderBy('user_id').limit(size).execute();
+          const ids = walked.filter((w) => w.folded.includes(folded)).map((w) => w.user_id);
+          if (ids.length > 0) found.push(...(await others(db.selectFrom('users').where('users.id', 'in', ids), 'users.name')).slice(0, wanted - found.length));
+          if (walked.length < size) break;
+          after = walked[walked.length - 1];
+        }
+        return [...contacts, ...found];
+      }
       // The matches among the first names in order are the first matches of all. They are found in
       // the name index alone; only they are then looked up.
       const headIds = sql`(select id from (select id, name from users order by lower(name), name, id limit ${SEARCH_HEAD}) as head where ${matches('head.name')})`;
@@ -211,11 +238,7 @@ export function createContactsRepository(db: DbOrTx) {
       );
       if (head.length >= wanted) return [...contacts, ...head];
 
-      const trigrams = [...query].length >= 3;
       let from: unknown = db.selectFrom('users');
-      // Past the head the matches are sparse: PostgreSQL, thinking them spread evenly, would walk
-      // the name order for them. A key the order's index cannot give leaves it the trigram index.
-      if (dialect === 'postgres' && trigrams) return [...contacts, ...(await others(from, 'users.name', sql`lower(users.name) || ''`))];
       if (trigrams) {
         // The index's own folding is wider than lower(), so the `like` still decides.
         from = db

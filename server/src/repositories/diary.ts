@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
@@ -27,7 +28,32 @@ const entriesAfter = compiledOnce(
       .limit(limit),
   [-1, '\u0001', -2, -3],
 );
+// The texts' sizes from the rows' headers: SQLite keeps a long text in overflow pages, which a
+// length in bytes does not read, and PostgreSQL has a TOASTed text's size without unpacking it.
+// An entry whose text is not written yet counts its content's size instead.
+const sizesAfter = compiledOnce(
+  (db, owner: number, at: string, id: number, limit: number) =>
+    db
+      .selectFrom('diary_entries')
+      .select(['id', 'created_at', sql<number>`coalesce(octet_length(fragment), octet_length(diary))`.as('bytes')])
+      .where('user_id', '=', owner)
+      .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)))
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(limit),
+  [-1, '\u0001', -2, -3],
+);
 const versionOf = compiledOnce((db, owner: number) => db.selectFrom('diary_versions').select('version').where('user_id', '=', owner), [-1]);
+
+/** The entries after a place that make one run of at most so many rows and bytes. */
+export interface RunSize {
+  /** Entries in the run. */
+  rows: number;
+  /** Bytes of their texts joined by commas. */
+  bytes: number;
+  /** Whether the run reached its bound of rows or bytes: false when the entries ran out first. */
+  full: boolean;
+}
 
 /** Entries read in the gallery's order: their texts, ids and totals, and where the read began and ended. */
 export interface FragmentPage {
@@ -141,6 +167,22 @@ export function createDiaryRepository(db: DbOrTx) {
         texts = texts.filter((t) => t !== '');
       }
       return { texts, counts, read: rows.length, first: start && { at: start.created_at, id: start.id }, last: end && { at: end.created_at, id: end.id } };
+    },
+
+    /**
+     * The run of entries after `after` (from the start without it) that ends with the entry whose
+     * text brings it to `maxBytes`, or at `maxRows` entries, or at the last entry; read without the
+     * texts, so that a page of them can be bounded by bytes before it is read.
+     */
+    async runAfter(owner: number, maxRows: number, maxBytes: number, after?: EntryKey): Promise<RunSize> {
+      const { at, id } = after ?? { at: '', id: 0 };
+      const sizes = await sizesAfter(db, owner, at, id, maxRows);
+      let bytes = 0;
+      for (let i = 0; i < sizes.length; i++) {
+        bytes += Number(sizes[i].bytes ?? 0) + (i > 0 ? 1 : 0);
+        if (bytes >= maxBytes) return { rows: i + 1, bytes, full: true };
+      }
+      return { rows: sizes.length, bytes, full: sizes.length >= maxRows };
     },
 
     /** The time of the user's earliest entry, in the order their diary is listed; undefined when there is none. */
