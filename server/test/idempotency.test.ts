@@ -197,6 +197,7 @@ describe.each(databases)('keyed creates on $name', (db) => {
     ['a key with a space', 'two words'],
     ['a key with a tab', 'a\tb'],
     ['a key beyond ASCII', 'schl\u00fcssel'],
+    ['a key sent twice', ['key-1', 'key-2'] as unknown as string],
   ])('refuses %s with 400 in the header\'s name, before anything is written', async (_case, key) => {
     const user = await writer();
     const res = await creates[0][1].send(srv, user, key);
