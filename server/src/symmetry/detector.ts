@@ -1,0 +1,100 @@
+// Face landmarks in a photo, in an image worker: the face detector, mesh and iris models that ship
+// inside the @vladmandic/human package, run on TensorFlow.js's WebAssembly backend, whose .wasm
+// files ship inside its own package. Nothing is fetched from the network: the models are read
+// from the package's folder.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import type { FaceReading } from './measure.js';
+import { LANDMARKS } from './measure.js';
+
+const require = createRequire(import.meta.url);
+
+interface HumanFace {
+  score: number;
+  boxScore: number;
+  mesh: [number, number, number][];
+  rotation?: { angle: { yaw: number; pitch: number; roll: number } } | null;
+}
+interface Human {
+  load(): Promise<void>;
+  detect(input: unknown): Promise<{ face: HumanFace[] }>;
+  tf: { tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void } };
+}
+
+/** Faces scoring below this are not counted. */
+const MIN_FACE_SCORE = 0.5;
+/** Photos are looked at no larger than this: the detector works on far smaller inputs anyway. */
+const MAX_SIDE = 1024;
+
+let human: Promise<Human> | undefined;
+
+async function loadHuman(): Promise<Human> {
+  // The package's `exports` name no file of it but its entry points; its main one is in dist/.
+  const humanDir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..');
+  const wasmDir = path.join(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm')), '/');
+  // The model loader asks for its files with fetch; file URLs of the package are read from disk.
+  const fetchFromNetwork = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith('file://')) return fetchFromNetwork(input, init);
+    return new Response(await fs.readFile(new URL(url)));
+  };
+  const { Human } = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: object) => Human };
+  const instance = new Human({
+    backend: 'wasm',
+    wasmPath: wasmDir,
+    modelBasePath: pathToFileURL(path.join(humanDir, 'models', '/')).href,
+    debug: false,
+    cacheSensitivity: 0,
+    face: {
+      enabled: true,
+      // Rotated faces are found and their mesh read upright; the tilt is then told by the measure.
+      detector: { rotation: true, maxDetected: 3, minConfidence: MIN_FACE_SCORE, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      attention: { enabled: false },
+      description: { enabled: false },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+    filter: { enabled: false },
+  });
+  await instance.load();
+  return instance;
+}
+
+/** What the detector finds in the photo at `source`. */
+export async function readFace(source: string): Promise<FaceReading> {
+  human ??= loadHuman();
+  const h = await human;
+  const { data, info } = await sharp(source)
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const tensor = h.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [info.height, info.width, 3], 'int32');
+  try {
+    const { face } = await h.detect(tensor);
+    const faces = face.filter((f) => f.score >= MIN_FACE_SCORE);
+    if (faces.length !== 1) return { faces: faces.length };
+    const [only] = faces;
+    if (only.mesh.length < 478) return { faces: 0 };
+    const points = Object.fromEntries(LANDMARKS.map((i) => [String(i), [round(only.mesh[i][0]), round(only.mesh[i][1])] as const]));
+    const angle = only.rotation?.angle;
+    return { faces: 1, points, yaw: angle?.yaw ?? 0, pitch: angle?.pitch ?? 0 };
+  } finally {
+    tensor.dispose();
+  }
+}
+
+const round = (v: number) => Math.round(v * 100) / 100;
