@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { FaceReading } from './measure.js';
-import { LANDMARKS } from './measure.js';
+import { LANDMARKS, MIRROR } from './measure.js';
 
 const require = createRequire(import.meta.url);
 
@@ -52,7 +52,7 @@ async function loadHuman(): Promise<Human> {
     face: {
       enabled: true,
       // Rotated faces are found and their mesh read upright; the tilt is then told by the measure.
-      detector: { rotation: true, maxDetected: 3, minConfidence: MIN_FACE_SCORE, return: false },
+      detector: { rotation: false, maxDetected: 3, minConfidence: MIN_FACE_SCORE, return: false },
       mesh: { enabled: true },
       iris: { enabled: true },
       attention: { enabled: false },
@@ -72,29 +72,44 @@ async function loadHuman(): Promise<Human> {
   return instance;
 }
 
-/** What the detector finds in the photo at `source`. */
-export async function readFace(source: string): Promise<FaceReading> {
-  human ??= loadHuman();
-  const h = await human;
-  const { data, info } = await sharp(source)
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const tensor = h.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [info.height, info.width, 3], 'int32');
+type Found = { faces: number; face?: HumanFace };
+
+async function find(h: Human, data: Buffer, width: number, height: number): Promise<Found> {
+  const tensor = h.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [height, width, 3], 'int32');
   try {
-    const { face } = await h.detect(tensor);
-    const faces = face.filter((f) => f.score >= MIN_FACE_SCORE);
-    if (faces.length !== 1) return { faces: faces.length };
-    const [only] = faces;
-    if (only.mesh.length < 478) return { faces: 0 };
-    const points = Object.fromEntries(LANDMARKS.map((i) => [String(i), [round(only.mesh[i][0]), round(only.mesh[i][1])] as const]));
-    const angle = only.rotation?.angle;
-    return { faces: 1, points, yaw: angle?.yaw ?? 0, pitch: angle?.pitch ?? 0 };
+    const faces = (await h.detect(tensor)).face.filter((f) => f.score >= MIN_FACE_SCORE);
+    return faces.length === 1 && faces[0].mesh.length >= 478 ? { faces: 1, face: faces[0] } : { faces: faces.length === 1 ? 0 : faces.length };
   } finally {
     tensor.dispose();
   }
+}
+
+/**
+ * What the detector finds in the photo at `source`. The mesh model does not place a face's
+ * landmarks quite as it places those of the same face mirrored, which would make one side look
+ * other than the other by itself: the photo is read as it is and mirrored, and each landmark is
+ * the mean of its place in the one and of its mirror image's in the other, so that a photo and
+ * its mirror image give the same reading.
+ */
+export async function readFace(source: string): Promise<FaceReading> {
+  human ??= loadHuman();
+  const h = await human;
+  const image = sharp(source).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }).removeAlpha().toColourspace('srgb');
+  const { data, info } = await image.clone().raw().toBuffer({ resolveWithObject: true });
+  const seen = await find(h, data, info.width, info.height);
+  if (!seen.face) return { faces: seen.faces };
+  const mirrored = await find(h, await image.clone().flop().raw().toBuffer(), info.width, info.height);
+  if (!mirrored.face) return { faces: mirrored.faces };
+  const [a, b] = [seen.face, mirrored.face];
+  const points = Object.fromEntries(
+    LANDMARKS.map((i) => {
+      const p = a.mesh[i];
+      const q = b.mesh[MIRROR.get(i) ?? i];
+      return [String(i), [round((p[0] + info.width - q[0]) / 2), round((p[1] + q[1]) / 2)] as const];
+    }),
+  );
+  const angle = (f: HumanFace) => f.rotation?.angle ?? { yaw: 0, pitch: 0 };
+  return { faces: 1, points, yaw: (angle(a).yaw - angle(b).yaw) / 2, pitch: (angle(a).pitch + angle(b).pitch) / 2 };
 }
 
 const round = (v: number) => Math.round(v * 100) / 100;

@@ -43,6 +43,19 @@ const SIDES = {
 /** The middle of the upper and of the lower lip. */
 const LIP_MIDDLE = [0, 17] as const;
 
+/** Each landmark the measures read → the one at its mirror image (those on the midline, itself). */
+export const MIRROR: ReadonlyMap<number, number> = new Map(
+  [
+    [SIDES.pupil[0], SIDES.pupil[1]] as const,
+    ...SIDES.brow[0].map((i, k) => [i, SIDES.brow[1][k]] as const),
+    ...SIDES.lids[0].flatMap((pair, k) => pair.map((i, j) => [i, SIDES.lids[1][k][j]] as const)),
+    [SIDES.mouthCorner[0], SIDES.mouthCorner[1]] as const,
+  ].flatMap(([a, b]) => [
+    [a, b],
+    [b, a],
+  ] as [number, number][]).concat(LIP_MIDDLE.map((i) => [i, i])),
+);
+
 /** Every landmark the measures read; the detector keeps these alone. */
 export const LANDMARKS: readonly number[] = [
   ...SIDES.pupil,
@@ -153,9 +166,11 @@ export function measure(reading: FaceReading, exercise: Exercise): SymmetryValue
   const [pa, pb] = [at(SIDES.pupil[0]), at(SIDES.pupil[1])];
   const ipd = dist(pa, pb);
   if (!(ipd > 0)) return unmeasurable('No face was found in this photo.');
-  // The frame: origin between the pupils, x along the pupils' line, y across it (downwards), in
-  // inter-pupil distances. The side the x axis starts from plays no part: every score is symmetric.
-  const ux: Point = [(pb[0] - pa[0]) / ipd, (pb[1] - pa[1]) / ipd];
+  // The frame: origin between the pupils, x along the pupils' line to the right of the picture, y
+  // across it downwards, in inter-pupil distances. Which side is which plays no part: every score
+  // is symmetric.
+  const sign = pb[0] >= pa[0] ? 1 : -1;
+  const ux: Point = [(sign * (pb[0] - pa[0])) / ipd, (sign * (pb[1] - pa[1])) / ipd];
   if (deg(Math.atan2(Math.abs(ux[1]), Math.abs(ux[0]))) > MAX_ROLL_DEG) return unmeasurable('The head is turned or tilted too far.');
   const mid: Point = [(pa[0] + pb[0]) / 2, (pa[1] + pb[1]) / 2];
   const frame: Frame = ([x, y]) => {
