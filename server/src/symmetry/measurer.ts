@@ -15,6 +15,7 @@ import type { SymmetryValue } from '../schemas/symmetry.js';
 
 export interface MeasurerDeps {
   db: Db;
+  database: { dialect: 'sqlite' | 'postgres' };
   images: ImagePool;
   media: MediaStore;
   log: FastifyBaseLogger;
@@ -29,6 +30,7 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 
 export class SymmetryMeasurer {
   private readonly repo: SymmetryRepository;
+  private readonly locks: boolean;
   /** Photos just stored, to be looked at before the entries naming them arrive. */
   private readonly fresh = new Set<string>();
   private running?: Promise<void>;
@@ -41,6 +43,7 @@ export class SymmetryMeasurer {
     private readonly batch: number,
   ) {
     this.repo = createSymmetryRepository(deps.db);
+    this.locks = deps.database.dialect === 'postgres';
   }
 
   start(): void {
@@ -121,14 +124,14 @@ export class SymmetryMeasurer {
     }
     const backfill = await this.repo.backfillState();
     if (backfill && !backfill.done) {
-      await this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx).backfill(backfill.after_entry, this.batch * 4));
+      await this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx, this.locks).backfill(backfill.after_entry, this.batch * 4));
       return 'done';
     }
     return 'idle';
   }
 
   private settle(entryId: number, slot: string, value: SymmetryValue): Promise<boolean> {
-    return this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx).settle(entryId, slot, value));
+    return this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx, this.locks).settle(entryId, slot, value));
   }
 
   /**

@@ -78,11 +78,19 @@ export function valueFromReading(face: string | null | undefined, exercise: Exer
 // never fetched; it is said to show no face rather than left pending for ever.
 const NOT_OURS: SymmetryValue = { status: 'unmeasurable', reason: 'No face was found in this photo.' };
 
-export function createSymmetryRepository(db: DbOrTx) {
+/**
+ * `lock`: with PostgreSQL, an entry's row is locked before its symmetry rows are written, in the
+ * order an erasure deleting the entry (and by cascade its rows) takes them, so the two never wait
+ * for each other crosswise.
+ */
+export function createSymmetryRepository(db: DbOrTx, lock = false) {
+  async function lockedEntry(entryId: number): Promise<{ user_id: number; created_at: string } | undefined> {
+    const q = db.selectFrom('diary_entries').select(['user_id', 'created_at']).where('id', '=', entryId);
+    return (lock ? q.forUpdate() : q).executeTakeFirst();
+  }
+
   /** Makes the entry's finished text and blocks be made again, and raises its owner's gallery version. */
-  async function touchEntry(entryId: number): Promise<void> {
-    const entry = await db.selectFrom('diary_entries').select(['user_id', 'created_at']).where('id', '=', entryId).executeTakeFirst();
-    if (!entry) return;
+  async function touchEntry(entryId: number, entry: { user_id: number; created_at: string }): Promise<void> {
     await db.updateTable('diary_entries').set({ fragment: null }).where('id', '=', entryId).execute();
     await db
       .deleteFrom('diary_blocks')
@@ -165,6 +173,8 @@ export function createSymmetryRepository(db: DbOrTx) {
      * another process). Call in a transaction: the entry's text and blocks go with it.
      */
     async settle(entryId: number, slot: string, value: SymmetryValue): Promise<boolean> {
+      const entry = await lockedEntry(entryId);
+      if (!entry) return false;
       const result = await db
         .updateTable('diary_symmetry')
         .set(rowOf(value))
@@ -173,19 +183,14 @@ export function createSymmetryRepository(db: DbOrTx) {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
-      await touchEntry(entryId);
+      await touchEntry(entryId, entry);
       return true;
     },
 
     /** Pending rows for the exercise photos of up to `limit` entries after `after` (the one-off pass). Returns the last id seen. */
     async backfill(after: number, limit: number): Promise<number | undefined> {
-      const entries = await db
-        .selectFrom('diary_entries')
-        .select(['id', 'user_id', 'diary'])
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(limit)
-        .execute();
+      const q = db.selectFrom('diary_entries').select(['id', 'user_id', 'diary', 'created_at']).where('id', '>', after).orderBy('id').limit(limit);
+      const entries = await (lock ? q.forUpdate() : q).execute();
       for (const e of entries) {
         const rows = exercisePhotos(e.diary).map(([slot, url]) => {
           const name = photoName(url);
@@ -193,7 +198,7 @@ export function createSymmetryRepository(db: DbOrTx) {
         });
         if (rows.length === 0) continue;
         const inserted = await db.insertInto('diary_symmetry').values(rows).onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing()).executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await touchEntry(e.id);
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await touchEntry(e.id, e);
       }
       const last = entries[entries.length - 1]?.id;
       if (last === undefined) await db.updateTable('symmetry_backfill').set({ done: 1 }).execute();
