@@ -26,8 +26,11 @@ interface Human {
 
 /** Faces scoring below this are not counted. */
 const MIN_FACE_SCORE = 0.5;
-/** Photos are looked at no larger than this: the detector works on far smaller inputs anyway. */
-const MAX_SIDE = 1024;
+/**
+ * Photos are looked at no larger than this: the detector works on 256 px and the mesh on 192 px
+ * crops of the face, and a JPEG is decoded already shrunk towards it.
+ */
+const MAX_SIDE = 640;
 
 let human: Promise<Human> | undefined;
 
@@ -94,11 +97,16 @@ async function find(h: Human, data: Buffer, width: number, height: number): Prom
 export async function readFace(source: string): Promise<FaceReading> {
   human ??= loadHuman();
   const h = await human;
-  const image = sharp(source).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }).removeAlpha().toColourspace('srgb');
-  const { data, info } = await image.clone().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(source)
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const seen = await find(h, data, info.width, info.height);
   if (!seen.face) return { faces: seen.faces };
-  const mirrored = await find(h, await image.clone().flop().raw().toBuffer(), info.width, info.height);
+  const flopped = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).flop().raw().toBuffer();
+  const mirrored = await find(h, flopped, info.width, info.height);
   if (!mirrored.face) return { faces: mirrored.faces };
   const [a, b] = [seen.face, mirrored.face];
   const points = Object.fromEntries(
