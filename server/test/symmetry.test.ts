@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
 import { patientContent, clinicianContent, type Exercise } from '../fixtures/diary.js';
 import { SymmetryMeasurer } from '../src/symmetry/measurer.js';
+import { createSymmetryRepository } from '../src/symmetry/store.js';
 
 const absolute = (relative: string) => `http://127.0.0.1:8100/api/${relative}`;
 
@@ -99,6 +100,24 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       const rows = await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token });
       expect(rows.json.details).toMatchObject([{ id: res.json.id, photo_alignment: {}, symmetry: {} }]);
     });
+  });
+
+  it('writes nothing of a measure that finishes after its entry and upload were erased', async () => {
+    srv = await startServer(db);
+    const user = await createUser(srv);
+    const photo = await upload(user, photos.face);
+    const entry = (await post(user, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: photo } }) })).json.id;
+    const d = srv.app.ctx.db;
+    expect(await d.selectFrom('diary_symmetry').select(['entry_id', 'status']).execute()).toEqual([{ entry_id: entry, status: 'pending' }]);
+    expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } })).status).toBe(200);
+    const name = photo.image.slice(photo.image.lastIndexOf('/') + 1);
+    const settled = await d.transaction().execute((trx) =>
+      createSymmetryRepository(trx, db.name === 'postgres').settle(entry, 'eyebrow', { status: 'measured', index: 90, parts: { brow_height: 90 } }),
+    );
+    await createSymmetryRepository(d).storeReading(name, { faces: 0 });
+    expect(settled).toBe(false);
+    expect(await d.selectFrom('diary_symmetry').selectAll().execute()).toEqual([]);
+    expect(await d.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 
   describe('the trend', () => {

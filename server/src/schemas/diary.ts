@@ -100,7 +100,7 @@ export const createEntry = {
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
     diary: Type.Object({ dairyPic: Unchecked(PhotoSlots), dairyPicThumbs: Unchecked(PhotoSlots), faceImage: Unchecked(FaceAreas) }),
-    /** Exercise slot → "aligned" or "not_aligned": how the photo was placed against the exercise's first one; a slot absent: taken without that help. */
+    /** Optional; other keys or values answer 400 `{"photo_alignment": [...]}`. Stored with the entry. */
     photo_alignment: Unchecked(PhotoAlignment),
   }),
   response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
