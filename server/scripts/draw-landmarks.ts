@@ -13,7 +13,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.resolve(here, '../docs/symmetry-landmarks.svg');
 
 const GROUPS: { name: string; colour: string; points: number[][] }[] = [
-  { name: 'pupils (the frame and its unit)', colour: '#1f6feb', points: [[468], [473]] },
+  { name: 'eye corners; the pupil is taken halfway between them (the frame and its unit)', colour: '#1f6feb', points: [[33, 133], [263, 362]] },
   { name: 'brows: brow_height; inner ends: brow_inner', colour: '#b5179e', points: [[70, 63, 105, 66, 107], [300, 293, 334, 296, 336]] },
   { name: 'lids, three pairs a side: eye_aperture', colour: '#2a9d8f', points: [[159, 145, 158, 153, 160, 144], [386, 374, 385, 380, 387, 373]] },
   { name: 'mouth corners: mouth_corner_height, smile_height, mouth_corner_excursion, lip_width', colour: '#e76f51', points: [[61], [291]] },
@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   const reading = await readFace(file);
   await fs.rm(file, { force: true });
   const at = (i: number) => reading.points![String(i)];
-  const [pa, pb] = [at(468), at(473)].sort((p, q) => p[0] - q[0]);
+  const halfway = (i: number, j: number) => [(at(i)[0] + at(j)[0]) / 2, (at(i)[1] + at(j)[1]) / 2];
+  const [pa, pb] = [halfway(33, 133), halfway(263, 362)].sort((p, q) => p[0] - q[0]);
   const ipd = Math.hypot(pb[0] - pa[0], pb[1] - pa[1]);
   const ux = [(pb[0] - pa[0]) / ipd, (pb[1] - pa[1]) / ipd];
   const mid = [(pa[0] + pb[0]) / 2, (pa[1] + pb[1]) / 2];
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
       return `<circle cx="${x}" cy="${y}" r="4" fill="${g.colour}"/><text x="${x + 5}" y="${y - 5}" font-size="9" fill="#333">${i}</text>`;
     }),
   );
+  const pupils = [pa, pb].map((p) => {
+    const [x, y] = toSvg(p);
+    return `<circle cx="${x}" cy="${y}" r="7" fill="none" stroke="#1f6feb" stroke-width="2"/>`;
+  });
   const legend = GROUPS.map((g, k) => `<circle cx="24" cy="${470 + k * 20}" r="5" fill="${g.colour}"/><text x="36" y="${474 + k * 20}" font-size="12" fill="#222">${g.name}</text>`);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="580" viewBox="0 0 600 580" font-family="sans-serif">
   <rect width="600" height="580" fill="#ffffff"/>
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
   <text x="306" y="34" font-size="11" fill="#666">the midline (across distances are measured from it)</text>
   <line x1="200" y1="270" x2="400" y2="270" stroke="#1f6feb"/>
   <text x="246" y="284" font-size="11" fill="#1f6feb">1 inter-pupil distance (the unit)</text>
+  ${pupils.join('\n  ')}
   ${dots.join('\n  ')}
   ${legend.join('\n  ')}
 </svg>

@@ -16,12 +16,21 @@ const absolute = (relative: string) => `http://127.0.0.1:8100/api/${relative}`;
 async function samplePhotos() {
   const dir = path.resolve(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..');
   const face = await sharp(path.join(dir, 'assets/screenshot-facedetect.jpg')).extract({ left: 2, top: 340, width: 160, height: 160 }).resize(480).jpeg().toBuffer();
-  // The picture's right half lifted by a twentieth of the height: brow, eye and mouth corner higher on one side.
-  const half = await sharp(face).extract({ left: 240, top: 24, width: 240, height: 456 }).toBuffer();
+  // The picture's right half squashed by a quarter towards the eye line: on that side the brow lower,
+  // the eye narrower and the mouth corner higher.
+  const eye = 185;
+  const squash = (top: number, height: number) => sharp(face).extract({ left: 240, top, width: 240, height }).resize(240, Math.round(height * 0.75), { fit: 'fill' }).toBuffer();
+  const [upper, lower] = await Promise.all([squash(0, eye), squash(eye, 480 - eye)]);
   return {
     face,
     mirrored: await sharp(face).flop().jpeg().toBuffer(),
-    warped: await sharp(face).composite([{ input: half, left: 240, top: 0 }]).jpeg().toBuffer(),
+    warped: await sharp(face)
+      .composite([
+        { input: upper, left: 240, top: eye - Math.round(eye * 0.75) },
+        { input: lower, left: 240, top: eye },
+      ])
+      .jpeg()
+      .toBuffer(),
     rotated: await sharp(face).rotate(40, { background: '#000000' }).jpeg().toBuffer(),
     blank: await sharp({ create: { width: 480, height: 480, channels: 3, background: '#7f8a96' } }).jpeg().toBuffer(),
   };
@@ -158,9 +167,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       );
       const entry = async (slots: Partial<Record<Exercise, { image: string; thumb: string }>>) =>
         (await post(user, { feelToday: 'ok', diary: patientContent({ photos: slots }) })).json.id as number;
-      await entry({ resting_face: face, eyebrow: rotated, gentle_smiles: blank });
-      await entry({ resting_face: mirrored });
-      await entry({ resting_face: warped });
+      await entry({ gentle_smiles: face, eyebrow: rotated, resting_face: blank });
+      await entry({ gentle_smiles: mirrored });
+      await entry({ gentle_smiles: warped });
 
       let details: Record<string, { status: string; index?: number; reason?: string }[]> = {};
       await expect
@@ -172,15 +181,15 @@ describe.each(databases)('photo symmetry on $name', (db) => {
           { timeout: 120_000, interval: 250 },
         )
         .toBe(0);
-      const [original, flipped, lifted] = details.resting_face;
+      const [original, flipped, lifted] = details.gentle_smiles;
       expect(original.status).toBe('measured');
       expect(Math.abs(original.index! - flipped.index!)).toBeLessThanOrEqual(1);
       expect(lifted.index!).toBeLessThan(original.index! - 2);
       expect(details.eyebrow).toEqual([expect.objectContaining({ status: 'unmeasurable', reason: 'The head is turned or tilted too far.' })]);
-      expect(details.gentle_smiles).toEqual([expect.objectContaining({ status: 'unmeasurable', reason: 'No face was found in this photo.' })]);
+      expect(details.resting_face).toEqual([expect.objectContaining({ status: 'unmeasurable', reason: 'No face was found in this photo.' })]);
       // The rows say the same, as every row is made again with its measure.
       const rows = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details;
-      expect(rows[0].symmetry.resting_face).toEqual({ status: 'measured', index: original.index, parts: expect.any(Object) });
+      expect(rows[0].symmetry.gentle_smiles).toEqual({ status: 'measured', index: original.index, parts: expect.any(Object) });
     });
 
     it('measures the photos of entries stored before the measure, and none of an erased account', async () => {

@@ -1,4 +1,4 @@
-// Face landmarks in a photo, in an image worker: the face detector, mesh and iris models that ship
+// Face landmarks in a photo, in an image worker: the face detector and mesh models that ship
 // inside the @vladmandic/human package, run on TensorFlow.js's WebAssembly backend, whose .wasm
 // files ship inside its own package. Nothing is fetched from the network: the models are read
 // from the package's folder.
@@ -55,9 +55,11 @@ async function loadHuman(): Promise<Human> {
     face: {
       enabled: true,
       // Rotated faces are found and their mesh read upright; the tilt is then told by the measure.
-      detector: { rotation: false, maxDetected: 3, minConfidence: MIN_FACE_SCORE, return: false },
+      detector: { rotation: true, maxDetected: 3, minConfidence: MIN_FACE_SCORE, return: false },
       mesh: { enabled: true },
-      iris: { enabled: true },
+      // The pupils are taken between the eyes' corners (see measure.ts): the iris model, a third
+      // of the time, is not needed.
+      iris: { enabled: false },
       attention: { enabled: false },
       description: { enabled: false },
       emotion: { enabled: false },
@@ -81,7 +83,7 @@ async function find(h: Human, data: Buffer, width: number, height: number): Prom
   const tensor = h.tf.tensor3d(new Uint8Array(data.buffer, data.byteOffset, data.length), [height, width, 3], 'int32');
   try {
     const faces = (await h.detect(tensor)).face.filter((f) => f.score >= MIN_FACE_SCORE);
-    return faces.length === 1 && faces[0].mesh.length >= 478 ? { faces: 1, face: faces[0] } : { faces: faces.length === 1 ? 0 : faces.length };
+    return faces.length === 1 && faces[0].mesh.length >= 468 ? { faces: 1, face: faces[0] } : { faces: faces.length === 1 ? 0 : faces.length };
   } finally {
     tensor.dispose();
   }

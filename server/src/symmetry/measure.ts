@@ -10,7 +10,7 @@ type Point = readonly [number, number];
 /** What the detector found in a photo: how many faces and, for one, its landmarks and angles. */
 export interface FaceReading {
   faces: number;
-  /** Landmark index (the 478-point face mesh with irises) → pixel position; only those of `LANDMARKS`. */
+  /** Landmark index (of the 468-point face mesh) → pixel position; only those of `LANDMARKS`. */
   points?: Record<string, Point>;
   /** Head turn and nod, radians. */
   yaw?: number;
@@ -19,7 +19,11 @@ export interface FaceReading {
 
 /** Mesh landmarks of one side, each matched to its mirror image on the other. */
 const SIDES = {
-  pupil: [468, 473],
+  /** The eye's outer and inner corners: the pupil is taken halfway between them. */
+  eyeCorners: [
+    [33, 133],
+    [263, 362],
+  ],
   brow: [
     [70, 63, 105, 66, 107],
     [300, 293, 334, 296, 336],
@@ -46,7 +50,7 @@ const LIP_MIDDLE = [0, 17] as const;
 /** Each landmark the measures read → the one at its mirror image (those on the midline, itself). */
 export const MIRROR: ReadonlyMap<number, number> = new Map(
   [
-    [SIDES.pupil[0], SIDES.pupil[1]] as const,
+    ...SIDES.eyeCorners[0].map((i, k) => [i, SIDES.eyeCorners[1][k]] as const),
     ...SIDES.brow[0].map((i, k) => [i, SIDES.brow[1][k]] as const),
     ...SIDES.lids[0].flatMap((pair, k) => pair.map((i, j) => [i, SIDES.lids[1][k][j]] as const)),
     [SIDES.mouthCorner[0], SIDES.mouthCorner[1]] as const,
@@ -58,7 +62,7 @@ export const MIRROR: ReadonlyMap<number, number> = new Map(
 
 /** Every landmark the measures read; the detector keeps these alone. */
 export const LANDMARKS: readonly number[] = [
-  ...SIDES.pupil,
+  ...SIDES.eyeCorners.flat(),
   ...SIDES.brow.flat(),
   ...SIDES.lids.flat(2),
   ...SIDES.mouthCorner,
@@ -163,7 +167,10 @@ export function measure(reading: FaceReading, exercise: Exercise): SymmetryValue
   if (LANDMARKS.some((i) => !Array.isArray(points[String(i)]))) return unmeasurable('No face was found in this photo.');
   if (deg(reading.yaw ?? 0) > MAX_YAW_DEG || deg(reading.pitch ?? 0) > MAX_PITCH_DEG) return unmeasurable('The head is turned or tilted too far.');
   const at = (i: number) => points[String(i)];
-  const [pa, pb] = [at(SIDES.pupil[0]), at(SIDES.pupil[1])];
+  // Between the eye's corners rather than the iris: the same wherever the eyes look, and found
+  // with the eyes closed too.
+  const pupil = ([outer, inner]: readonly number[]): Point => [(at(outer)[0] + at(inner)[0]) / 2, (at(outer)[1] + at(inner)[1]) / 2];
+  const [pa, pb] = [pupil(SIDES.eyeCorners[0]), pupil(SIDES.eyeCorners[1])];
   const ipd = dist(pa, pb);
   if (!(ipd > 0)) return unmeasurable('No face was found in this photo.');
   // The frame: origin between the pupils, x along the pupils' line to the right of the picture, y
