@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
 import { patientContent, clinicianContent, type Exercise } from '../fixtures/diary.js';
 import { SymmetryMeasurer } from '../src/symmetry/measurer.js';
+import { forkImageWorker, type StartImageWorker } from '../src/image-pool.js';
 import { createSymmetryRepository } from '../src/symmetry/store.js';
 
 const absolute = (relative: string) => `http://127.0.0.1:8100/api/${relative}`;
@@ -190,6 +191,28 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       // The rows say the same, as every row is made again with its measure.
       const rows = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details;
       expect(rows[0].symmetry.gentle_smiles).toEqual({ status: 'measured', index: original.index, parts: expect.any(Object) });
+    });
+
+    it('gives no number for a photo whose reading ends its worker again and again, and goes on with the next', async () => {
+      // Photos are encoded by the real worker; the first three face readings fail as a dead worker's do.
+      let failing = 3;
+      const startImageWorker: StartImageWorker = () => {
+        const real = forkImageWorker();
+        return {
+          run: (job, timeoutMs) => ('kind' in job && failing-- > 0 ? Promise.reject(new Error('image worker ended')) : real.run(job, timeoutMs)),
+          stop: () => real.stop(),
+          get ended() {
+            return real.ended;
+          },
+        };
+      };
+      srv = await startServer(db, { config: { symmetry: { measure: true, batch: 8 } }, startImageWorker });
+      const user = await createUser(srv);
+      const status = async () => (await trend(user, user.id)).json.details.gentle_smiles.map((p: { status: string; reason?: string }) => p.reason ?? p.status);
+      await post(user, { feelToday: 'ok', diary: patientContent({ photos: { gentle_smiles: await upload(user, photos.face) } }) });
+      await expect.poll(status, { timeout: 60_000, interval: 250 }).toEqual(['No face was found in this photo.']);
+      await post(user, { feelToday: 'ok', diary: patientContent({ photos: { gentle_smiles: await upload(user, photos.face) } }) });
+      await expect.poll(status, { timeout: 60_000, interval: 250 }).toEqual(['No face was found in this photo.', 'measured']);
     });
 
     it('measures the photos of entries stored before the measure, and none of an erased account', async () => {

@@ -71,7 +71,14 @@ export function alignmentProblems(value: unknown): string[] {
 /** A measure from a stored reading, or pending while the photo has not been looked at. */
 export function valueFromReading(face: string | null | undefined, exercise: Exercise): SymmetryValue {
   if (face === null || face === undefined) return { status: 'pending' };
-  return measure(JSON.parse(face) as FaceReading, exercise);
+  let reading: FaceReading;
+  try {
+    reading = JSON.parse(face) as FaceReading;
+  } catch {
+    // Never written so by this server; no number rather than a round that fails for ever.
+    reading = { faces: 0 };
+  }
+  return measure(reading, exercise);
 }
 
 // A photo this server does not hold for the owner (another site's URL, another user's file) is
