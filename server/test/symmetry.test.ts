@@ -130,6 +130,24 @@ describe.each(databases)('photo symmetry on $name', (db) => {
     expect(await d.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 
+  it('writes again, in the pass over older entries, the texts the migration set aside, and then says it is done', async () => {
+    srv = await startServer(db);
+    const user = await createUser(srv);
+    const ids = [];
+    for (const feel of ['one', 'two', 'three']) ids.push((await post(user, { feelToday: feel, diary: patientContent(), photo_alignment: { eyebrow: 'aligned' } })).json.id);
+    const d = srv.app.ctx.db;
+    const answered = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details;
+    await d.updateTable('diary_entries').set({ fragment: null }).execute();
+    await d.updateTable('symmetry_backfill').set({ after_entry: 0, done: 0 }).execute();
+    const repo = createSymmetryRepository(d);
+    expect(await repo.backfill(0, 2)).toBe(ids[1]);
+    expect(await repo.backfill(ids[1], 2)).toBe(ids[2]);
+    expect(await repo.backfill(ids[2], 2)).toBeUndefined();
+    expect(await repo.backfillState()).toEqual({ after_entry: ids[2], done: 1 });
+    const texts = await d.selectFrom('diary_entries').select('fragment').orderBy('id').execute();
+    expect(texts.map((t) => JSON.parse(t.fragment!))).toEqual(answered);
+  });
+
   describe('the trend', () => {
     it.each<[string, 'owner' | 'permitted' | 'contact' | 'stranger', number, object | undefined]>([
       ['the owner', 'owner', 200, undefined],
@@ -224,8 +242,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       const mine = (await post(user, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: face } }) })).json.id;
       const erased = (await post(gone, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: theirs } }) })).json.id;
       const d = srv.app.ctx.db;
-      // As a database migrated from before: no rows, and the pass over the entries not begun.
+      // As a database migrated from before: no rows, the texts set aside, and the pass over the entries not begun.
       await d.deleteFrom('diary_symmetry').execute();
+      await d.updateTable('diary_entries').set({ fragment: null }).execute();
       await d.updateTable('symmetry_backfill').set({ after_entry: 0, done: 0 }).execute();
       expect((await trend(user, user.id)).json.details.eyebrow).toMatchObject([{ status: 'pending' }]);
       expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: gone.token, payload: { password: gone.password } })).status).toBe(200);
@@ -239,6 +258,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       }
       expect(await d.selectFrom('symmetry_backfill').selectAll().execute()).toEqual([{ after_entry: mine, done: 1 }]);
       expect(await d.selectFrom('diary_symmetry').select(['entry_id', 'status']).execute()).toEqual([{ entry_id: mine, status: 'measured' }]);
+      // The pass wrote the text again; the measure then set it aside once more, to be made with the number.
+      const row = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details[0];
+      expect(row.symmetry.eyebrow.status).toBe('measured');
       expect(erased).not.toBe(mine);
     });
   });

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { EXERCISE_KEYS } from '../diary-content.js';
-import { exercisePhotos } from '../repositories/diary-derived.js';
+import { entryFragments, exercisePhotos } from '../repositories/diary-derived.js';
 import type { PhotoAlignment, Symmetry, SymmetryValue, TrendPoint } from '../schemas/symmetry.js';
 import { measure, type Exercise, type FaceReading } from './measure.js';
 
@@ -196,7 +196,12 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
 
     /** Pending rows for the exercise photos of up to `limit` entries after `after` (the one-off pass). Returns the last id seen. */
     async backfill(after: number, limit: number): Promise<number | undefined> {
-      const q = db.selectFrom('diary_entries').select(['id', 'user_id', 'diary', 'created_at']).where('id', '>', after).orderBy('id').limit(limit);
+      const q = db
+        .selectFrom('diary_entries')
+        .select(['id', 'user_id', 'diary', 'created_at', 'feel_today', 'photo_alignment', 'fragment'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit);
       const entries = await (lock ? q.forUpdate() : q).execute();
       for (const e of entries) {
         const rows = exercisePhotos(e.diary).map(([slot, url]) => {
@@ -207,6 +212,10 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
         const inserted = await db.insertInto('diary_symmetry').values(rows).onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing()).executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await touchEntry(e.id, e);
       }
+      // The texts the migration set aside are written again on the way, with their new members.
+      const unwritten = entries.filter((e) => e.fragment === null);
+      const texts = await entryFragments(db, unwritten);
+      for (const e of unwritten) await db.updateTable('diary_entries').set({ fragment: texts.get(e.id) ?? null }).where('id', '=', e.id).execute();
       const last = entries[entries.length - 1]?.id;
       if (last === undefined) await db.updateTable('symmetry_backfill').set({ done: 1 }).execute();
       else await db.updateTable('symmetry_backfill').set({ after_entry: last }).execute();
