@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { EXERCISE_KEYS } from '../diary-content.js';
 import { entryFragments, exercisePhotos } from '../repositories/diary-derived.js';
-import type { PhotoAlignment, Symmetry, SymmetryValue, TrendPoint } from '../schemas/symmetry.js';
+import { UNMEASURABLE_REASONS, type PhotoAlignment, type Symmetry, type SymmetryValue, type TrendPoint, type UnmeasurableReason } from '../schemas/symmetry.js';
 import { measure, type Exercise, type FaceReading } from './measure.js';
 
 export interface SymmetryRow {
@@ -26,9 +26,11 @@ export function photoName(url: string): string | undefined {
   }
 }
 
+const isReason = (text: string | null): text is UnmeasurableReason => (UNMEASURABLE_REASONS as readonly (string | null)[]).includes(text);
+
 export function valueOf(row: SymmetryRow | undefined): SymmetryValue {
   if (row?.status === 'measured' && row.score !== null) return { status: 'measured', index: row.score, parts: JSON.parse(row.parts ?? '{}') };
-  if (row?.status === 'unmeasurable' && row.reason !== null) return { status: 'unmeasurable', reason: row.reason as never };
+  if (row?.status === 'unmeasurable' && isReason(row.reason)) return { status: 'unmeasurable', reason: row.reason };
   return { status: 'pending' };
 }
 
