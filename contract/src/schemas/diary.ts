@@ -2,6 +2,7 @@ import { Type, type Static, type TObject, type TString } from 'typebox';
 import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary.js';
 import { MAX_BUDDIES } from '../limits.js';
 import { Details, DetailsText, IdMember, IdempotencyHeaders, IntQuery, Nullable, ReusedKey, Unchecked } from './common.js';
+import { PhotoAlignment, Symmetry } from './symmetry.js';
 
 export { MAX_BUDDIES, MAX_COMMENT, MAX_FEEL_TODAY } from '../limits.js';
 
@@ -14,6 +15,10 @@ export const DiaryRow = Type.Object({
   diary: Type.String(),
   feelToday: Type.String(),
   timestamp: Type.String(),
+  /** How each exercise photo was placed against the exercise's first one; `{}` when none was taken so. */
+  photo_alignment: PhotoAlignment,
+  /** Each exercise slot that holds a photo → its symmetry measure. */
+  symmetry: Symmetry,
 });
 export type DiaryRow = Static<typeof DiaryRow>;
 
@@ -101,6 +106,8 @@ export const createEntry = {
           'When the entry was made on the phone, ISO 8601 with its zone (`2026-12-23T09:05:00.000Z`); at most 5 minutes ahead of the server\'s clock and at most 7 days old. It is the entry\'s `timestamp`: its place in the gallery, its month in the summary and its day for the daily limit. Without it, the time the server stores the entry.',
       }),
     ),
+    /** Optional; other keys or values answer 400 `{"photo_alignment": [...]}`. Stored with the entry. */
+    photo_alignment: Unchecked(PhotoAlignment),
   }),
   headers: IdempotencyHeaders,
   response: {

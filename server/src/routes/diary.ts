@@ -15,6 +15,8 @@ import * as schemas from 'contract/schemas/diary';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from 'contract/schemas/diary';
 import { sendBuiltJson } from '../prebuilt.js';
 import { isTooLong, requiredQueryId, tooLongMessage } from '../rules.js';
+import { alignmentProblems, createSymmetryRepository } from '../symmetry/store.js';
+import * as symmetrySchemas from 'contract/schemas/symmetry';
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -97,7 +99,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         const now = ctx.clock();
         // Before the body's rules: a repeat gets the first answer even once its made_at is too old.
         await checkEarlier(ctx.db, keyed, now);
-        const { feelToday, diary, made_at: madeAtText } = request.body;
+        const { feelToday, diary, made_at: madeAtText, photo_alignment: alignment } = request.body;
         const errors = new FieldErrors();
         if (feelToday.trim() === '') errors.add('feelToday', 'This field may not be blank.');
         else if (isTooLong(feelToday, MAX_FEEL_TODAY)) errors.add('feelToday', tooLongMessage(MAX_FEEL_TODAY));
@@ -110,6 +112,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
           if ('problem' in checked) errors.add('made_at', checked.problem);
           else madeAt = checked.at;
         }
+        for (const problem of alignmentProblems(alignment)) errors.add('photo_alignment', problem);
         errors.throwIfAny();
         const owner = request.user.id;
         const { id, kept } = await diaryWrite(
@@ -118,12 +121,13 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
             await claimKey(trx, keyed, now);
             if (madeAt === undefined) await checkDailyEntries(txRepo, owner);
             else await checkEntriesMadeAround(txRepo, owner, madeAt);
-            const created = await txRepo.createEntry(owner, feelToday, text, madeAt === undefined ? undefined : new Date(madeAt).toISOString());
+            const created = await txRepo.createEntry(owner, feelToday, text, madeAt === undefined ? undefined : new Date(madeAt).toISOString(), JSON.stringify(alignment ?? {}));
             return { id: created, kept: keyed && (await keepAnswer(trx, keyed, 201, { details: 'Diary saved successfully', id: created })) };
           },
           { exclusive: true },
         );
         await gallery.makeBlocks(owner);
+        ctx.symmetry?.wake();
         return sendAnswer(reply, 201, { details: 'Diary saved successfully', id }, kept);
       },
     );
@@ -279,6 +283,16 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         await checkCanView(request.user.id, owner);
         const built = await rowsAnswer(repo, owner, summaryMonthWindow(year, month), async () => '');
         return sendBuiltJson(reply, built.whole ? built.body : built.stream);
+      },
+    );
+
+    app.get(
+      '/diary/symmetrytrend/',
+      { schema: symmetrySchemas.trend },
+      async (request) => {
+        const owner = requiredQueryId(request.query.user, 'user');
+        await checkCanView(request.user.id, owner);
+        return { details: await createSymmetryRepository(ctx.db).trend(owner) };
       },
     );
 

@@ -271,6 +271,8 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         }
         const answer = { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
         sent = { answer, kept: await owned(request, [stored.main, stored.thumb], keyed, answer) };
+        // Looked for a face once the answer is out; the upload never waits for it.
+        reply.raw.once('finish', () => ctx.symmetry?.photoStored(stored.main));
       } finally {
         // The answer goes out only after this cleanup.
         await fsp.rm(upload.file, { force: true });

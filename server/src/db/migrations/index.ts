@@ -16,6 +16,7 @@ import * as m0013 from './0013_export_claims.js';
 import * as m0014 from './0014_trigger_version.js';
 import * as m0015 from './0015_bounded_reads.js';
 import * as m0016 from './0016_idempotency_keys.js';
+import * as m0017 from './0017_photo_symmetry.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -39,6 +40,7 @@ const all: Record<string, { up(db: Kysely<any>, dialect: Dialect): Promise<void>
   '0014_trigger_version': m0014,
   '0015_bounded_reads': m0015,
   '0016_idempotency_keys': m0016,
+  '0017_photo_symmetry': m0017,
 };
 
 /** Every migration's name, in the order they run. */
