@@ -169,7 +169,7 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
       .insertInto('diary_blocks')
       .values([block(a, 0, 1000), block(a, 1, 256 * 1024 + 1), block(a, 2, 1000), block(b, 0, 256 * 1024), block(b, 1, 1000)])
       .execute();
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(db, dialect, '0015_bounded_reads');
     const left = await db.selectFrom('diary_blocks').select(['user_id', 'seq']).orderBy('user_id').orderBy('seq').execute();
     expect(left).toEqual([
       { user_id: a, seq: 0 },
