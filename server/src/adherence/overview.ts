@@ -1,0 +1,150 @@
+// A clinician's patients at a glance: who grants them the diary, when each last wrote, how many
+// days they exercised this week and month, their minutes this week against the daily goal, and
+// their unread messages to the clinician. Two statements whatever the number of patients (a third
+// and more only past a thousand): the patients with their latest entry and unread count, then the
+// entries of the weeks concerned grouped by patient and local day.
+import { sql } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import type { ClockZone } from '../reminders/clock-zone.js';
+import { entrySource, entryWork, type Dialect } from './entry-work.js';
+import { DAY_MS, dayStartInstant, daysBetween, isoDate, localDay, monthStart, today, weekStart } from './local-days.js';
+
+export const DAILY_GOAL_MINUTES = 20;
+/** Days from the latest entry at which a patient is marked as needing attention. */
+export const ATTENTION_DAYS = 3;
+const PATIENT_ROLE = 1;
+const IDS_PER_STATEMENT = 1000;
+
+export interface PatientOverview {
+  id: number;
+  name: string;
+  profile_pic: string;
+  /** The latest entry's timestamp, null without entries. */
+  last_entry: string | null;
+  /** Its local date, "YYYY-MM-DD". */
+  last_entry_date: string | null;
+  /** Local days from the latest entry's to today; null without entries. */
+  days_since_entry: number | null;
+  /** `days_since_entry` is at least `ATTENTION_DAYS`, or there is no entry at all. */
+  needs_attention: boolean;
+  week_days: number;
+  month_days: number;
+  week_minutes: number;
+  /** The daily goal times the days of this week up to today. */
+  week_goal_minutes: number;
+  unread: number;
+}
+
+export interface Overview {
+  today: string;
+  week_start: string;
+  month_start: string;
+  patients: PatientOverview[];
+}
+
+interface PatientRow {
+  id: number;
+  name: string;
+  profile_pic: string;
+  last_entry: string | null;
+  unread: number | string;
+}
+
+interface DayRow {
+  user_id: number;
+  day: number | string;
+  minutes: number | string;
+  done: number | string;
+}
+
+/** Most in need of attention first: no entry at all, then the longest since one; then by name. */
+export function byAttention(a: PatientOverview, b: PatientOverview): number {
+  const since = (p: PatientOverview) => (p.days_since_entry === null ? Number.POSITIVE_INFINITY : p.days_since_entry);
+  return since(b) - since(a) || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
+}
+
+export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: number, zone: ClockZone, now: number): Promise<Overview> {
+  const day = today(zone, now);
+  const week = weekStart(day);
+  const month = monthStart(day);
+  const first = Math.min(week, month);
+  const dayCount = daysBetween(first, day) + 1;
+  // The instants the window's days begin at, and the end of today.
+  const starts = Array.from({ length: dayCount + 1 }, (_, i) => new Date(dayStartInstant(zone, first + i * DAY_MS)).toISOString());
+
+  const patients = (
+    await sql<PatientRow>`
+      select u.id, u.name, u.profile_pic,
+        (select max(e.created_at) from diary_entries e where e.user_id = u.id) as last_entry,
+        (select count(*) from chat_messages m where m.recipient = ${clinician} and m.read_at is null and m.sender = u.id) as unread
+      from diary_permissions p
+      join contacts c on c.user_a = case when p.owner < p.viewer then p.owner else p.viewer end
+        and c.user_b = case when p.owner < p.viewer then p.viewer else p.owner end
+        and c.status = 'accepted'
+      join users u on u.id = p.owner
+      where p.viewer = ${clinician} and u.role = ${PATIENT_ROLE} and u.erased_at is null`.execute(db)
+  ).rows;
+
+  const days = new Map<number, DayRow[]>();
+  const work = entryWork(dialect);
+  // Each entry's day in the window: the number of day starts at or before its time, less one.
+  const dayOf = sql.join(
+    starts.slice(1, -1).map((start) => sql`case when e.created_at >= ${start} then 1 else 0 end`),
+    sql` + `,
+  );
+  for (let i = 0; i < patients.length; i += IDS_PER_STATEMENT) {
+    const ids = patients.slice(i, i + IDS_PER_STATEMENT).map((p) => p.id);
+    const rows = (
+      await sql<DayRow>`
+        select w.user_id, w.day, sum(w.minutes) as minutes, max(w.done) as done
+        from (
+          select e.user_id, ${dayCount > 1 ? dayOf : sql.lit(0)} as day, ${work.minutes} as minutes, ${work.done} as done
+          from ${entrySource(dialect)}
+          where e.user_id in (${sql.join(ids)}) and e.created_at >= ${starts[0]} and e.created_at < ${starts[dayCount]}
+        ) w
+        group by w.user_id, w.day`.execute(db)
+    ).rows;
+    for (const row of rows) {
+      const list = days.get(row.user_id) ?? [];
+      list.push(row);
+      days.set(row.user_id, list);
+    }
+  }
+
+  const weekIndex = daysBetween(first, week);
+  const monthIndex = daysBetween(first, month);
+  const weekGoal = DAILY_GOAL_MINUTES * (daysBetween(week, day) + 1);
+  const answer = patients.map((p): PatientOverview => {
+    let weekDays = 0;
+    let monthDays = 0;
+    let weekMinutes = 0;
+    for (const row of days.get(p.id) ?? []) {
+      const index = Number(row.day);
+      const done = Number(row.done) === 1;
+      if (index >= weekIndex) {
+        weekMinutes += Number(row.minutes);
+        if (done) weekDays += 1;
+      }
+      if (index >= monthIndex && done) monthDays += 1;
+    }
+    const lastDay = p.last_entry === null ? undefined : localDay(zone, Date.parse(p.last_entry));
+    // An entry stamped after the caller's today (a clock ahead) counts as today's.
+    const since = lastDay === undefined ? null : Math.max(0, daysBetween(lastDay, day));
+    return {
+      id: p.id,
+      name: p.name,
+      profile_pic: p.profile_pic,
+      last_entry: p.last_entry,
+      last_entry_date: lastDay === undefined ? null : isoDate(lastDay),
+      days_since_entry: since,
+      needs_attention: since === null || since >= ATTENTION_DAYS,
+      week_days: weekDays,
+      month_days: monthDays,
+      week_minutes: weekMinutes,
+      week_goal_minutes: weekGoal,
+      unread: Number(p.unread),
+    };
+  });
+  answer.sort(byAttention);
+  return { today: isoDate(day), week_start: isoDate(week), month_start: isoDate(month), patients: answer };
+}
