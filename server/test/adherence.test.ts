@@ -19,8 +19,10 @@ async function insertEntry(srv: TestServer, userId: number, createdAt: string, w
 
 describe.each(databases)('adherence on $name', (db) => {
   let srv: TestServer;
+  let now = NOW;
   beforeEach(async () => {
-    srv = await startServer(db, { clock: () => NOW });
+    now = NOW;
+    srv = await startServer(db, { clock: () => now });
   });
   afterEach(async () => {
     await srv.close();
@@ -180,6 +182,24 @@ describe.each(databases)('adherence on $name', (db) => {
       const res = await overview(clinician, query);
       expect(res.status).toBe(400);
       expect(res.json).toEqual(errors);
+    });
+
+    it('follows a new entry, a renamed patient and the next day, whatever it kept of the answer before', async () => {
+      const clinician = await createUser(srv, { role: 2 });
+      const patient = await patientOf(clinician, 'Pat Before', [['2026-04-01T08:00:00.000Z']]);
+      const figures = async (query = BERLIN) => {
+        const [p] = (await overview(clinician, query)).json.details;
+        return [p.name, p.days_since_entry, p.week_days, p.week_minutes, p.week_goal_minutes];
+      };
+      expect(await figures()).toEqual(['Pat Before', 1, 1, 10, 80]);
+      expect(await figures('offset=0')).toEqual(['Pat Before', 1, 1, 10, 80]);
+      await insertEntry(srv, patient.id, '2026-04-02T06:00:00.000Z', { lip: { times: '1', min: '15' } });
+      await srv.app.ctx.db.updateTable('users').set({ name: 'Pat After' }).where('id', '=', patient.id).execute();
+      expect(await figures()).toEqual(['Pat After', 0, 2, 25, 80]);
+      expect(await figures('offset=0')).toEqual(['Pat After', 0, 2, 25, 80]);
+      // Monday of the next week: the old week's figures are not this one's.
+      now = Date.parse('2026-04-06T10:00:00.000Z');
+      expect(await figures()).toEqual(['Pat After', 4, 0, 0, 20]);
     });
 
     it('takes the edges of the allowed offsets', async () => {

@@ -13,25 +13,28 @@ export const ZONE_MESSAGE = 'Enter a valid IANA time zone name, such as "Europe/
  * The zone of `time_zone` (an IANA name, which follows daylight-saving changes) or else of `offset`;
  * one of the two is needed, as the server's own zone says nothing about the caller's days.
  */
-export function requestZone(query: { time_zone?: string; offset?: string }): ClockZone {
+export function requestZone(query: { time_zone?: string; offset?: string }): NamedZone {
   const errors = new FieldErrors();
-  let zone: ClockZone | undefined;
+  let zone: NamedZone | undefined;
   if (query.offset !== undefined) {
     const minutes = Number(query.offset);
     if (!OFFSET_TEXT.test(query.offset)) errors.add('offset', 'A valid integer is required.');
     else if (Math.abs(minutes) > MAX_OFFSET) errors.add('offset', `Ensure this value is between -${MAX_OFFSET} and ${MAX_OFFSET}.`);
-    else zone = fixedZone(minutes);
+    else zone = { ...fixedZone(minutes), name: `offset ${minutes}` };
   }
   if (query.time_zone !== undefined && query.time_zone !== '') {
     const name = canonicalTimeZone(query.time_zone);
     if (name === undefined) errors.add('time_zone', ZONE_MESSAGE);
-    else zone = ianaZone(name);
+    else zone = { ...ianaZone(name), name };
   } else if (query.offset === undefined) {
     errors.add('time_zone', 'Give the time zone (time_zone) or the offset from UTC in minutes (offset).');
   }
   errors.throwIfAny();
   return zone!;
 }
+
+/** A zone with the name that tells it from others in a cache key. */
+export type NamedZone = ClockZone & { name: string };
 
 /** A local day as its midnight read as UTC ms ("wall"), the way `clock-zone` counts them. */
 export type WallDay = number;

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { detailError, forbiddenDiary } from '../errors.js';
 import { canViewDiary } from '../repositories/relations.js';
 import { requiredQueryId } from '../rules.js';
-import { patientsOverview } from '../adherence/overview.js';
+import { patientsOverview, type WindowFigures } from '../adherence/overview.js';
 import { streakOf } from '../adherence/streak.js';
 import { requestZone } from '../adherence/local-days.js';
 import * as schemas from '../schemas/adherence.js';
@@ -15,11 +15,13 @@ const CLINICIAN_ROLE = 2;
 export function adherenceRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // A key and three numbers: well under a hundred bytes each.
+    const kept = ctx.cache.part<string, WindowFigures>('patients overview figures', () => 64);
 
     app.get('/diary/patientsoverview/', { schema: schemas.patientsOverview }, async (request) => {
       if (request.user.role !== CLINICIAN_ROLE) throw detailError(403, 'Only clinicians can see an overview of their patients.');
       const zone = requestZone(request.query);
-      const overview = await patientsOverview(ctx.db, ctx.database.dialect, request.user.id, zone, ctx.clock());
+      const overview = await patientsOverview(ctx.db, ctx.database.dialect, request.user.id, zone, ctx.clock(), kept);
       return { details: overview.patients, today: overview.today, week_start: overview.week_start, month_start: overview.month_start };
     });
 
