@@ -144,7 +144,7 @@ describe("the patient's timer and streak", () => {
     await button(page, 'Cheek').click();
     await button(page, 'Start the Cheek timer').click();
     await button(page, 'Pause the Cheek timer').waitFor();
-    expect(await button(page, 'Stop the Cheek timer and use its minutes').isEnabled()).toBe(true);
+    await eventually('Stop can be tapped', () => button(page, 'Stop the Cheek timer and use its minutes').isEnabled());
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await checkA11y(page, `diary-streak-${name}`);
     await button(page, 'Pause the Cheek timer').click();
