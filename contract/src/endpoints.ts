@@ -26,6 +26,8 @@ export const endpoints = {
   firstentry: 'diary/firstentry/',
   diarypermissions: 'diary/diary_permission/',
   summarygraph: 'diary/summarygraph/',
+  patientsoverview: 'diary/patientsoverview/',
+  streak: 'diary/streak/',
   makediarypublic: 'diary/makediarypublic/',
   gallerybadge: 'diary/gallerybadge/',
   fileupload: 'file/',

@@ -29,6 +29,7 @@ import { measureFaceSummary } from './measures/face-summary.js';
 import { measureBigDiary } from './measures/big-diary.js';
 import { measureSearch } from './measures/search.js';
 import { measureChatDepth } from './measures/chat-depth.js';
+import { measurePatientsOverview } from './measures/patients-overview.js';
 
 // The gallery measures seed about 120,000 diary entries of their own, the search 100,000 users
 // and the chat depth 100,000 messages.
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
     const bigOnly = process.argv.includes('big');
     const scaleOnly = process.argv.includes('scale');
     const searchOnly = process.argv.includes('search');
-    const some = profileOnly || galleryOnly || bigOnly || scaleOnly || searchOnly;
+    // `-- overview`: the floors, the profile and the clinician's overview of 200 patients.
+    const overviewOnly = process.argv.includes('overview');
+    const some = profileOnly || galleryOnly || bigOnly || scaleOnly || searchOnly || overviewOnly;
     // On the freshly started, seeded server; reported after the photos.
     const videoFresh = some ? [] : await measureVideoFresh(ctx);
 
@@ -94,7 +97,9 @@ async function main(): Promise<void> {
     rows.push(...(await measureProfile(ctx)));
     const floorsAfter = await measureFloors(floorServers, srv, idleRss);
     checkFloorSpread(combineFloors([floorsBefore, floorsAfter]));
-    if (bigOnly) {
+    if (overviewOnly) {
+      rows.push(...(await measurePatientsOverview(ctx)));
+    } else if (bigOnly) {
       rows.push(...(await measureBigDiary(ctx)));
     } else if (galleryOnly) {
       rows.push(...(await measureGalleryRound(ctx)));
@@ -119,6 +124,7 @@ async function main(): Promise<void> {
       rows.push(...(await measureDiaryLike(ctx)));
       rows.push(...(await measureFaceSummary(ctx)));
       rows.push(...(await measureBigDiary(ctx)));
+      rows.push(...(await measurePatientsOverview(ctx)));
     }
     floors = combineFloors([floorsBefore, floorsAfter, await measureFloors(floorServers, srv, idleRss)]);
     checkFloorSpread(floors);

@@ -113,6 +113,21 @@ export const screens = {
   },
   LoginPage: { segment: 'login', title: 'Login', kind: 'root', load: () => import('../pages/login/LoginPage.vue') },
   MePage: { segment: 'me', title: 'Me', kind: 'tabRoot', tab: { index: 4, icon: 'person' }, load: () => import('../pages/me/MePage.vue') },
+  PatientsPage: {
+    segment: 'patients',
+    title: 'Patients',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/patients/PatientsPage.vue'),
+  },
+  /** One patient's gallery opened from the overview: the Gallery screen without the strips. */
+  PatientGalleryPage: {
+    segment: 'patientgallery',
+    title: 'Gallery',
+    kind: 'pushed',
+    on: 'TabsPage',
+    load: () => import('../pages/gallery/GalleryPage.vue'),
+  },
   SummaryPage: {
     segment: 'summary',
     title: 'Summary',

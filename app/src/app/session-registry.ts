@@ -1,6 +1,7 @@
 // The services of a signed-in session. Only the session's screens import this module, so none of
 // it is in the login screen's bundle.
 import { systemNotifications, type PermissionState, type SystemNotifications } from '../platform/notifications';
+import { AdherenceProvider } from '../services/adherence';
 import { ChatProvider } from '../services/chat';
 import { ContactsProvider } from '../services/contacts';
 import { GalleryProvider } from '../services/gallery';
@@ -19,6 +20,8 @@ export interface SessionServices {
   dairy: DairyProvider;
   filehandler: FilehandlerProvider;
   fcm: FcmProvider;
+  /** The clinician's overview of their patients and the diaries' streaks. */
+  adherence: AdherenceProvider;
   /** This run's system notifications (browsers: while the page is hidden). */
   notifications: SystemNotifications & PermissionState;
   /** Offers system notifications at the first chat message (browsers). */
@@ -51,6 +54,7 @@ export function sessionFactories(app: Services, ends: Array<() => void> = []): L
         contacts: s.contacts,
         alerts: s.notifications,
       })),
+    adherence: () => new AdherenceProvider(app.platform.http, app.common),
     notifications: () => systemNotifications(app.platform.facts),
     notificationOffer: (s) =>
       ended(new NotificationOffer({

@@ -13,5 +13,6 @@ export type {
   LikeRecord,
   PersonRef,
 } from '@contract/diary';
+export type { PatientOverview, Streak } from '@contract/adherence';
 export type { UploadAnswer } from '@contract/files';
 export type { ChatNotification, Notification, ReminderNotification } from '@contract/push';

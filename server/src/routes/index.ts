@@ -5,6 +5,7 @@ import { usersRoutes } from './users.js';
 import { contactsRoutes } from './contacts.js';
 import { chatRoutes } from './chat.js';
 import { diaryRoutes } from './diary.js';
+import { adherenceRoutes } from './adherence.js';
 import { filesRoutes } from './files.js';
 import { pushRoutes } from './push.js';
 import { accountRoutes, type AfterEraseCommit } from './account.js';
@@ -39,6 +40,7 @@ export function apiRoutes(ctx: AppContext, afterEraseCommit?: AfterEraseCommit):
     await app.register(contactsRoutes(ctx));
     await app.register(chatRoutes(ctx));
     await app.register(diaryRoutes(ctx));
+    await app.register(adherenceRoutes(ctx));
     await app.register(filesRoutes(ctx));
     await app.register(pushRoutes(ctx));
     await app.register(accountRoutes(ctx, afterEraseCommit));

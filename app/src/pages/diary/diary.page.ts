@@ -174,6 +174,12 @@ export class DiaryPage {
     return digits;
   }
 
+  /** Minutes from the area's timer: into its box, which shows them when the area is selected. */
+  putMinutes(area: SelectableArea, minutes: string): void {
+    this.face_image[area].min = minutes;
+    if (this.default_area === area) this.min = minutes;
+  }
+
   async getImage(key: ExerciseKey): Promise<void> {
     const uploaded = await takeAndUploadPhoto(this.deps, this.log);
     if (!uploaded) return;

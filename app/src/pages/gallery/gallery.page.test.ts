@@ -381,3 +381,22 @@ describe('GalleryPage navigation', () => {
     expect(prefetched).toEqual(times);
   });
 });
+
+describe('GalleryPage patients overview', () => {
+  it.each([
+    ['a clinician', 2, true],
+    ['a clinician whose role came as text', '2', true],
+    ['a patient', 1, false],
+    ['family and friends', 3, false],
+  ])('%s: "Patients" offered %s', async (_label, role, offered) => {
+    const { page, session, pushed } = kit();
+    await session.set('profile', JSON.stringify({ ...annProfile, role }));
+    expect(page.isClinician).toBe(false);
+    await page.loadCurrentLoginUserGallery();
+    expect(page.isClinician).toBe(offered);
+    if (offered) {
+      await page.openPatients();
+      expect(pushed).toEqual([{ page: 'PatientsPage', params: undefined }]);
+    }
+  });
+});

@@ -281,6 +281,17 @@ export class GalleryPage {
     this.deps.prefetchSummary?.('idle');
   }
 
+  /** The signed-in user is a clinician: the header offers the overview of their patients. */
+  get isClinician(): boolean {
+    const role = this.currentLoginUser?.role;
+    return role !== null && role !== undefined && idKey(role) === '2';
+  }
+
+  async openPatients(): Promise<void> {
+    this.deps.analytics.logEvent('gallery_view_patients', { login_user: this.loginUserId });
+    await this.deps.navigation.push('PatientsPage');
+  }
+
   clickImage(contact: ContactEntry): Promise<void> {
     return this.fetchUserGalleryAndSummary(contact);
   }

@@ -17,6 +17,7 @@ import * as m0014 from './0014_trigger_version.js';
 import * as m0015 from './0015_bounded_reads.js';
 import * as m0016 from './0016_idempotency_keys.js';
 import * as m0017 from './0017_photo_symmetry.js';
+import * as m0018 from './0018_permissions_by_viewer.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -41,6 +42,7 @@ const all: Record<string, { up(db: Kysely<any>, dialect: Dialect): Promise<void>
   '0015_bounded_reads': m0015,
   '0016_idempotency_keys': m0016,
   '0017_photo_symmetry': m0017,
+  '0018_permissions_by_viewer': m0018,
 };
 
 /** Every migration's name, in the order they run. */
