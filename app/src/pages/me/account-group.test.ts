@@ -49,6 +49,7 @@ async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downlo
     session: k.session,
     endSessionServices: () => void log.push(`end session services after ${navigation.calls.join(', ') || 'no navigation'}`),
     images: { clear: async () => void log.push('clear pictures') },
+    forgetDevice: async () => void log.push('forget device'),
     navigation,
     toasts: k.toasts,
     loadings,
@@ -103,7 +104,7 @@ describe('AccountGroup: signing out', () => {
       expect(k.sent()).toEqual([`${route} ${JSON.stringify(body)}`]);
       expect(k.http.requests[0].headers?.Authorization).toBe('Token tok');
       expect(await k.left()).toEqual(nothingLeft);
-      expect(k.log).toEqual(['end stream after 0 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures']);
+      expect(k.log).toEqual(['end stream after 0 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures', 'forget device']);
       expect(k.navigation.calls).toEqual(['root LoginPage']);
       expect(k.toasts.shown).toEqual([toast]);
       expect(k.group.busy).toBeUndefined();
@@ -235,7 +236,7 @@ describe('AccountGroup: deleting the account', () => {
     expect(k.sent()).toEqual(['POST users/delete_account/ {"password":"pw 1"}']);
     expect(await k.left()).toEqual(nothingLeft);
     // A wrong password must leave the stream running, so it stops only once the account is gone.
-    expect(k.log).toEqual(['end stream after 1 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures']);
+    expect(k.log).toEqual(['end stream after 1 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures', 'forget device']);
     expect(k.navigation.calls).toEqual(['root LoginPage']);
     expect(k.toasts.shown).toEqual([{ message: ACCOUNT_DELETED, duration: 2000, cssClass: 'success' }]);
     expect(k.loadings.log).toEqual([`show ${WAIT}`, 'dismiss']);

@@ -53,6 +53,8 @@ export interface AccountGroupDeps {
   endSessionServices(): void;
   /** The pictures of the user and their contacts kept on the device. */
   images: Pick<ImageLoader, 'clear'>;
+  /** Removes the answers and waiting items kept on the device for use without a network. */
+  forgetDevice(): Promise<void>;
   navigation: Pick<Navigation, 'setRoot'>;
   toasts: Toasts;
   loadings: Loadings;
@@ -227,6 +229,8 @@ export class AccountGroup {
     this.deps.endSessionServices();
     // Also after it: none of its pictures is on screen any more, nor held as an object URL.
     await this.deps.images.clear().catch((failure) => this.log.warn('kept pictures not removed', failure));
+    // After the session's services, whose outbox would otherwise write its list back.
+    await this.deps.forgetDevice().catch((failure) => this.log.warn('kept answers not removed', failure));
     // A sign-out the server has not confirmed is worth the time to read it.
     this.deps.toasts.show(confirmed ? { message, duration: 2000, cssClass: 'success' } : { message, duration: 4000, cssClass: 'info' });
   }
