@@ -171,3 +171,55 @@ export function faceImageSummary(entries: Iterable<{ diary: string; created_at: 
   }
   return summary;
 }
+
+/** How far ahead of the server's clock a phone's may run before its entry's time is refused. */
+export const MADE_AT_SKEW_MS = 5 * 60_000;
+/** How old an entry made on a phone may be when it is posted. */
+export const MADE_AT_MAX_AGE_MS = 7 * 24 * 3_600_000;
+
+export const MADE_AT_FORMAT = 'Enter the time as an ISO 8601 date and time with its zone, e.g. 2026-12-23T09:05:00.000Z.';
+export const MADE_AT_FUTURE = 'The time this entry was made is in the future. Check the date and time on this phone.';
+export const MADE_AT_OLD = 'Entries made more than 7 days ago can no longer be posted.';
+
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/i;
+
+/**
+ * The epoch ms of an ISO 8601 date and time with a zone (Z or an offset), or undefined when it is
+ * not one or names a day or time that does not exist (February 30th, 24:00).
+ */
+export function parseIsoDateTime(text: string): number | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second = '0', offH = '0', offM = '0'] = m.slice(1);
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  if (mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59 || Number(offH) > 23 || Number(offM) > 59) return undefined;
+  const ms = Date.parse(text.toUpperCase());
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The problem with a posted `made_at` at the server's time `now`, or its epoch ms. */
+export function madeAtProblem(value: unknown, now: number): { problem: string } | { at: number } {
+  const at = typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+  if (at === undefined) return { problem: MADE_AT_FORMAT };
+  if (at > now + MADE_AT_SKEW_MS) return { problem: MADE_AT_FUTURE };
+  if (at < now - MADE_AT_MAX_AGE_MS) return { problem: MADE_AT_OLD };
+  return { at };
+}
+
+/**
+ * The most entries found in one 24-hour window that holds the moment `at`, the new entry not
+ * counted: `times` are epoch ms of the user's entries, sorted, all within a day of `at`.
+ */
+export function busiestDayAround(times: readonly number[], at: number, dayMs: number): number {
+  let most = 0;
+  // Each window (x - 1 ms … x - 1 ms + a day] worth trying starts at an entry before `at`, or at `at`.
+  for (const start of [...times.filter((t) => t <= at), at]) {
+    if (start <= at - dayMs) continue;
+    const inside = times.filter((t) => t >= start && t < start + dayMs).length;
+    most = Math.max(most, inside);
+  }
+  return most;
+}

@@ -13,6 +13,19 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Thrown where the stored first answer to a keyed request is found (idempotency.ts); the error
+ * handler sends it as it was first sent, bypassing the serializer.
+ */
+export class AnsweredBefore extends Error {
+  constructor(
+    readonly status: number,
+    readonly answer: string,
+  ) {
+    super('answered before');
+  }
+}
+
 /** 400 `{field: [message]}`. */
 export function fieldError(field: string, message: string, status = 400): ApiError {
   return new ApiError(status, { [field]: [message] });
@@ -93,6 +106,9 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validation?: AjvError[] }, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    }
+    if (error instanceof AnsweredBefore) {
+      return reply.code(error.status).type('application/json; charset=utf-8').send(error.answer);
     }
     if (error.validation) {
       const context = (error as any).validationContext ?? 'body';

@@ -8,6 +8,8 @@ const TRIALS = 8;
 interface Race {
   url: string;
   body(buddy: TestUser, i: number): unknown;
+  /** Sent with each write. */
+  headers?: (i: number) => Record<string, string>;
   /** What of the erased user's is left of this kind. */
   left(srv: TestServer, userId: number): Promise<number>;
 }
@@ -27,6 +29,15 @@ const races: [string, Race][] = [
       url: '/chat/',
       body: (buddy, i) => ({ buddy: buddy.id, message: `Message ${i}`, msg_type: 1 }),
       left: async (srv, id) => (await srv.app.ctx.db.selectFrom('chat_messages').select('id').where('sender', '=', id).execute()).length,
+    },
+  ],
+  [
+    'kept answers of keyed posts',
+    {
+      url: '/chat/',
+      body: (buddy, i) => ({ buddy: buddy.id, message: `Message ${i}`, msg_type: 1 }),
+      headers: (i) => ({ 'idempotency-key': `message-${i}` }),
+      left: async (srv, id) => (await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', id).execute()).length,
     },
   ],
   [
@@ -53,7 +64,7 @@ describe.each(databases)('an erasure raced by writes of the same user, on $name'
       const user = await createUser(srv);
       const buddy = await createUser(srv);
       await makeContacts(srv, user, buddy);
-      const write = (i: number) => srv.request({ method: 'POST', url: `/api${race.url}`, token: user.token, payload: race.body(buddy, i) as object });
+      const write = (i: number) => srv.request({ method: 'POST', url: `/api${race.url}`, token: user.token, headers: race.headers?.(i), payload: race.body(buddy, i) as object });
       // Some before the erasure and some while it checks the password, each its own way through.
       const writes = Array.from({ length: IN_FLIGHT / 2 }, (_, i) => write(i));
       const erasing = srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } });

@@ -216,6 +216,18 @@ export interface ExportTicketsTable {
   created_at: string;
 }
 
+/** The first answer to a request a user sent with an `Idempotency-Key`, kept for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the route and the body (for an upload, of the file's bytes), hex. */
+  request_hash: string;
+  status: number;
+  /** The answer's JSON text as it was sent. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -237,6 +249,7 @@ export interface Database {
   diary_blocks: DiaryBlocksTable;
   uploads: UploadsTable;
   export_tickets: ExportTicketsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

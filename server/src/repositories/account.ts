@@ -46,6 +46,8 @@ export function createAccountRepository(db: DbOrTx) {
       );
       await db.deleteFrom('reset_tokens').where('user_id', '=', me).execute();
       await db.deleteFrom('export_tickets').where('user_id', '=', me).execute();
+      // The kept answers name the account's entries, messages and files.
+      await db.deleteFrom('idempotency_keys').where('user_id', '=', me).execute();
       await db.deleteFrom('fcm_tokens').where('user_id', '=', me).execute();
       await db.deleteFrom('reminders').where('user_id', '=', me).execute();
 

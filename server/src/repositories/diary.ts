@@ -81,6 +81,20 @@ export function createDiaryRepository(db: DbOrTx) {
       return rows.map((r) => r.created_at);
     },
 
+    /** The creation times of the user's entries after `after` and before `before`, oldest first, at most `limit`. */
+    async entryTimesBetween(userId: number, after: string, before: string, limit: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('diary_entries')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', after)
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.created_at);
+    },
+
     /**
      * One page of the owner's entries as DiaryRow JSON texts, oldest first, after the entry `after`
      * (its time and id); `from`/`to` bound the time (from inclusive, to exclusive).

@@ -11,6 +11,7 @@ import type { ChatNotification } from '../schemas/push.js';
 import { createChatRepository, toChatMessage } from '../repositories/chat.js';
 import { ownedBytes } from '../cache/sized.js';
 import { sendBuiltJson } from '../prebuilt.js';
+import { checkEarlier, claimKey, keepAnswer, keyedJson, sendAnswer } from '../idempotency.js';
 
 const PAGE_SIZE = 20;
 const RECENT_LIMIT = 100;
@@ -59,6 +60,9 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
       '/chat/',
       { schema: schemas.send },
       async (request, reply) => {
+        const keyed = keyedJson(request, 'POST /chat/');
+        const now = ctx.clock();
+        await checkEarlier(ctx.db, keyed, now);
         const me = request.user.id;
         const { buddy, message, msg_type: msgType } = request.body;
         const errors = new FieldErrors();
@@ -67,9 +71,18 @@ export function chatRoutes(ctx: AppContext): FastifyPluginAsync {
         if (msgType !== TEXT_MESSAGE) errors.add('msg_type', 'Only text messages (type 1) can be sent.');
         errors.throwIfAny();
         await contactsOrForbid(me, buddy);
-        const row = await sessionTransaction(ctx, request, (trx) => createChatRepository(trx).send(me, buddy, message, msgType), { others: [buddy] });
+        const { row, kept } = await sessionTransaction(
+          ctx,
+          request,
+          async (trx) => {
+            await claimKey(trx, keyed, now);
+            const sent = await createChatRepository(trx).send(me, buddy, message, msgType);
+            return { row: sent, kept: keyed && (await keepAnswer(trx, keyed, 201, { details: toChatMessage(sent) })) };
+          },
+          { others: [buddy] },
+        );
         notify(buddy, me, row.message, row.msg_type);
-        return reply.code(201).send({ details: toChatMessage(row) });
+        return sendAnswer(reply, 201, { details: toChatMessage(row) }, kept);
       },
     );
 

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { sessionTransaction, type SessionHold } from '../auth.js';
 import { FieldErrors, detailError, fieldError, forbiddenDiary } from '../errors.js';
 import { areContacts, canViewDiary, galleryAccess } from '../repositories/relations.js';
 import { createDiaryRepository, type DiaryRepository } from '../repositories/diary.js';
-import { diaryContentProblems, summaryMonthWindow } from '../diary-content.js';
+import { busiestDayAround, diaryContentProblems, madeAtProblem, summaryMonthWindow } from '../diary-content.js';
+import { checkEarlier, claimKey, keepAnswer, keyedJson, sendAnswer } from '../idempotency.js';
 import { createGallery } from '../gallery/index.js';
 import { rowsAnswer } from '../gallery/answer.js';
 import * as schemas from '../schemas/diary.js';
@@ -34,17 +37,22 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     }
 
     /** Runs a write in the session's transaction; the database raises the owner's gallery version with it. */
-    function diaryWrite<T>(request: FastifyRequest, write: (txRepo: DiaryRepository) => Promise<T>, hold?: SessionHold): Promise<T> {
-      return sessionTransaction(ctx, request, (trx) => write(createDiaryRepository(trx)), hold);
+    function diaryWrite<T>(request: FastifyRequest, write: (txRepo: DiaryRepository, trx: Transaction<Database>) => Promise<T>, hold?: SessionHold): Promise<T> {
+      return sessionTransaction(ctx, request, (trx) => write(createDiaryRepository(trx), trx), hold);
     }
 
     /** A reaction's write, once the entry is known to be still there under the owner's held row. */
-    function reactionWrite<T>(request: FastifyRequest, entryId: number, owner: number, write: (txRepo: DiaryRepository) => Promise<T>): Promise<T> {
+    function reactionWrite<T>(
+      request: FastifyRequest,
+      entryId: number,
+      owner: number,
+      write: (txRepo: DiaryRepository, trx: Transaction<Database>) => Promise<T>,
+    ): Promise<T> {
       return diaryWrite(
         request,
-        async (txRepo) => {
+        async (txRepo, trx) => {
           if ((await txRepo.entryOwner(entryId)) === undefined) throw detailError(404, 'Diary entry not found.');
-          return write(txRepo);
+          return write(txRepo, trx);
         },
         { others: [owner] },
       );
@@ -66,29 +74,57 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       );
     }
 
+    /**
+     * Refuses an entry made at `at` (on the phone, posted later) when some 24 hours holding that
+     * moment already hold the day's allowance. Entries after it count too: otherwise entries
+     * posted in the order opposite to their making would each find an empty day before them.
+     * Waiting never lets it in (the day it counts in is past), so no Retry-After is given.
+     */
+    async function checkEntriesMadeAround(txRepo: DiaryRepository, userId: number, at: number): Promise<void> {
+      const allowed = ctx.config.diary.entriesPerDay;
+      const iso = (ms: number) => new Date(ms).toISOString();
+      // 2 × allowed within a day either side means a full day on one side.
+      const found = await txRepo.entryTimesBetween(userId, iso(at - DAY_MS), iso(at + DAY_MS), 2 * allowed);
+      if (found.length < 2 * allowed && busiestDayAround(found.map(Date.parse), at, DAY_MS) < allowed) return;
+      throw detailError(429, `You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`);
+    }
+
     app.post(
       '/diary/',
       { schema: schemas.createEntry },
       async (request, reply) => {
-        const { feelToday, diary } = request.body;
+        const keyed = keyedJson(request, 'POST /diary/');
+        const now = ctx.clock();
+        // Before the body's rules: a repeat gets the first answer even once its made_at is too old.
+        await checkEarlier(ctx.db, keyed, now);
+        const { feelToday, diary, made_at: madeAtText } = request.body;
         const errors = new FieldErrors();
         if (feelToday.trim() === '') errors.add('feelToday', 'This field may not be blank.');
         else if (isTooLong(feelToday, MAX_FEEL_TODAY)) errors.add('feelToday', tooLongMessage(MAX_FEEL_TODAY));
         // Stored as the JSON text of the object as parsed, which keeps the app's member order.
         const text = JSON.stringify(diary);
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
+        let madeAt: number | undefined;
+        if (madeAtText !== undefined) {
+          const checked = madeAtProblem(madeAtText, now);
+          if ('problem' in checked) errors.add('made_at', checked.problem);
+          else madeAt = checked.at;
+        }
         errors.throwIfAny();
         const owner = request.user.id;
-        const id = await diaryWrite(
+        const { id, kept } = await diaryWrite(
           request,
-          async (txRepo) => {
-            await checkDailyEntries(txRepo, owner);
-            return txRepo.createEntry(owner, feelToday, text);
+          async (txRepo, trx) => {
+            await claimKey(trx, keyed, now);
+            if (madeAt === undefined) await checkDailyEntries(txRepo, owner);
+            else await checkEntriesMadeAround(txRepo, owner, madeAt);
+            const created = await txRepo.createEntry(owner, feelToday, text, madeAt === undefined ? undefined : new Date(madeAt).toISOString());
+            return { id: created, kept: keyed && (await keepAnswer(trx, keyed, 201, { details: 'Diary saved successfully', id: created })) };
           },
           { exclusive: true },
         );
         await gallery.makeBlocks(owner);
-        return reply.code(201).send({ details: 'Diary saved successfully', id });
+        return sendAnswer(reply, 201, { details: 'Diary saved successfully', id }, kept);
       },
     );
 
@@ -173,12 +209,19 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/diarycomment/',
       { schema: schemas.addComment },
       async (request, reply) => {
+        const keyed = keyedJson(request, 'POST /diary/diarycomment/');
+        const now = ctx.clock();
+        await checkEarlier(ctx.db, keyed, now);
         const { diary, message } = request.body;
         const owner = await readableEntry(request.user.id, diary);
         if (message.trim() === '') throw fieldError('message', 'This field may not be blank.');
         if (isTooLong(message, MAX_COMMENT)) throw fieldError('message', tooLongMessage(MAX_COMMENT));
-        const comment = await reactionWrite(request, diary, owner, (txRepo) => txRepo.addComment(diary, request.user.id, message));
-        return reply.code(201).send({ details: comment });
+        const { comment, kept } = await reactionWrite(request, diary, owner, async (txRepo, trx) => {
+          await claimKey(trx, keyed, now);
+          const made = await txRepo.addComment(diary, request.user.id, message);
+          return { comment: made, kept: keyed && (await keepAnswer(trx, keyed, 201, { details: made })) };
+        });
+        return sendAnswer(reply, 201, { details: comment }, kept);
       },
     );
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable, Writable } from 'node:stream';
@@ -15,6 +16,8 @@ import { temporaryLifetimeMs } from '../config.js';
 import * as schemas from '../schemas/files.js';
 import { createUploadsRepository } from '../repositories/uploads.js';
 import { isStoreError } from '../media-bucket.js';
+import type { UploadAnswer } from '../schemas/files.js';
+import { checkEarlier, claimKey, hasEarlier, justHandled, keepAnswer, keyOf, requestHash, sendAnswer, type KeyedRequest } from '../idempotency.js';
 
 /**
  * A published file gets its row right after the rename; files younger than this are never taken
@@ -51,12 +54,18 @@ const UPLOAD_TIMEOUT = 'UPLOAD_TIMEOUT';
 /** The first bytes of an upload, from which its type is told: far more than any of ours needs. */
 const TYPE_SAMPLE_BYTES = 64 * 1024;
 
-type Received =
+type Received = (
   | { kind: 'photo'; file: string; size: number }
   /** Already in the store, under this name. */
   | { kind: 'video'; name: string; size: number }
+  /** Read for its hash alone: a repeat of a keyed upload that already has its answer. */
+  | { kind: 'hashed' }
   | { kind: 'empty' }
-  | { kind: 'unsupported' };
+  | { kind: 'unsupported' }
+) & {
+  /** SHA-256 of the file's bytes, hex. */
+  digest: string;
+};
 
 /** Errors of the disk (ENOSPC, EACCES …) are ours; anything else the parser raises is the client's. */
 function isSystemError(err: unknown): boolean {
@@ -99,10 +108,12 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
      * Receives the part by its first bytes' type: a photo into a temporary file for the encoder,
      * a video straight into the store under a new name, anything else read and dropped (its answer
      * waits for the end, which may still show it too large). Answers 413 when it was cut off at the
-     * size limit; nothing of a failed upload stays.
+     * size limit; nothing of a failed upload stays. With `hashOnly` nothing is stored. The bytes'
+     * hash is taken as they pass, so that a keyed upload is compared without reading it twice.
      */
-    async function receive(part: MultipartFile, timedOut: () => boolean): Promise<Received> {
+    async function receive(part: MultipartFile, timedOut: () => boolean, hashOnly: boolean): Promise<Received> {
       const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const hash = crypto.createHash('sha256');
       let size = 0;
       let temp: string | undefined;
       let video: string | undefined;
@@ -120,17 +131,21 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
         const body = Readable.from(
           (async function* () {
             size += sample.length;
+            hash.update(sample);
             if (sample.length > 0) yield sample;
             for (;;) {
               const next = await chunks.next();
               if (next.done) return;
               size += next.value.length;
+              hash.update(next.value);
               yield next.value;
             }
           })(),
           { objectMode: false },
         );
-        if (kind?.kind === 'photo') {
+        if (hashOnly) {
+          await pipeline(body, new Writable({ write: (_chunk, _enc, done) => done() }));
+        } else if (kind?.kind === 'photo') {
           temp = store.tempPath();
           await pipeline(body, fs.createWriteStream(temp, { flags: 'wx' }));
         } else if (kind?.kind === 'video') {
@@ -141,10 +156,11 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           await pipeline(body, new Writable({ write: (_chunk, _enc, done) => done() }));
         }
         if (part.file.truncated) throw tooLarge('file', maxFileBytes);
-        if (size === 0) return { kind: 'empty' };
-        if (temp) return { kind: 'photo', file: temp, size };
-        if (video) return { kind: 'video', name: video, size };
-        return { kind: 'unsupported' };
+        const digest = hash.digest('hex');
+        if (size === 0) return { kind: 'empty', digest };
+        if (temp) return { kind: 'photo', file: temp, size, digest };
+        if (video) return { kind: 'video', name: video, size, digest };
+        return { kind: hashOnly && kind ? 'hashed' : 'unsupported', digest };
       } catch (err) {
         if (temp) await fsp.rm(temp, { force: true });
         if (video) await store.remove([video]);
@@ -159,7 +175,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     }
 
     /** Receives the file part within the upload's time, so that no temporary outlives it. */
-    async function receiveInTime(request: FastifyRequest): Promise<Received> {
+    async function receiveInTime(request: FastifyRequest, hashOnly: boolean): Promise<Received> {
       let part: MultipartFile | undefined;
       let timedOut = false;
       let expire!: () => void;
@@ -191,7 +207,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           part.file.resume();
           throw noFile();
         }
-        return await receive(part, () => timedOut);
+        return await receive(part, () => timedOut, hashOnly);
       } finally {
         clearTimeout(timer);
       }
@@ -201,9 +217,14 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
      * Records the uploader of published files, under the session as it is once the body is in (it
      * may have ended while the body arrived); without the row the files go again.
      */
-    async function owned(request: FastifyRequest, names: string[]): Promise<void> {
+    async function owned(request: FastifyRequest, names: string[], keyed: KeyedRequest | undefined, answer: UploadAnswer): Promise<string | undefined> {
       try {
-        await sessionTransaction(ctx, request, (trx) => createUploadsRepository(trx).record(request.user.id, names));
+        return await sessionTransaction(ctx, request, async (trx) => {
+          // A concurrent repeat that was first: its answer is thrown, and these files go.
+          await claimKey(trx, keyed, ctx.clock());
+          await createUploadsRepository(trx).record(request.user.id, names);
+          return keyed && (await keepAnswer(trx, keyed, 201, answer));
+        });
       } catch (err) {
         await store.remove(names);
         throw err;
@@ -211,22 +232,32 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
     }
 
     app.post('/file/', { schema: schemas.upload }, async (request, reply) => {
+      const key = keyOf(request);
       if (!request.isMultipart()) throw noFile();
       const deadline = Date.now() + uploadTimeoutMs;
-      const upload = await receiveInTime(request);
+      // A key already answered: the bytes are only hashed, to tell a repeat from a reuse.
+      const upload = await receiveInTime(request, key !== undefined && (await hasEarlier(ctx.db, key, ctx.clock())));
+      const keyed = key && { ...key, requestHash: requestHash('POST /file/', upload.digest) };
       if (upload.kind === 'empty') throw fieldError('image', 'The submitted file is empty.');
       if (upload.kind === 'unsupported') throw unsupported();
+      if (upload.kind === 'hashed') {
+        await checkEarlier(ctx.db, keyed, ctx.clock());
+        // Expired in the meantime: the client sends it again, as after any refusal.
+        throw justHandled();
+      }
       if (upload.kind === 'video') {
         if (upload.size > maxVideoBytes) {
           await store.remove([upload.name]);
           throw tooLarge('video', maxVideoBytes);
         }
-        await owned(request, [upload.name]);
-        reply.code(201);
-        return { image_url: `media/${upload.name}` };
+        const answer = { image_url: `media/${upload.name}` };
+        return sendAnswer(reply, 201, answer, await owned(request, [upload.name], keyed, answer));
       }
+      let sent: { answer: UploadAnswer; kept: string | undefined };
       try {
         if (upload.size > maxPhotoBytes) throw tooLarge('photo', maxPhotoBytes);
+        // Before the encoding: a repeat that came while this upload arrived needs none.
+        await checkEarlier(ctx.db, keyed, ctx.clock());
         let stored: { main: string; thumb: string };
         try {
           stored = await store.attempt(() => store.storePhoto(upload.file, store.newName(), { images: ctx.images, maxPixels: maxPhotoPixels, deadline }));
@@ -238,13 +269,13 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           request.log.info({ reason: refusal.message }, 'photo could not be decoded');
           throw unsupported();
         }
-        await owned(request, [stored.main, stored.thumb]);
-        reply.code(201);
-        return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
+        const answer = { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
+        sent = { answer, kept: await owned(request, [stored.main, stored.thumb], keyed, answer) };
       } finally {
-        // Returning (not sending) the answer makes it go out only after this cleanup.
+        // The answer goes out only after this cleanup.
         await fsp.rm(upload.file, { force: true });
       }
+      return sendAnswer(reply, 201, sent.answer, sent.kept);
     });
 
     /** The file may go (an erasure) between its stat and its read: that is a 404 too. */

@@ -8,6 +8,7 @@ import { diaryRoutes } from './diary.js';
 import { filesRoutes } from './files.js';
 import { pushRoutes } from './push.js';
 import { accountRoutes, type AfterEraseCommit } from './account.js';
+import { KEY_SWEEP_MS, sweepKeys } from '../idempotency.js';
 
 /** The only routes that need no session; a media name is itself the capability. */
 export const OPEN_ROUTES = [
@@ -29,6 +30,11 @@ export function apiRoutes(ctx: AppContext, afterEraseCommit?: AfterEraseCommit):
         OPEN_ROUTES.map((route) => route.replace(' ', ` ${app.prefix}`)),
       ),
     );
+    // Expired keys are never replayed; the sweep only keeps the table from growing.
+    const sweep = () => sweepKeys(ctx.db, ctx.clock()).catch((err: unknown) => ctx.log.warn({ err }, 'sweeping idempotency keys failed'));
+    await sweep();
+    const sweeper = setInterval(sweep, KEY_SWEEP_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
     await app.register(usersRoutes(ctx));
     await app.register(contactsRoutes(ctx));
     await app.register(chatRoutes(ctx));

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Details, DetailsText, IntQuery, IntText } from './common.js';
+import { Details, DetailsText, IdempotencyHeaders, IntQuery, IntText, ReusedKey } from './common.js';
 
 export const MESSAGE_MAX_LENGTH = 4000;
 
@@ -39,7 +39,8 @@ export const send = {
     message: Type.String({ maxLength: MESSAGE_MAX_LENGTH }),
     msg_type: Type.Integer(),
   }),
-  response: { 201: Details(ChatMessage) },
+  headers: IdempotencyHeaders,
+  response: { 201: Details(ChatMessage), 422: ReusedKey },
 };
 
 export const page = {

@@ -37,6 +37,23 @@ export const DOCUMENTED = Symbol('documented');
 export const Unchecked = (documented: TSchema, required = false) =>
   Type.Optional(Type.Unknown({ [DOCUMENTED]: { schema: documented, required } }));
 
+/**
+ * The header of a create that a client may repeat safely: the same key from the same user within
+ * 24 hours gets the first answer again. The handler checks it (1–255 visible ASCII characters),
+ * so that its refusal is worded like any other field's.
+ */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      description:
+        'Optional; 1 to 255 visible ASCII characters (a UUID, say), unique per request. A repeat with the same key within 24 hours gets the first answer (status and body) and changes nothing, also when it arrives while the first is still being handled; the same key with another body answers 422. Only successes are kept: after a refusal or a fault the same key may be sent again.',
+    }),
+  ),
+});
+
+/** 422: the key was used for another request. */
+export const ReusedKey = Type.Object({ detail: Type.String() }, { description: 'The `Idempotency-Key` was used for a different request (another body or route).' });
+
 /** A user as other records name them. */
 export const ContactEntry = Type.Object({
   id: Type.Integer(),

@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TString } from 'typebox';
 import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary-content.js';
-import { Details, DetailsText, IdMember, IntQuery, Nullable, Unchecked } from './common.js';
+import { Details, DetailsText, IdMember, IdempotencyHeaders, IntQuery, Nullable, ReusedKey, Unchecked } from './common.js';
 
 export const MAX_FEEL_TODAY = 5000;
 export const MAX_COMMENT = 2000;
@@ -95,8 +95,18 @@ export const createEntry = {
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
     diary: Type.Object({ dairyPic: Unchecked(PhotoSlots), dairyPicThumbs: Unchecked(PhotoSlots), faceImage: Unchecked(FaceAreas) }),
+    made_at: Type.Optional(
+      Type.String({
+        description:
+          'When the entry was made on the phone, ISO 8601 with its zone (`2026-12-23T09:05:00.000Z`); at most 5 minutes ahead of the server\'s clock and at most 7 days old. It is the entry\'s `timestamp`: its place in the gallery, its month in the summary and its day for the daily limit. Without it, the time the server stores the entry.',
+      }),
+    ),
   }),
-  response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
+  headers: IdempotencyHeaders,
+  response: {
+    201: Type.Object({ details: Type.String(), id: Type.Integer() }),
+    422: ReusedKey,
+  },
 };
 
 export const gallery = {
@@ -126,7 +136,8 @@ export const revoke = {
 export const addComment = {
   summary: 'Comment on an entry',
   body: Type.Object({ diary: IdMember, message: Type.String() }),
-  response: { 201: Details(CommentRecord) },
+  headers: IdempotencyHeaders,
+  response: { 201: Details(CommentRecord), 422: ReusedKey },
 };
 
 export const listComments = {
