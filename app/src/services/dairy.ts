@@ -56,12 +56,13 @@ export class DairyProvider extends ApiService {
 
   /**
    * Succeeds once the entry is stored; sharing it with the contacts goes on after that, unawaited.
-   * With a key, a repeat after a lost answer stores nothing twice.
+   * With a key, a repeat after a lost answer stores nothing twice; the repeat must send the same
+   * body, `made_at` included.
    */
-  async createNewDairy(record: DiaryRecord, idempotencyKey?: string): Promise<DiaryCreated> {
+  async createNewDairy(record: DiaryRecord, idempotencyKey?: string, madeAt?: string): Promise<DiaryCreated> {
     let reply: DiaryCreated;
     try {
-      const body = await this.authed<unknown>('POST', 'diary', record, '', keyHeader(idempotencyKey));
+      const body = await this.authed<unknown>('POST', 'diary', madeAt ? { ...record, made_at: madeAt } : record, '', keyHeader(idempotencyKey));
       // A 2xx page from something other than the server stored nothing.
       if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
       reply = body;

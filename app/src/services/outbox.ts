@@ -84,6 +84,11 @@ export interface OutboxDeps {
   log?: Pick<Console, 'warn'>;
 }
 
+/** A copy with nothing of a view's reactive wrapping, which storage cannot clone. Items hold JSON only; media are apart. */
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
 /** Told once a diary entry made offline is on the server. */
 export const WAITING_POSTED = 'Your diary entry saved on this phone is now posted.';
 
@@ -167,10 +172,16 @@ export class Outbox {
   }
 
   /**
-   * Keeps a diary entry with the media not yet on the server. `key` is the entry's own, made when
-   * "Post" was tapped, so that an entry whose answer was lost goes out again under it.
+   * Keeps a diary entry with the media not yet on the server. `key` and `madeAt` are the entry's
+   * own, made when "Post" was tapped, so that an entry whose answer was lost goes out again as it
+   * was sent (the server refuses a key reused with another body).
    */
-  async addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key = this.newKey()): Promise<WaitingEntry> {
+  async addEntry(
+    record: DiaryRecord,
+    media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>,
+    key = this.newKey(),
+    madeAt = this.nowIso(),
+  ): Promise<WaitingEntry> {
     await this.load();
     const waiting: WaitingMedia[] = [];
     for (const { slot, kind, file } of media) {
@@ -179,7 +190,7 @@ export class Outbox {
       await this.deps.store.set(this.blobKey(blob), file);
       waiting.push({ slot, kind, blob, key: this.newKey(), bytes: file.size });
     }
-    const entry: WaitingEntry = { kind: 'entry', key, made_at: this.nowIso(), record: structuredClone(record), media: waiting };
+    const entry: WaitingEntry = { kind: 'entry', key, made_at: madeAt, record: plain(record), media: waiting };
     await this.push(entry);
     return entry;
   }
@@ -320,7 +331,7 @@ export class Outbox {
 
   /** The record with the uploaded media's addresses in their slots. */
   private filled(entry: WaitingEntry): DiaryRecord {
-    const record = structuredClone(entry.record);
+    const record = plain(entry.record);
     const diary = record.diary as PatientDiary;
     for (const media of entry.media) {
       if (!media.uploaded) continue;
@@ -353,7 +364,7 @@ export class Outbox {
 
   private async save(): Promise<void> {
     if (this.stopped || !this.owner) return;
-    await this.deps.store.set(this.listKey(), this.items);
+    await this.deps.store.set(this.listKey(), plain(this.items));
     this.changed();
   }
 

@@ -314,7 +314,7 @@ describe('DiaryPage without a connection', () => {
 
   async function offlineKit(offline: boolean) {
     const k = await kit();
-    const kept: Array<{ record: DiaryRecord; media: Array<{ slot: string; kind: string; file: Blob }>; key?: string }> = [];
+    const kept: Array<{ record: DiaryRecord; media: Array<{ slot: string; kind: string; file: Blob }>; key?: string; madeAt?: string }> = [];
     const connectivity = { offline };
     const page = new DiaryPage({
       dairy: k.dairy,
@@ -325,10 +325,11 @@ describe('DiaryPage without a connection', () => {
       analytics: analytics().service,
       session: k.session,
       tabs: k.navigation,
-      waiting: { addEntry: async (record, media, key) => void kept.push({ record, media, key }) },
+      waiting: { addEntry: async (record, media, key, madeAt) => void kept.push({ record, media, key, madeAt }) },
       connectivity,
       readMedia: async (media) => new Blob([media.webPath]),
       newKey: () => 'entry-key',
+      now: () => new Date('2027-01-04T20:00:00Z'),
       log: quietLog,
     });
     await settle();
@@ -371,7 +372,8 @@ describe('DiaryPage without a connection', () => {
     await k.dairy.fail(new HttpFailure(0, 'connection reset'));
     await posted;
     expect(k.dairy.sent).toHaveLength(1);
-    expect(k.kept.map((e) => e.key)).toEqual(['entry-key']);
+    // As it was sent, so that the repeat under its key is the same request.
+    expect(k.kept.map((e) => [e.key, e.madeAt])).toEqual([['entry-key', '2027-01-04T20:00:00.000Z']]);
   });
 
   it('leaves the entry on the screen when the server refuses it', async () => {

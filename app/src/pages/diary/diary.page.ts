@@ -31,12 +31,12 @@ export interface UploadedMedia {
 
 /** The screens' view of the diary and upload services. */
 export interface DiaryCreator {
-  createNewDairy(record: DiaryRecord, idempotencyKey?: string): Promise<unknown>;
+  createNewDairy(record: DiaryRecord, idempotencyKey?: string, madeAt?: string): Promise<unknown>;
 }
 
 /** Where an entry waits while the server cannot be reached (the outbox). */
 export interface WaitingEntries {
-  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string): Promise<unknown>;
+  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string): Promise<unknown>;
 }
 export interface MediaUploader {
   uploadFile(file: LocalMedia): Promise<UploadedMedia>;
@@ -59,6 +59,7 @@ export interface DiaryPageDeps {
   /** The bytes of a photo or clip, to keep them on the device. */
   readMedia?: (media: LocalMedia) => Promise<Blob>;
   newKey?: () => string;
+  now?: () => Date;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -283,12 +284,13 @@ export class DiaryPage {
     this.posting = true;
     // Made once for this entry: if the answer is lost, the entry waits and goes again under it.
     const key = this.canWait ? (this.deps.newKey ?? (() => crypto.randomUUID()))() : undefined;
+    const madeAt = key ? (this.deps.now ?? (() => new Date()))().toISOString() : undefined;
     try {
-      if (key && (this.offline || Object.keys(this.local_media).length > 0)) return await this.wait(key);
+      if (key && (this.offline || Object.keys(this.local_media).length > 0)) return await this.wait(key, madeAt);
       try {
-        await this.deps.dairy.createNewDairy(this.record(), key);
+        await this.deps.dairy.createNewDairy(this.record(), key, madeAt);
       } catch (failure) {
-        if (key && isUnreachable(failure)) return await this.wait(key);
+        if (key && isUnreachable(failure)) return await this.wait(key, madeAt);
         // The diary service has shown the error; everything entered stays for another try.
         this.log.warn('diary entry not created', failure);
         return;
@@ -302,7 +304,7 @@ export class DiaryPage {
   }
 
   /** Keeps the entry with its photos and clip on the phone; the screen is cleared for the next one. */
-  private async wait(key: string): Promise<void> {
+  private async wait(key: string, madeAt?: string): Promise<void> {
     const read = this.deps.readMedia ?? mediaBytes;
     const media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> = [];
     try {
@@ -310,7 +312,7 @@ export class DiaryPage {
         const local = this.local_media[slot];
         if (local) media.push({ slot, kind: slot === 'video' ? 'video' : 'photo', file: await read(local) });
       }
-      await this.deps.waiting!.addEntry(this.record(), media, key);
+      await this.deps.waiting!.addEntry(this.record(), media, key, madeAt);
     } catch (failure) {
       this.log.warn('diary entry not kept', failure);
       return bottomToast(this.deps.toasts, NOT_KEPT);
