@@ -84,10 +84,8 @@ export function sessionFactories(app: Services, ends: Array<() => void> = []): L
         connectivity: app.connectivity,
         describe: (failure) => app.common.showError(failure) ?? '',
       });
-      outbox.onSent((item, answer) => {
+      outbox.onSent((item) => {
         if (item.kind === 'entry') app.common.toastSuccess(WAITING_POSTED);
-        else if (item.kind === 'comment') app.events.publish('comment');
-        void answer;
       });
       const stop = app.events.subscribe('reconnected', () => void outbox.flush());
       ends.push(() => {
