@@ -217,6 +217,8 @@ describe('a signed-in start without a network', () => {
       await button(page, 'Post').click();
       await toast(page, SAVED);
       await eventually('the count shows', async () => (await waitingCount(page).innerText()) === '1 entry waits to be posted');
+      await waitingCount(page).scrollIntoViewIfNeeded();
+      await settled(page);
       const box = (await waitingCount(page).boundingBox())!;
       expect(box.x >= 0 && box.x + box.width <= width).toBe(true);
       await checkA11y(page, `offline-diary-waiting-${slug}`);
@@ -306,6 +308,33 @@ describe('a diary entry made offline', () => {
     expect(cut).toBe(1);
     await eventually('nothing waits any more', async () => (await waitingCount(page).count()) === 0);
     expect((await entriesOf(me)).map((e) => e.feelToday)).toEqual(['Answer lost']);
+  });
+});
+
+describe('a chat message written offline', () => {
+  it('shows as waiting, and reaches the partner once when the network is back', async () => {
+    const { poster: me, reader: friend } = await circle('Carl Chatter', 'Dana Distant');
+    const context = await appContext(me.login);
+    const page = await visited(context);
+    const chats = page.locator('.chats').filter({ visible: true });
+    await chats.locator('li.row').filter({ hasText: 'Dana Distant' }).getByRole('button').first().click();
+    const conversation = page.locator('ion-content.conversation').filter({ visible: true });
+    await conversation.waitFor();
+    await context.setOffline(true);
+    await eventually('the banner shows', async () => (await bannerText(page)) === NO_CONNECTION);
+    const input = page.getByPlaceholder('Write your message ...', { exact: true }).filter({ visible: true });
+    await input.fill('Sent from the tunnel');
+    await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+    const waiting = conversation.locator('.waiting-row');
+    await eventually('the message shows as waiting', async () => (await waiting.innerText()).includes('Waiting to be sent'));
+    expect(await waiting.innerText()).toContain('Sent from the tunnel');
+    await checkA11y(page, 'offline-chat-waiting');
+
+    await context.setOffline(false);
+    await eventually('nothing waits any more', async () => (await waiting.count()) === 0);
+    await conversation.locator('li.row').filter({ hasText: 'Sent from the tunnel' }).waitFor();
+    const sent = (await call(friend, 'GET', `chat/?buddy=${me.login.user_id}&page=1`)).details as Array<{ message: string }>;
+    expect(sent.map((m) => m.message).filter((m) => m === 'Sent from the tunnel')).toHaveLength(1);
   });
 });
 
