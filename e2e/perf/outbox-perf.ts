@@ -13,11 +13,15 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { button, closeBrowser, createUser, eventually, newContext, repoDir, settled, startServer, stopAllServers, tab, type TestServer } from '../harness.js';
 
-const runs = 3;
+const runs = 4;
 const entries = 20;
 const clip = path.join(repoDir, 'server', 'fixtures', 'tiny.mp4');
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 const ms = (n: number) => `${Math.round(n)} ms`;
 const MiB = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 
