@@ -311,6 +311,43 @@ describe('a diary entry made offline', () => {
   });
 });
 
+describe('a waiting entry the server refuses', () => {
+  it('shows what was refused, and goes back on the screen to be mended and posted', async () => {
+    const { poster: me } = await circle('Mia Mend', 'Noah Near');
+    const notAPhoto = path.join(fixtures, 'notes.jpg');
+    await fsp.writeFile(notAPhoto, 'these are notes, not a photo');
+    const context = await appContext(me.login);
+    const page = await visited(context);
+    await openDiary(page);
+    await context.setOffline(true);
+    await eventually('the banner shows', async () => (await bannerText(page)) === NO_CONNECTION);
+    await makeEntry(page, 'Mend me', false);
+    const teeth = button(page, 'Showing teeth photo');
+    await choose(page, teeth, notAPhoto);
+    await button(page, 'Post').click();
+    await toast(page, SAVED);
+    await context.setOffline(false);
+
+    const refused = diaryScreen(page).locator('.waiting .refused');
+    await eventually('the refusal shows', async () => (await refused.innerText()).includes('Unsupported file type.'));
+    expect(await refused.innerText()).toContain('“Mend me”');
+    await refused.scrollIntoViewIfNeeded();
+    await checkA11y(page, 'offline-diary-refused');
+    expect(await entriesOf(me)).toEqual([]);
+
+    await refused.getByRole('button', { name: 'Edit', exact: true }).click();
+    await eventually('the entry is back on the screen', async () => (await page.getByRole('textbox', { name: 'How do you feel today?', exact: true }).filter({ visible: true }).inputValue()) === 'Mend me');
+    expect(await waitingCount(page).count()).toBe(0);
+    await choose(page, teeth, photo());
+    await eventually('the new photo is uploaded', async () => /_thumb\.jpg$/.test((await teeth.locator('img').getAttribute('src')) ?? ''));
+    await button(page, 'Post').click();
+    await eventually('the mended entry is on the server', async () => (await entriesOf(me)).length === 1);
+    const [entry] = await entriesOf(me);
+    expect(entry.feelToday).toBe('Mend me');
+    expect((JSON.parse(entry.diary) as { dairyPic: Record<string, string | null> }).dairyPic.show_teeth).toMatch(/\.jpg$/);
+  });
+});
+
 describe('a chat message written offline', () => {
   it('shows as waiting, and reaches the partner once when the network is back', async () => {
     const { poster: me, reader: friend } = await circle('Carl Chatter', 'Dana Distant');

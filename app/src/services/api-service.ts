@@ -44,6 +44,14 @@ export abstract class ApiService {
     return this.http.request<T>({ method, url: this.common.apiUrl(key), headers, json });
   }
 
+  /**
+   * Like `reported`, but silent for a request that did not reach the server: a write sent with an
+   * `Idempotency-Key` then waits on the phone, and its caller says so instead.
+   */
+  protected reportedUnlessKept(failure: unknown): unknown {
+    return isHttpFailure(failure) && failure.status === 0 ? failure : this.reported(failure);
+  }
+
   /** Shows the failure's error toast, if it has one, and hands the failure back to throw. */
   protected reported(failure: unknown): unknown {
     if (isHttpFailure(failure)) {

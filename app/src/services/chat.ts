@@ -123,7 +123,7 @@ export class ChatProvider extends ApiService {
     try {
       answer = await this.authed('POST', 'chat', { buddy: Number(buddy), message: text, msg_type: msgType }, '', keyHeader(idempotencyKey));
     } catch (failure) {
-      throw this.reported(failure);
+      throw idempotencyKey ? this.reportedUnlessKept(failure) : this.reported(failure);
     }
     // Sent from a conversation the user has since left: it is on the server, not in this list.
     if (conversation === this.conversation) {

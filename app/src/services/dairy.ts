@@ -67,7 +67,7 @@ export class DairyProvider extends ApiService {
       if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
       reply = body;
     } catch (failure) {
-      throw this.reported(failure);
+      throw idempotencyKey ? this.reportedUnlessKept(failure) : this.reported(failure);
     }
     const confirmation = typeof reply.details === 'string' ? reply.details : '';
     if (confirmation) this.common.toastSuccess(confirmation);
@@ -124,8 +124,13 @@ export class DairyProvider extends ApiService {
     return Array.isArray(list) && list.length > 0 ? list[0] : {};
   }
 
-  addCommentToDiary(body: CommentBody, idempotencyKey?: string): Promise<unknown> {
-    return this.payload('POST', 'diarycomment', '', body, keyHeader(idempotencyKey));
+  async addCommentToDiary(body: CommentBody, idempotencyKey?: string): Promise<unknown> {
+    if (!idempotencyKey) return this.payload('POST', 'diarycomment', '', body);
+    try {
+      return details(await this.authed('POST', 'diarycomment', body, '', keyHeader(idempotencyKey)));
+    } catch (failure) {
+      throw this.reportedUnlessKept(failure);
+    }
   }
 
   async viewCommentsToDiary(id: EntryId): Promise<CommentRecord[]> {

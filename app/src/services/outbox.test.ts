@@ -185,6 +185,21 @@ describe('Outbox: a diary entry made offline', () => {
     expect(outbox.items).toEqual([]);
   });
 
+  it('a refused entry handed back for mending comes with the media not yet uploaded and waits no more', async () => {
+    const { server, outbox, store } = kit();
+    await queuedEntry(outbox);
+    server.refuse.set('upload', new HttpFailure(415, { image: ['Unsupported file type.'] }));
+    await outbox.flush();
+    const taken = await outbox.take(outbox.entries[0].key);
+    expect(taken?.record.feelToday).toBe('Tired but done');
+    expect(await Promise.all(taken!.files.map(async (f) => [f.slot, await f.file.text()]))).toEqual([
+      ['resting_face', 'face bytes'],
+      ['video', 'clip bytes'],
+    ]);
+    expect(outbox.items).toEqual([]);
+    expect((await store.keys()).filter((k) => k.includes('blob:'))).toEqual([]);
+  });
+
   it('a discarded entry never goes and leaves no media behind', async () => {
     const { server, outbox, store } = kit();
     server.down = true;

@@ -226,6 +226,25 @@ export class Outbox {
     return item;
   }
 
+  /**
+   * A waiting entry handed back whole, its media among it, and no longer waiting: for the diary
+   * screen, where the user mends it and posts it again (under a new key, as the server kept nothing).
+   */
+  async take(key: string): Promise<{ record: DiaryRecord; uploaded: WaitingMedia[]; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined> {
+    await this.load();
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return undefined;
+    const files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> = [];
+    for (const media of entry.media) {
+      if (media.uploaded) continue;
+      const file = await this.mediaOf(media);
+      if (file) files.push({ slot: media.slot, kind: media.kind, file });
+    }
+    const taken = { record: this.filled(entry), uploaded: entry.media.filter((m) => m.uploaded), files };
+    await this.remove(entry);
+    return taken;
+  }
+
   /** The bytes of a waiting entry's photo or video. */
   mediaOf(media: WaitingMedia): Promise<Blob | undefined> {
     return this.deps.store.get<Blob>(this.blobKey(media.blob));

@@ -376,6 +376,35 @@ describe('DiaryPage without a connection', () => {
     expect(k.kept.map((e) => [e.key, e.madeAt])).toEqual([['entry-key', '2027-01-04T20:00:00.000Z']]);
   });
 
+  it('puts a refused entry back on the screen with its numbers, feeling and photos, to mend and post again', async () => {
+    const k = await offlineKit(true);
+    const record = k.page.record();
+    (record.diary as PatientDiary).faceImage.nose = { ...(record.diary as PatientDiary).faceImage.nose, times: '2', min: '5' };
+    const page = new DiaryPage({
+      dairy: k.dairy,
+      filehandler: k.filehandler,
+      camera: k.camera,
+      recorder: k.recorder,
+      toasts: k.toasts,
+      analytics: analytics().service,
+      session: k.session,
+      tabs: k.navigation,
+      waiting: {
+        addEntry: async () => undefined,
+        take: async (key) => (key === 'refused' ? { record, files: [{ slot: 'show_teeth', kind: 'photo', file: new Blob(['teeth'], { type: 'image/jpeg' }) }] } : undefined),
+      },
+      connectivity: k.connectivity,
+      log: quietLog,
+    });
+    await page.mend('refused');
+    expect(page.feel_today).toBe('Good');
+    expect([page.default_area, page.times, page.min]).toEqual(['eye', '3', '10']);
+    await page.faceImg('nose');
+    expect([page.times, page.min]).toEqual(['2', '5']);
+    expect(page.cellPicture(EXERCISE_CATALOGUE[2])).toMatch(/^blob:/);
+    expect(page.local_media.show_teeth?.blob?.size).toBe(5);
+  });
+
   it('leaves the entry on the screen when the server refuses it', async () => {
     const k = await offlineKit(false);
     const posted = k.page.postDiary();

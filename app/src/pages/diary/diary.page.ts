@@ -37,6 +37,8 @@ export interface DiaryCreator {
 /** Where an entry waits while the server cannot be reached (the outbox). */
 export interface WaitingEntries {
   addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string): Promise<unknown>;
+  /** A waiting entry handed back, no longer waiting. */
+  take?(key: string): Promise<{ record: DiaryRecord; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined>;
 }
 export interface MediaUploader {
   uploadFile(file: LocalMedia): Promise<UploadedMedia>;
@@ -319,6 +321,25 @@ export class DiaryPage {
     }
     bottomToast(this.deps.toasts, SAVED_ON_PHONE);
     await this.reset();
+  }
+
+  /** An entry the server refused, back on the screen with its photos and clip, to mend and post again. */
+  async mend(key: string): Promise<void> {
+    const taken = await this.deps.waiting?.take?.(key);
+    if (!taken) return;
+    await this.reset();
+    const diary = taken.record.diary as PatientDiary;
+    this.feel_today = taken.record.feelToday;
+    for (const area of Object.keys(this.face_image) as AreaKey[]) {
+      const entry = diary.faceImage?.[area];
+      if (entry) this.face_image[area] = { ...this.face_image[area], times: entry.times, min: entry.min };
+    }
+    for (const slot of PATIENT_SLOT_KEYS) {
+      this.dairy_pic[slot] = diary.dairyPic?.[slot] ?? null;
+      this.dairy_pic_thumb[slot] = diary.dairyPicThumbs?.[slot] ?? null;
+    }
+    for (const { slot, file } of taken.files) this.local_media[slot] = { webPath: URL.createObjectURL(file), blob: file, mimeType: file.type, size: file.size };
+    await this.faceImg('eye');
   }
 
   async reset(): Promise<void> {

@@ -3,6 +3,7 @@ import type { Outbox, WaitingEntry } from '../../services/outbox';
 
 export const DISCARD = 'Discard';
 export const TRY_AGAIN = 'Try again';
+export const EDIT = 'Edit';
 
 /** "1 entry waits to be posted", "3 entries wait to be posted". */
 export function waitingText(count: number): string {
