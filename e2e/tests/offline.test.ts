@@ -382,6 +382,10 @@ describe('what the device keeps', () => {
       true,
       async (page) => {
         await button(page, 'Sign out').click();
+        // What has not reached the server is named before it goes.
+        const alert = page.locator('ion-alert').filter({ visible: true });
+        await alert.getByText('1 item made without a network has not reached the server yet.', { exact: false }).waitFor();
+        await alert.getByRole('button', { name: 'Sign out anyway', exact: true }).click();
         await field(page, 'Email').waitFor();
       },
     ],

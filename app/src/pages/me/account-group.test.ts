@@ -17,11 +17,12 @@ import {
   UNREACHABLE_EVERYWHERE,
   UNREACHABLE_HERE,
   WAIT,
+  waitingMessage,
 } from './account-group';
 
 type PushToken = string | undefined | Error | 'never';
 
-async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downloadError?: Error } = {}) {
+async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downloadError?: Error; waiting?: number } = {}) {
   const pushToken = 'pushToken' in options ? options.pushToken : 'fcm-1';
   const { alert = { button: 'Cancel', role: 'cancel' }, downloadError } = options;
   const k = sessionKit();
@@ -50,6 +51,7 @@ async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downlo
     endSessionServices: () => void log.push(`end session services after ${navigation.calls.join(', ') || 'no navigation'}`),
     images: { clear: async () => void log.push('clear pictures') },
     forgetDevice: async () => void log.push('forget device'),
+    waiting: () => options.waiting ?? 0,
     navigation,
     toasts: k.toasts,
     loadings,
@@ -256,5 +258,20 @@ describe('AccountGroup: deleting the account', () => {
     expect(k.log).toEqual([]);
     expect(k.navigation.calls).toEqual([]);
     expect(k.loadings.open).toBe(0);
+  });
+});
+
+describe('AccountGroup with items that wait on the phone', () => {
+  it.each<[string, AlertResult, boolean]>([
+    ['kept when the user cancels', { button: 'Cancel', role: 'cancel' }, false],
+    ['removed with the session when the user signs out anyway', { button: 'Sign out anyway', role: 'destructive' }, true],
+  ])('are named before signing out, and are %s', async (_case, alert, signedOut) => {
+    const k = await kit({ alert, waiting: 2 });
+    k.http.reply('POST users/logout/', 200, { details: 'Logged out' });
+    await k.group.signOut();
+    expect(k.alerts[0]).toMatchObject({ header: 'Not posted yet', message: waitingMessage(2) });
+    expect(k.alerts[0].message).toContain('2 items made without a network have not reached the server yet.');
+    expect(k.navigation.calls).toEqual(signedOut ? ['root LoginPage'] : []);
+    expect(k.log.includes('forget device')).toBe(signedOut);
   });
 });
