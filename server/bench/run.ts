@@ -45,6 +45,11 @@ async function main(): Promise<void> {
     await (await import('./erasure.js')).benchErasure();
     return;
   }
+  // `npm run bench -- keyed`: what an Idempotency-Key costs a diary post, on its own.
+  if (process.argv.includes('keyed')) {
+    await (await import('./keyed.js')).benchKeyed();
+    return;
+  }
   const startedAt = Date.now();
   const loadAtStart = os.loadavg();
   const [srv, floorServers] = await Promise.all([startServer(), FloorServers.start()]);

@@ -43,14 +43,14 @@ export function jsonDigest(body: unknown): string {
 }
 
 /**
- * The request's key, checked (400 in the field's name otherwise); undefined without one. The
- * hash is left empty for the caller to fill once the body is known (an upload's after its bytes).
+ * The request's key, checked (400 in the header's name otherwise); undefined without one. Without
+ * the request's hash, which the caller adds once the body is known (an upload's after its bytes).
  */
 export function keyOf(request: FastifyRequest): { userId: number; key: string } | undefined {
   const value = request.headers['idempotency-key'];
   if (value === undefined) return undefined;
-  if (Array.isArray(value)) throw fieldError(IDEMPOTENCY_HEADER, 'Send one Idempotency-Key header, not several.');
-  if (!KEY_PATTERN.test(value)) throw fieldError(IDEMPOTENCY_HEADER, KEY_MESSAGE);
+  // A header sent twice arrives joined by ", ", which the pattern refuses too.
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) throw fieldError(IDEMPOTENCY_HEADER, KEY_MESSAGE);
   return { userId: request.user.id, key: value };
 }
 

@@ -1,10 +1,14 @@
 // Keyed creates: a repeat gets the first answer and changes nothing, at once or later, until the
 // key's day is over; a key reused for another request, or malformed, is refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, databases, makeContacts, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
 import { flatJpeg } from './flat-images.js';
 import { patientContent } from '../fixtures/diary.js';
+import type { Notifier } from '../src/notify/hub.js';
 import { KEY_LIFETIME_MS, KEY_MESSAGE, REUSED_MESSAGE, sweepKeys } from '../src/idempotency.js';
 
 interface Create {
@@ -13,7 +17,11 @@ interface Create {
   send(srv: TestServer, user: TestUser, key: string | undefined, variant?: number): ReturnType<TestServer['request']>;
   /** The rows of this kind the user has made. */
   made(srv: TestServer, user: TestUser): Promise<number>;
+  /** Rows one create makes. */
+  rows?: number;
 }
+
+const video = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'tiny.mp4'));
 
 const keyed = (key: string | undefined) => (key === undefined ? {} : { 'idempotency-key': key });
 
@@ -57,6 +65,20 @@ const creates: [string, Create][] = [
         return srv.request({ method: 'POST', url: '/api/file/', token: user.token, payload: body.payload, headers: { ...body.headers, ...keyed(key) } });
       },
       made: async (srv, user) => (await srv.app.ctx.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()).length,
+      // The photo and its thumbnail.
+      rows: 2,
+    },
+  ],
+  [
+    'POST file/ with a video',
+    {
+      url: '/api/file/',
+      send: (srv, user, key, variant = 0) => {
+        // A byte more is another file of the same type.
+        const body = multipart(Buffer.concat([video, Buffer.alloc(variant)]), 'clip.mp4');
+        return srv.request({ method: 'POST', url: '/api/file/', token: user.token, payload: body.payload, headers: { ...body.headers, ...keyed(key) } });
+      },
+      made: async (srv, user) => (await srv.app.ctx.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()).length,
     },
   ],
 ];
@@ -64,12 +86,24 @@ const creates: [string, Create][] = [
 describe.each(databases)('keyed creates on $name', (db) => {
   let srv: TestServer;
   let now: number;
+  let notified: string[];
 
   beforeEach(async () => {
     now = Date.now();
     buddyOf = new Map();
     entryOf = new Map();
-    srv = await startServer(db, { clock: () => now, config: { diary: { entriesPerDay: 1000 } as any } });
+    notified = [];
+    const notifier: Notifier = {
+      async publish(_userId, data) {
+        if (data.action === 'chat') notified.push(data.message);
+      },
+      async publishToMany() {},
+      subscribe: () => () => {},
+      async revoke() {},
+      streamCount: () => 0,
+      async close() {},
+    };
+    srv = await startServer(db, { clock: () => now, notifier, config: { diary: { entriesPerDay: 1000 } as any } });
   });
   afterEach(async () => {
     await srv.close();
@@ -96,7 +130,7 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect([later.status, later.body]).toEqual([201, together[0].body]);
       expect(later.headers['content-type']).toContain('application/json');
       const rows = await create.made(srv, user);
-      expect(rows).toBe(create.url === '/api/file/' ? 2 : 1);
+      expect(rows).toBe(create.rows ?? 1);
       // A new key is a new request.
       expect((await create.send(srv, user, 'key-2')).status).toBe(201);
       expect(await create.made(srv, user)).toBe(2 * rows);
@@ -112,6 +146,14 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect(await create.made(srv, user)).toBe(rows);
       // The first answer is still the key's.
       expect((await create.send(srv, user, 'key-1')).body).toBe(first.body);
+    });
+
+    it('answers one of two bodies sent at once with one key, and the other 422', async () => {
+      const user = await writer();
+      const answers = await Promise.all([create.send(srv, user, 'key-1'), create.send(srv, user, 'key-1', 1)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 422]);
+      expect(answers.find((a) => a.status === 422)!.json).toEqual({ detail: REUSED_MESSAGE });
+      expect(await create.made(srv, user)).toBe(create.rows ?? 1);
     });
 
     it("keeps each user's keys apart", async () => {
@@ -138,12 +180,24 @@ describe.each(databases)('keyed creates on $name', (db) => {
     });
   });
 
+  it('notifies the buddy of a keyed message once, however often it is sent', async () => {
+    const user = await writer();
+    const chat = creates.find(([name]) => name === 'POST chat/')![1];
+    await Promise.all([chat.send(srv, user, 'key-1'), chat.send(srv, user, 'key-1')]);
+    expect((await chat.send(srv, user, 'key-1')).status).toBe(201);
+    // A later message's notice comes after any the repeats would have given.
+    expect((await chat.send(srv, user, undefined, 1)).status).toBe(201);
+    await expect.poll(() => notified).toContain('Hello 1');
+    expect(notified).toEqual(['Hello 0', 'Hello 1']);
+  });
+
   it.each([
     ['an empty key', ''],
     ['a key of 256 characters', 'k'.repeat(256)],
     ['a key with a space', 'two words'],
     ['a key with a tab', 'a\tb'],
     ['a key beyond ASCII', 'schl\u00fcssel'],
+    ['a key sent twice', ['key-1', 'key-2'] as unknown as string],
   ])('refuses %s with 400 in the header\'s name, before anything is written', async (_case, key) => {
     const user = await writer();
     const res = await creates[0][1].send(srv, user, key);
@@ -189,7 +243,8 @@ describe.each(databases)('keyed creates on $name', (db) => {
 
   it("removes the user's kept answers with their account", async () => {
     const user = await writer();
-    for (const [, create] of creates) expect((await create.send(srv, user, `key ${create.url}`.replace(' ', '-'))).status).toBe(201);
+    for (const [i, [, create]] of creates.entries()) expect((await create.send(srv, user, `key-${i}`)).status).toBe(201);
+    expect(await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', user.id).execute()).toHaveLength(creates.length);
     const erased = await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } });
     expect(erased.status).toBe(200);
     expect(await srv.app.ctx.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', user.id).execute()).toEqual([]);

@@ -127,11 +127,12 @@ export async function call(
   proc: ServerProcess,
   method: string,
   endpoint: string,
-  { body, token, from }: { body?: unknown; token?: string; from: string },
+  { body, token, from, headers }: { body?: unknown; token?: string; from: string; headers?: Record<string, string> },
 ): Promise<Answer> {
   const res = await fetch(`${proc.base}/api/${endpoint}`, {
     method,
     headers: {
+      ...headers,
       'x-forwarded-for': from,
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(token ? { authorization: `Token ${token}` } : {}),

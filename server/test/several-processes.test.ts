@@ -212,6 +212,41 @@ describe.skipIf(!databaseUrl).each(stores)(
       }
     });
 
+    it('makes one entry, one message and one upload of a keyed create sent to the three processes at once, and answers each the same', async () => {
+      const [x, y] = await pair();
+      const photo = new Uint8Array(flatJpeg(64, 48));
+      const creates: [string, () => Promise<{ status: number; body: string }>[], string][] = [
+        [
+          'diary/',
+          () => all.map((proc) => call(proc, 'POST', 'diary/', { from: x.from, token: x.token, headers: { 'idempotency-key': 'entry-1' }, body: { feelToday: 'Once', diary: patientContent() } }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) }))),
+          'select count(*)::int as n from diary_entries where user_id = $1',
+        ],
+        [
+          'chat/',
+          () => all.map((proc) => call(proc, 'POST', 'chat/', { from: x.from, token: x.token, headers: { 'idempotency-key': 'message-1' }, body: { buddy: y.id, message: 'Once', msg_type: 1 } }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) }))),
+          'select count(*)::int as n from chat_messages where sender = $1',
+        ],
+        [
+          'file/',
+          () =>
+            all.map(async (proc) => {
+              const form = new FormData();
+              form.append('image', new Blob([photo], { type: 'image/jpeg' }), 'face.jpg');
+              const res = await fetch(`${proc.base}/api/file/`, { method: 'POST', headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from, 'idempotency-key': 'photo-1' }, body: form });
+              return { status: res.status, body: await res.text() };
+            }),
+          'select count(*)::int as n from uploads where user_id = $1',
+        ],
+      ];
+      for (const [endpoint, send, count] of creates) {
+        const answers = await Promise.all(send());
+        expect(answers.map((r) => r.status), `${endpoint}: ${answers.map((r) => r.body).join(' ')}`).toEqual([201, 201, 201]);
+        expect(new Set(answers.map((r) => r.body)).size, endpoint).toBe(1);
+        const { rows: [made] } = await rows.query(count, [x.id]);
+        expect(made.n, endpoint).toBe(endpoint === 'file/' ? 2 : 1);
+      }
+    });
+
     it('delivers a chat message posted on one process to the streams held by every process, once, and every page agrees', async () => {
       const [x, y] = await pair();
       // Read first, so that each process holds the conversation as it was.

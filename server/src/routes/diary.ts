@@ -78,7 +78,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
      * Refuses an entry made at `at` (on the phone, posted later) when some 24 hours holding that
      * moment already hold the day's allowance. Entries after it count too: otherwise entries
      * posted in the order opposite to their making would each find an empty day before them.
-     * Waiting never lets it in (the day it counts in is past), so no Retry-After is given.
+     * No later try changes that day, so it is a refusal of the member (400), not a 429 to wait out.
      */
     async function checkEntriesMadeAround(txRepo: DiaryRepository, userId: number, at: number): Promise<void> {
       const allowed = ctx.config.diary.entriesPerDay;
@@ -86,7 +86,7 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       // 2 × allowed within a day either side means a full day on one side.
       const found = await txRepo.entryTimesBetween(userId, iso(at - DAY_MS), iso(at + DAY_MS), 2 * allowed);
       if (found.length < 2 * allowed && busiestDayAround(found.map(Date.parse), at, DAY_MS) < allowed) return;
-      throw detailError(429, `You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`);
+      throw fieldError('made_at', `You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`);
     }
 
     app.post(

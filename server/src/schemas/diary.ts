@@ -95,7 +95,8 @@ export const createEntry = {
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
     diary: Type.Object({ dairyPic: Unchecked(PhotoSlots), dairyPicThumbs: Unchecked(PhotoSlots), faceImage: Unchecked(FaceAreas) }),
-    made_at: Type.Optional(
+    // Checked by the handler, so that a number gets the same words as any other bad time.
+    made_at: Unchecked(
       Type.String({
         description:
           'When the entry was made on the phone, ISO 8601 with its zone (`2026-12-23T09:05:00.000Z`); at most 5 minutes ahead of the server\'s clock and at most 7 days old. It is the entry\'s `timestamp`: its place in the gallery, its month in the summary and its day for the daily limit. Without it, the time the server stores the entry.',
