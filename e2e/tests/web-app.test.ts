@@ -162,6 +162,31 @@ describe('without a network', () => {
     await call(friend, 'PUT', 'users/contacts/', { o_user: me.login.user_id });
   });
 
+  /**
+   * Empties what the app kept on the device for starts without a network, from a page of the
+   * origin that is not the app, so that no app writes it again meanwhile.
+   */
+  async function forgetKept(context: BrowserContext): Promise<void> {
+    const page = await context.newPage();
+    await page.goto(`${server.url}healthz`);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('face-diary-device');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('kept')) return resolve(db.close());
+            const tx = db.transaction('kept', 'readwrite');
+            tx.objectStore('kept').clear();
+            tx.oncomplete = () => resolve(db.close());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.close();
+  }
+
   /** A first visit, online, that leaves the app's copy in the browser. */
   async function visited(look: Look = {}): Promise<{ context: BrowserContext; page: Page }> {
     const context = await appContext(look, me.login);
@@ -172,9 +197,10 @@ describe('without a network', () => {
     return { context, page };
   }
 
-  it('starts after a first visit, on the login screen with the banner, and opens the session when the network is back', async () => {
+  it('starts after a first visit with nothing kept, on the login screen with the banner, and opens the session when the network is back', async () => {
     const { context, page } = await visited();
     await page.close();
+    await forgetKept(context);
     await context.setOffline(true);
     const again = await context.newPage();
     await again.goto(server.url);
@@ -242,6 +268,9 @@ describe('without a network', () => {
       expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
       await checkA11y(page, `offline-banner-tabs-${slug}`);
       await page.close();
+      await context.setOffline(false);
+      await forgetKept(context);
+      await context.setOffline(true);
       const login = await context.newPage();
       await login.goto(server.url);
       await field(login, 'Email').waitFor();

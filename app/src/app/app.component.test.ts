@@ -7,7 +7,7 @@ import { AppComponent, knownRoot } from './app.component';
 
 const profile: UserProfile = { ...annProfile, role: 2 };
 
-function start() {
+function start(fromDevice = false) {
   const k = sessionKit();
   const log: string[] = [];
   let ready!: () => void;
@@ -68,6 +68,7 @@ function start() {
         return () => restoredListeners.delete(listener);
       },
     },
+    fromDevice: () => fromDevice,
     log: quietLog,
   });
   const restore = () => [...restoredListeners].forEach((listener) => listener());
@@ -223,6 +224,24 @@ describe('AppComponent start-up without a network', () => {
     s.restore();
     await settle();
     expect(profileFetches(s)).toBe(1);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a good answer', 200, { details: profile }],
+    ['a refusal', 401, { detail: 'Invalid token.' }],
+  ])('a profile the device kept opens the tab bar, and the server is asked once it is back (%s)', async (_case, status, body) => {
+    const s = start(true);
+    await s.persistent.set('userData', JSON.stringify({ token: 'good' }));
+    s.http.reply('GET users/profile/', 200, { details: profile }).reply('GET users/profile/', status, body);
+    const started = s.app.start();
+    s.ready();
+    await started;
+    expect(s.navigation.currentRoot).toBe('TabsPage');
+    expect(s.restoredListeners.size).toBe(1);
+    s.restore();
+    await settle();
+    expect(profileFetches(s)).toBe(2);
+    expect(s.restoredListeners.size).toBe(0);
   });
 
   it('a refused token at start is not asked again when the network comes back', async () => {

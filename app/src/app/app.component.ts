@@ -23,6 +23,8 @@ export interface AppComponentDeps {
   navigation: Pick<Navigation, 'setRoot'> & { readonly currentRoot?: string };
   /** When start-up could not reach the server, it asks again once the server is back. */
   connectivity?: { onRestored(listener: () => void): () => void };
+  /** Whether the last answer came from what the device kept, not from the server. */
+  fromDevice?: () => boolean;
   log?: Pick<Console, 'info' | 'warn'>;
 }
 
@@ -70,7 +72,22 @@ export class AppComponent {
       if (isUnreachable(failure)) this.askAgainWhenReachable();
       return;
     }
+    // A profile kept from an earlier run: the tab bar shows what the user last saw, and the server
+    // has its say on the token as soon as it answers (a refusal leads to the login screen).
+    if (this.deps.fromDevice?.()) this.confirmWhenReachable();
     await this.openSession(profile);
+  }
+
+  private confirmWhenReachable(): void {
+    const { connectivity, user } = this.deps;
+    if (!connectivity) return;
+    const stop = connectivity.onRestored(() => {
+      stop();
+      user.getuserprofile().catch((failure: unknown) => {
+        if (isUnreachable(failure)) this.confirmWhenReachable();
+        else (this.deps.log ?? console).info('the kept session was not confirmed', failure);
+      });
+    });
   }
 
   /** The stored session may still be good: it is tried again while nobody has left the login screens. */

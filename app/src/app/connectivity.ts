@@ -2,6 +2,8 @@ import { BaseHttpClient, isHttpFailure, type HttpClient, type HttpRequest } from
 
 /** Shown while the server cannot be reached. */
 export const NO_CONNECTION = 'No connection. Trying again…';
+/** Beside the banner while the screens show what was kept on the device. */
+export const OFFLINE_MARK = 'Offline';
 
 export interface Clock {
   setTimeout(run: () => void, ms: number): unknown;

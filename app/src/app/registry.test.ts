@@ -18,6 +18,7 @@ describe('createServices', () => {
       push: factory('push', () => ({})),
       lifecycle: factory('lifecycle', (s) => ({ push: s.push })),
       connectivity: factory('connectivity', () => ({})),
+      keeping: factory('keeping', () => ({})),
     });
     expect(made).toEqual([]);
     const auth = services.auth as unknown as { common: { platform: unknown } };

@@ -10,6 +10,7 @@ import { EventBus } from '../services/event-bus';
 import { lazyMembers, type LazyFactories } from '../services/lazy-members';
 import { UserProvider } from '../services/user';
 import { UtilityProvider } from '../services/utility';
+import { KeepingHttpClient, KeptAnswers, storedOwner } from '../services/kept-answers';
 
 /** Each member is created at its first use and then shared by the whole app. */
 export interface Services {
@@ -24,6 +25,8 @@ export interface Services {
   lifecycle: SessionLifecycle;
   /** Whether the server can be reached, as the app's requests find. */
   connectivity: Connectivity;
+  /** The platform's HTTP client, which answers reads from the device when the server cannot be reached. */
+  keeping: KeepingHttpClient;
 }
 
 type Factories = LazyFactories<Services>;
@@ -42,9 +45,14 @@ export const appFactories: Factories = {
       authorization: () => s.common.load_token(),
       onSessionRefused: (authorization) => s.common.sessionRefused(authorization),
     });
-    platform.http = new WatchedHttpClient(platform.http, s.connectivity);
+    platform.http = new KeepingHttpClient(
+      new WatchedHttpClient(platform.http, s.connectivity),
+      new KeptAnswers(platform.device),
+      () => storedOwner(platform.persistent),
+    );
     return platform;
   },
+  keeping: (s) => s.platform.http as KeepingHttpClient,
   connectivity: () =>
     new Connectivity({
       probe: healthProbe(serverBaseUrl()),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PushChannel, type PushMessaging, type PushPayload } from '../platform/push';
+import { MemoryDeviceStore } from '../platform/device-store';
 import { FakeLoadings, sessionKit, settle } from '../testing/fakes';
 import { EventBus } from '../services/event-bus';
 import { lazyMembers } from '../services/lazy-members';
@@ -17,7 +18,16 @@ function appServices(ends: Array<() => void> = []) {
   };
   const push = new PushChannel(messaging);
   const app = {
-    platform: { http: k.http, loadings: new FakeLoadings(), session: k.session, push: messaging, facts: { is: () => false } },
+    platform: {
+      http: k.http,
+      loadings: new FakeLoadings(),
+      session: k.session,
+      persistent: k.persistent,
+      device: new MemoryDeviceStore(),
+      push: messaging,
+      facts: { is: () => false },
+    },
+    connectivity: { offline: true, lost() {} },
     common: k.common,
     events: new EventBus(),
     user: { registerFcm: async () => undefined },
@@ -57,6 +67,6 @@ describe('session services', () => {
     for (const end of ends) end();
     deliver({ action: 'chat', message: 'after the sign-out', msg_type: '1', sender: '7' });
     expect(session.chat.unreadOf(7)).toEqual({ count: 2 });
-    expect(ends).toHaveLength(2);
+    expect(ends).toHaveLength(3);
   });
 });

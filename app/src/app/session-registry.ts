@@ -12,6 +12,8 @@ import { lazyMembers, type LazyFactories } from '../services/lazy-members';
 import { NotificationOffer } from '../services/notification-offer';
 import { services, type Services } from './registry';
 import { TabBadges } from '../services/tab-badges';
+import { Outbox, WAITING_POSTED } from '../services/outbox';
+import { storedOwner } from '../services/kept-answers';
 
 export interface SessionServices {
   contacts: ContactsProvider;
@@ -28,6 +30,8 @@ export interface SessionServices {
   notificationOffer: NotificationOffer;
   /** The badges of one tab bar; `changed` is told after each change. */
   tabBadges: (changed?: () => void) => TabBadges;
+  /** What the user made offline, sent once the server can be reached. */
+  outbox: Outbox;
 }
 
 /**
@@ -65,9 +69,40 @@ export function sessionFactories(app: Services, ends: Array<() => void> = []): L
         channel: app.push,
         chat: s.chat,
       })),
+    outbox: (s) => {
+      const outbox = new Outbox({
+        store: app.platform.device,
+        owner: () => storedOwner(app.platform.persistent),
+        sender: {
+          upload: (kind, file, key) => s.filehandler.uploadWaiting(kind, file, key),
+          createEntry: (record, key, madeAt) => s.dairy.postWaiting(record, key, madeAt),
+          // The list may not have been fetched yet in a session that started offline.
+          share: async (id) => {
+            await s.contacts.fetchuserContacts();
+            await s.dairy.makeDiaryToContacts(id);
+          },
+          comment: (body, key) => s.dairy.addCommentToDiary(body, key),
+          like: (diary, liked) => (liked ? s.dairy.addLikeToDiary({ diary }) : s.dairy.removeLikeToDiary({ diary })),
+          chat: (body, key) => s.chat.sendWaiting(body, key),
+        },
+        connectivity: app.connectivity,
+        describe: (failure) => app.common.showError(failure) ?? '',
+      });
+      outbox.onSent((item) => {
+        if (item.kind === 'entry') app.common.toastSuccess(WAITING_POSTED);
+      });
+      const stop = app.events.subscribe('reconnected', () => void outbox.flush());
+      ends.push(() => {
+        stop();
+        outbox.stop();
+      });
+      return outbox;
+    },
     tabBadges: (s) => (changed) => {
       // Made with the bar, like the push handler, to hear the session's first chat message.
       void s.notificationOffer;
+      // What waits from an earlier run goes out when the session opens.
+      void s.outbox.load().then(() => (app.connectivity.offline ? undefined : s.outbox.flush()));
       return new TabBadges({ events: app.events, chat: s.chat, contacts: s.contacts, gallery: s.gallery, push: s.fcm }, changed);
     },
   };

@@ -15,6 +15,7 @@ import {
   type StatusBar,
 } from './device';
 import { FetchHttpClient, type HttpClient } from './http';
+import { FilesystemDeviceStore, IndexedDbDeviceStore, type DeviceStore } from './device-store';
 import { CacheStorageImageStore, downloadImage, ImageCache, type ImageLoader } from './image-cache';
 import { IonicAlerts, IonicLoadings, IonicModals, IonicPopovers, IonicToasts, type ComponentLoader } from './ionic-ui';
 import { RouterNavigation, type NavigationLayout } from './navigation';
@@ -41,6 +42,8 @@ export interface Platform<Root extends string = string, Pushed extends string = 
   persistent: KeyValueStore;
   /** Lasts for one run. */
   session: KeyValueStore;
+  /** A user's kept answers and waiting items, for use without a network. */
+  device: DeviceStore;
   http: HttpClient;
   toasts: Toasts & ToastOffers;
   loadings: Loadings;
@@ -91,6 +94,7 @@ export function createPlatform<Root extends string, Pushed extends string, Name 
     textSize: native ? new CapacitorTextSize() : browserTextSize,
     persistent: native ? new SecureStore() : new PreferencesStore(),
     session: new MemoryStore(),
+    device: native ? new FilesystemDeviceStore() : new IndexedDbDeviceStore(),
     http: new FetchHttpClient(),
     toasts: new IonicToasts(),
     loadings: new IonicLoadings(),

@@ -156,6 +156,10 @@ function fakePlugins(outcome: 'ok' | 'refused') {
       log.push(`copy ${path} as ${name}`);
       return `file:///cache/uploads/x/${name}`;
     },
+    async writeToCache(blob, name) {
+      log.push(`write ${await blob.text()} as ${name}`);
+      return `file:///cache/uploads/w/${name}`;
+    },
     async remove(path) {
       log.push(`remove ${path}`);
     },
@@ -199,6 +203,22 @@ describe('CapacitorUploads', () => {
       record: { code: 'OS-PLUG-FLTR-0010', http_status: 413, body: '{"image":["The video is too large."]}', exception: 'HTTP 413' },
     });
     expect(log).toEqual(['listen', `upload file:///cache/photo.jpg ${options}`, 'unlisten']);
+  });
+
+  it('sends bytes kept on the device from a file written for the upload, under its key, and removes that file', async () => {
+    const { log, plugins } = fakePlugins('ok');
+    await new CapacitorUploads(async () => plugins).upload({
+      url: 'https://diary.example.test/api/file/',
+      file: { webPath: '', blob: new Blob(['clip'], { type: 'video/mp4' }) },
+      fileName: 'video.mp4',
+      authorization: 'Token t',
+      idempotencyKey: 'k1',
+    });
+    expect(log).toEqual([
+      'write clip as video.mp4',
+      `upload file:///cache/uploads/w/video.mp4 ${options.replace('"Token t"', '"Token t","Idempotency-Key":"k1"').replace('"progress":true', '"progress":false')}`,
+      'remove file:///cache/uploads/w/video.mp4',
+    ]);
   });
 
   it('fails with code "file" for media without a path on the phone', async () => {

@@ -14,6 +14,8 @@ export interface UploadRequest {
   authorization: string;
   /** The fraction of the body sent so far, 0 to 1, as it goes out. */
   onProgress?: (fraction: number) => void;
+  /** Sent as `Idempotency-Key`: a repeat under it stores the file once. */
+  idempotencyKey?: string;
 }
 
 /** A 2xx answer. */
@@ -73,7 +75,7 @@ export class XhrUploads implements Uploads {
     private readonly readBlob: (webPath: string) => Promise<Blob> = async (webPath) => (await fetch(webPath)).blob(),
   ) {}
 
-  async upload({ url, file, fileName, authorization, onProgress }: UploadRequest): Promise<UploadReply> {
+  async upload({ url, file, fileName, authorization, onProgress, idempotencyKey }: UploadRequest): Promise<UploadReply> {
     let blob: Blob;
     try {
       blob = file.blob ?? (await this.readBlob(file.webPath));
@@ -89,6 +91,7 @@ export class XhrUploads implements Uploads {
       const xhr = this.newRequest();
       xhr.open('POST', url);
       xhr.setRequestHeader('Authorization', authorization);
+      if (idempotencyKey) xhr.setRequestHeader('Idempotency-Key', idempotencyKey);
       if (onProgress) {
         xhr.upload.onprogress = (event) => {
           if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
@@ -120,6 +123,8 @@ export interface NativeFilePlugins {
   onProgress(listener: (progress: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void): Promise<{ remove(): Promise<void> }>;
   /** Copies a file to the app's cache under `name`, in a folder of its own; gives the copy's path. */
   copyToCache(path: string, name: string): Promise<string>;
+  /** Writes bytes kept in the web view to a file in the app's cache; gives its path. */
+  writeToCache(blob: Blob, name: string): Promise<string>;
   remove(path: string): Promise<void>;
 }
 
@@ -141,6 +146,14 @@ async function capacitorPlugins(): Promise<NativeFilePlugins> {
       const { uri } = await Filesystem.copy({ from: path, to: `${folder}/${name}`, toDirectory: Directory.Cache });
       return uri;
     },
+    async writeToCache(blob, name) {
+      const folder = `uploads/${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const { uri } = await Filesystem.writeFile({ path: `${folder}/${name}`, data: btoa(binary), directory: Directory.Cache, recursive: true });
+      return uri;
+    },
     async remove(path) {
       await Filesystem.deleteFile({ path });
     },
@@ -155,13 +168,15 @@ async function capacitorPlugins(): Promise<NativeFilePlugins> {
 export class CapacitorUploads implements Uploads {
   constructor(private readonly plugins: () => Promise<NativeFilePlugins> = capacitorPlugins) {}
 
-  async upload({ url, file, fileName, authorization, onProgress }: UploadRequest): Promise<UploadReply> {
-    if (!file.path) throw new UploadFailure({ code: 'file', http_status: 0, body: '', exception: 'The file has no path on the phone.' });
+  async upload({ url, file, fileName, authorization, onProgress, idempotencyKey }: UploadRequest): Promise<UploadReply> {
+    if (!file.path && !file.blob) throw new UploadFailure({ code: 'file', http_status: 0, body: '', exception: 'The file has no path on the phone.' });
     const plugins = await this.plugins();
-    let source = file.path;
+    let source = file.path ?? '';
     let copy: string | undefined;
     try {
-      if (fileName && lastSegment(source) !== fileName) source = copy = await plugins.copyToCache(source, fileName);
+      // A file kept on the device while offline is in the web view's storage, not on disk.
+      if (!file.path && file.blob) source = copy = await plugins.writeToCache(file.blob, fileName ?? 'upload');
+      else if (fileName && lastSegment(source) !== fileName) source = copy = await plugins.copyToCache(source, fileName);
     } catch (error) {
       throw new UploadFailure({ code: 'file', http_status: 0, body: '', exception: String(error) });
     }
@@ -177,7 +192,7 @@ export class CapacitorUploads implements Uploads {
         fileKey: UPLOAD_FIELD,
         mimeType: PART_CONTENT_TYPE,
         chunkedMode: false,
-        headers: { Authorization: authorization },
+        headers: idempotencyKey ? { Authorization: authorization, 'Idempotency-Key': idempotencyKey } : { Authorization: authorization },
         progress: !!onProgress,
       });
       return { status: Number(result.responseCode), body: result.response ?? '' };

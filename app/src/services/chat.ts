@@ -1,6 +1,7 @@
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/storage';
 import { ApiService, details } from './api-service';
+import { keyHeader } from './dairy';
 import type { CommonServiceProvider } from './common';
 import type { EventBus } from './event-bus';
 import { idKey, idParam, sameId, type UserId } from './ids';
@@ -115,14 +116,14 @@ export class ChatProvider extends ApiService {
     return this.unreadMessage.get(idKey(partnerId));
   }
 
-  async addnewmessage(msgType: number, text: string): Promise<unknown> {
+  async addnewmessage(msgType: number, text: string, idempotencyKey?: string): Promise<unknown> {
     const buddy = this.buddyParam();
     const conversation = this.conversation;
     let answer: unknown;
     try {
-      answer = await this.authed('POST', 'chat', { buddy: Number(buddy), message: text, msg_type: msgType });
+      answer = await this.authed('POST', 'chat', { buddy: Number(buddy), message: text, msg_type: msgType }, '', keyHeader(idempotencyKey));
     } catch (failure) {
-      throw this.reported(failure);
+      throw idempotencyKey ? this.reportedUnlessKept(failure) : this.reported(failure);
     }
     // Sent from a conversation the user has since left: it is on the server, not in this list.
     if (conversation === this.conversation) {
@@ -131,6 +132,18 @@ export class ChatProvider extends ApiService {
       if (entry) entry.last_message = text;
       this.events.publish('newmessage');
     }
+    return details(answer);
+  }
+
+  /** A message written while offline, sent later to `buddy`; it joins the list when that conversation is open. */
+  async sendWaiting(body: { buddy: UserId; message: string; msg_type: number }, idempotencyKey: string): Promise<unknown> {
+    const answer = await this.authed('POST', 'chat', { ...body, buddy: Number(idParam(body.buddy, 'buddy')) }, '', keyHeader(idempotencyKey));
+    if (this.buddy && sameId(this.chatsession, body.buddy)) {
+      this.buddymessages = [...this.buddymessages, this.localMessage(body.message, body.msg_type, null)];
+      this.events.publish('newmessage');
+    }
+    const entry = this.unreadMessage.get(idKey(body.buddy));
+    if (entry) entry.last_message = body.message;
     return details(answer);
   }
 

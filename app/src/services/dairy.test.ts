@@ -33,6 +33,17 @@ class HeldShare extends FakeHttp {
 }
 
 describe('DairyProvider.createNewDairy', () => {
+  it('with a key, sends it and made_at, and leaves an unreached server untold: the entry waits on the phone', async () => {
+    const { dairy, http, toasts } = kit();
+    http.fail('POST diary/').reply('POST diary/', 400, { feelToday: ['Too long.'] });
+    await expect(dairy.createNewDairy(record, 'k1', '2027-01-04T20:00:00.000Z')).rejects.toMatchObject({ status: 0 });
+    expect(http.requests[0].headers?.['Idempotency-Key']).toBe('k1');
+    expect(http.requests[0].json).toEqual({ ...record, made_at: '2027-01-04T20:00:00.000Z' });
+    expect(toasts.shown).toEqual([]);
+    await expect(dairy.createNewDairy(record, 'k2', '2027-01-04T20:00:00.000Z')).rejects.toMatchObject({ status: 400 });
+    expect(toasts.messages).toEqual(['Too long.']);
+  });
+
   it('sends the record, shows the confirmation as a success toast, and shares with nobody when there are no contacts', async () => {
     const { dairy, http, toasts } = kit();
     http.reply('POST diary/', 201, created);

@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient } from '../platform/http';
+import { HttpFailure, type Headers, type HttpClient } from '../platform/http';
 import { ApiService, details } from './api-service';
 import type { CommonServiceProvider } from './common';
 import type { DiaryRecord } from './diary-record';
@@ -35,6 +35,11 @@ function query(params: ReadonlyArray<[string, number | string]>): string {
   return '?' + params.map(([name, value]) => `${name}=${idParam(value, name)}`).join('&');
 }
 
+/** The header that makes a repeat of a write answer the first answer. */
+export function keyHeader(key: string | undefined): Headers | undefined {
+  return key ? { 'Idempotency-Key': key } : undefined;
+}
+
 function isCreated(body: unknown): body is DiaryCreated {
   return body !== null && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, 'id');
 }
@@ -49,16 +54,20 @@ export class DairyProvider extends ApiService {
     super(http, common);
   }
 
-  /** Succeeds once the entry is stored; sharing it with the contacts goes on after that, unawaited. */
-  async createNewDairy(record: DiaryRecord): Promise<DiaryCreated> {
+  /**
+   * Succeeds once the entry is stored; sharing it with the contacts goes on after that, unawaited.
+   * With a key, a repeat after a lost answer stores nothing twice; the repeat must send the same
+   * body, `made_at` included.
+   */
+  async createNewDairy(record: DiaryRecord, idempotencyKey?: string, madeAt?: string): Promise<DiaryCreated> {
     let reply: DiaryCreated;
     try {
-      const body = await this.authed<unknown>('POST', 'diary', record);
+      const body = await this.authed<unknown>('POST', 'diary', madeAt ? { ...record, made_at: madeAt } : record, '', keyHeader(idempotencyKey));
       // A 2xx page from something other than the server stored nothing.
       if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
       reply = body;
     } catch (failure) {
-      throw this.reported(failure);
+      throw idempotencyKey ? this.reportedUnlessKept(failure) : this.reported(failure);
     }
     const confirmation = typeof reply.details === 'string' ? reply.details : '';
     if (confirmation) this.common.toastSuccess(confirmation);
@@ -71,6 +80,13 @@ export class DairyProvider extends ApiService {
       this.reported(failure);
     }
     return reply;
+  }
+
+  /** An entry made earlier on the phone: no toast, the caller tells the user; `made_at` is when it was made. */
+  async postWaiting(record: DiaryRecord, idempotencyKey: string, madeAt: string): Promise<DiaryCreated> {
+    const body = await this.authed<unknown>('POST', 'diary', { ...record, made_at: madeAt }, '', keyHeader(idempotencyKey));
+    if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
+    return body;
   }
 
   async makeDiaryToContacts(id: EntryId): Promise<void> {
@@ -108,8 +124,13 @@ export class DairyProvider extends ApiService {
     return Array.isArray(list) && list.length > 0 ? list[0] : {};
   }
 
-  addCommentToDiary(body: CommentBody): Promise<unknown> {
-    return this.payload('POST', 'diarycomment', '', body);
+  async addCommentToDiary(body: CommentBody, idempotencyKey?: string): Promise<unknown> {
+    if (!idempotencyKey) return this.payload('POST', 'diarycomment', '', body);
+    try {
+      return details(await this.authed('POST', 'diarycomment', body, '', keyHeader(idempotencyKey)));
+    } catch (failure) {
+      throw this.reportedUnlessKept(failure);
+    }
   }
 
   async viewCommentsToDiary(id: EntryId): Promise<CommentRecord[]> {
@@ -134,9 +155,10 @@ export class DairyProvider extends ApiService {
     key: 'summarygraph' | 'diaryfaceimagesummary' | 'diarycomment' | 'diarylike',
     q: string,
     json?: unknown,
+    extra?: Headers,
   ): Promise<T> {
     try {
-      return details<T>(await this.authed(method, key, json, q));
+      return details<T>(await this.authed(method, key, json, q, extra));
     } catch (failure) {
       throw this.reported(failure);
     }

@@ -1,3 +1,4 @@
+import { HttpFailure } from '../platform/http';
 import type { LocalMedia } from '../platform/media';
 import type { Alerts, Loadings, Toasts } from '../platform/ui';
 import { UploadFailure, type UploadErrorRecord, type Uploads } from '../platform/upload';
@@ -33,6 +34,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Whether an upload's failure (the JSON text `upload` fails with) means the server was not reached. */
+export function unreachedUpload(failure: unknown): boolean {
+  if (typeof failure !== 'string') return false;
+  const record = parsed(failure) as Partial<UploadErrorRecord> | undefined;
+  return record?.http_status === 0 && (record.code === 'network' || record.code === 'aborted');
+}
+
 /** Sends photos and videos to the server, with a blocking indicator while they go and a toast when done. */
 export class FilehandlerProvider {
   constructor(
@@ -50,6 +58,29 @@ export class FilehandlerProvider {
 
   uploadVideo(file: LocalMedia): Promise<UploadResult> {
     return this.upload('video', file);
+  }
+
+  /**
+   * A photo or video kept on the device while offline, sent without indicator or toasts. Fails with
+   * an `HttpFailure` (status 0 when the server was not reached).
+   */
+  async uploadWaiting(kind: Kind, file: Blob, idempotencyKey: string): Promise<UploadResult> {
+    let body: string;
+    try {
+      ({ body } = await this.uploads.upload({
+        url: this.common.apiUrl('fileupload'),
+        file: { webPath: '', blob: file, mimeType: file.type, size: file.size },
+        fileName: kind === 'video' ? 'video.mp4' : undefined,
+        authorization: await this.common.load_token(),
+        idempotencyKey,
+      }));
+    } catch (failure) {
+      const record = this.record(failure);
+      throw new HttpFailure(record.http_status, parsed(record.body) ?? record.body);
+    }
+    const answer = parsed(body);
+    if (!isPlainObject(answer)) throw new HttpFailure(0, 'The upload answer was not a JSON object.');
+    return this.absolute(answer);
   }
 
   presentToast(text: string): void {
@@ -92,6 +123,10 @@ export class FilehandlerProvider {
       this.log.error('upload answer is not a JSON object', body.slice(0, 200));
       throw new Error('The upload answer was not a JSON object.');
     }
+    return this.absolute(answer);
+  }
+
+  private absolute(answer: Record<string, unknown>): UploadResult {
     const result: Record<string, string> = {};
     for (const [member, value] of Object.entries(answer)) {
       result[member] = this.common.domainName + (typeof value === 'string' ? value : JSON.stringify(value));

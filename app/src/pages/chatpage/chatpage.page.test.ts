@@ -13,6 +13,8 @@ import {
   type MessageArea,
 } from './chatpage.page';
 import { LocalDates } from '../../services/local-dates';
+import { MemoryDeviceStore } from '../../platform/device-store';
+import { Outbox } from '../../services/outbox';
 
 const lee: ConversationPartner = { id: 8, name: 'Dr Lee', profile_pic: 'https://pics.example.test/lee.jpg' };
 
@@ -83,7 +85,10 @@ class FakeChat implements ConversationSource {
     );
   }
 
-  async addnewmessage(_type: number, text: string): Promise<unknown> {
+  readonly keys: Array<string | undefined> = [];
+
+  async addnewmessage(_type: number, text: string, key?: string): Promise<unknown> {
+    this.keys.push(key);
     if (this.sendFailure) throw this.sendFailure;
     this.sent.push(text);
     this.buddymessages = [...this.buddymessages, { id: 1, message: text, msg_type: 1, room_id: '', sent_by: null, timestamp: new Date().toISOString() }];
@@ -114,7 +119,7 @@ class FakeArea implements MessageArea {
   }
 }
 
-async function kit({ profile = JSON.stringify({ ...annProfile, id: 5 }) as string | null } = {}) {
+async function kit({ profile = JSON.stringify({ ...annProfile, id: 5 }) as string | null, outbox = undefined as Outbox | undefined } = {}) {
   const k = sessionKit();
   const events = new EventBus();
   const chat = new FakeChat(events);
@@ -139,6 +144,8 @@ async function kit({ profile = JSON.stringify({ ...annProfile, id: 5 }) as strin
     analytics: a.service,
     session: k.session,
     delay: async () => {},
+    outbox,
+    newKey: () => 'message-key',
     log: quietLog,
   });
   const area = new FakeArea(() => page.allmessages.length);
@@ -426,5 +433,43 @@ describe('ChatpagePage leaving', () => {
     await settle();
     expect(k.page.allmessages).toHaveLength(20);
     expect(k.navigation.calls).toEqual([]);
+  });
+});
+
+describe('ChatpagePage without a connection', () => {
+  function outbox() {
+    return new Outbox({
+      store: new MemoryDeviceStore(),
+      owner: async () => '5',
+      sender: {} as never,
+      connectivity: { offline: true, lost() {} },
+      describe: () => '',
+      log: quietLog,
+    });
+  }
+
+  it('a message that does not reach the server waits under the key it was sent with, marked below the conversation', async () => {
+    const box = outbox();
+    const k = await kit({ outbox: box });
+    await opened(k);
+    k.chat.sendFailure = new HttpFailure(0, 'fetch failed');
+    k.page.newmessage = 'On my way';
+    await k.page.addmessage();
+    expect(k.chat.keys).toEqual(['message-key']);
+    expect(box.messagesTo(8).map((m) => [m.key, m.message])).toEqual([['message-key', 'On my way']]);
+    expect(k.page.waiting).toEqual([{ key: 'message-key', text: 'On my way', refused: undefined }]);
+    expect(k.page.newmessage).toBe('');
+    expect(k.presented).toEqual([]);
+  });
+
+  it('a refusal is told and nothing waits', async () => {
+    const box = outbox();
+    const k = await kit({ outbox: box });
+    await opened(k);
+    k.chat.sendFailure = new HttpFailure(403, { detail: 'You can only message your contacts.' });
+    k.page.newmessage = 'hello';
+    await k.page.addmessage();
+    expect(box.items).toEqual([]);
+    expect(k.presented).toEqual(['You can only message your contacts.']);
   });
 });

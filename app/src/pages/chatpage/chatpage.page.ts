@@ -3,6 +3,8 @@ import type { Navigation } from '../../app/screens';
 import type { EventBus } from '../../services/event-bus';
 import { ConversationPager, isPartners, TEXT_MESSAGE, type ChatMessage, type ChatPartner, type ChatProvider } from '../../services/chat';
 import type { UserId } from '../../services/ids';
+import type { Outbox } from '../../services/outbox';
+import { isHttpFailure } from '../../platform/http';
 import type { UserProfile } from '../../services/user';
 import { localDates, type LocalDates } from '../../services/local-dates';
 
@@ -48,6 +50,9 @@ export interface ChatpagePageDeps {
   session: { get(key: string): Promise<string | null> };
   /** Waits before scrolling to the bottom, so that the new row is laid out. */
   delay?: (ms: number) => Promise<void>;
+  /** Where a message waits while the server cannot be reached; without it, such a message stays in the input. */
+  outbox?: Pick<Outbox, 'addMessage' | 'messagesTo' | 'onChange' | 'discard'>;
+  newKey?: () => string;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -147,10 +152,27 @@ export class ChatpagePage {
     return this.deps.log ?? console;
   }
 
+  /** Messages written to the partner that wait on the phone, below the sent ones; `refused` holds the server's words. */
+  waiting: Array<{ key: string; text: string; refused?: string }> = [];
+  private endWaiting?: () => void;
+
+  private takeWaiting(): void {
+    const { outbox } = this.deps;
+    if (!outbox || this.chatsession === undefined) return;
+    this.waiting = outbox.messagesTo(this.chatsession).map((m) => ({ key: m.key, text: m.message, refused: m.refused }));
+  }
+
+  /** A waiting message the user gives up on. */
+  async discardWaiting(key: string): Promise<void> {
+    await this.deps.outbox?.discard(key);
+  }
+
   /** The screen is made; call through the object the view watches. */
   created(): void {
     this.buddy = this.deps.chat.buddy;
     this.chatsession = this.deps.chat.chatsession;
+    this.endWaiting = this.deps.outbox?.onChange(() => this.takeWaiting());
+    this.takeWaiting();
     this.pager = new ConversationPager(this.deps.chat);
     this.previousScrollHeightMinusTop = 0;
     this.endNewMessages = this.deps.events.subscribe('newmessage', () => void this.showMessages());
@@ -221,6 +243,8 @@ export class ChatpagePage {
     this.closed = true;
     this.endNewMessages?.();
     this.endNewMessages = undefined;
+    this.endWaiting?.();
+    this.endWaiting = undefined;
   }
 
   async addmessage(): Promise<void> {
@@ -231,9 +255,17 @@ export class ChatpagePage {
       return;
     }
     this.sending = true;
+    const { outbox } = this.deps;
+    // Made once: a message whose answer was lost waits and goes again under it.
+    const key = outbox ? (this.deps.newKey ?? (() => crypto.randomUUID()))() : undefined;
     try {
-      await this.deps.chat.addnewmessage(TEXT_MESSAGE, text);
+      await this.deps.chat.addnewmessage(TEXT_MESSAGE, text, key);
     } catch (failure) {
+      if (outbox && key && this.chatsession !== undefined && isHttpFailure(failure) && failure.status === 0) {
+        await outbox.addMessage(this.chatsession, text, TEXT_MESSAGE, key);
+        if (this.newmessage === text) this.newmessage = '';
+        return;
+      }
       this.deps.utility.presentToast(sendFailureText(failure));
       return;
     } finally {

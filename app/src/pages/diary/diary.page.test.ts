@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureError } from '../../platform/camera';
 import { MemoryStore } from '../../platform/storage';
-import { AREA_KEYS, EXERCISE_KEYS, PATIENT_SLOT_KEYS, type PatientDiary } from '../../services/diary-record';
+import { AREA_KEYS, EXERCISE_KEYS, PATIENT_SLOT_KEYS, type DiaryRecord, type PatientDiary } from '../../services/diary-record';
 import { EXERCISE_CATALOGUE, FACE_AREAS } from '../../services/face-catalogue';
 import { FakeCamera, FakeDairy, FakeRecorder, FakeUploader, photoFile, settle } from '../../testing/capture-fakes';
 import { analytics, FakeNavigation, FakeToasts, quietLog } from '../../testing/fakes';
-import { DiaryPage } from './diary.page';
+import { DiaryPage, SAVED_ON_PHONE } from './diary.page';
+import { HttpFailure } from '../../platform/http';
 
 async function kit() {
   const session = new MemoryStore();
@@ -305,5 +306,112 @@ describe('DiaryPage after posting', () => {
     expect(navigation.calls).toEqual([]);
     expect(dairy.sent).toEqual([]);
     expect(events().at(-1)).toEqual({ kind: 'event', name: 'diary_user_created_on_diary_face', params: { area: 'eye', login_user: '42' } });
+  });
+});
+
+describe('DiaryPage without a connection', () => {
+  const unreached = JSON.stringify({ code: 'network', http_status: 0, body: '' });
+
+  async function offlineKit(offline: boolean) {
+    const k = await kit();
+    const kept: Array<{ record: DiaryRecord; media: Array<{ slot: string; kind: string; file: Blob }>; key?: string; madeAt?: string }> = [];
+    const connectivity = { offline };
+    const page = new DiaryPage({
+      dairy: k.dairy,
+      filehandler: k.filehandler,
+      camera: k.camera,
+      recorder: k.recorder,
+      toasts: k.toasts,
+      analytics: analytics().service,
+      session: k.session,
+      tabs: k.navigation,
+      waiting: { addEntry: async (record, media, key, madeAt) => void kept.push({ record, media, key, madeAt }) },
+      connectivity,
+      readMedia: async (media) => new Blob([media.webPath]),
+      newKey: () => 'entry-key',
+      now: () => new Date('2027-01-04T20:00:00Z'),
+      log: quietLog,
+    });
+    await settle();
+    await fill(page, 'eye', '3', '10');
+    page.feel_today = 'Good';
+    return { ...k, page, kept, connectivity };
+  }
+
+  it.each([
+    ['known to be offline', true, []],
+    ['when the upload does not reach the server', false, [unreached]],
+  ])('keeps a photo and the clip on the phone %s, shows them, and keeps the entry with them at "Post"', async (_, offline, uploads) => {
+    const k = await offlineKit(offline);
+    k.filehandler.queue.push(...uploads, ...uploads);
+    k.camera.queue.push({ ...photoFile('face'), webPath: 'blob:face' });
+    k.recorder.queue.push([{ webPath: 'blob:clip' }]);
+    await k.page.getImage('resting_face');
+    await k.page.getVideo();
+    expect(k.page.cellPicture(EXERCISE_CATALOGUE[0])).toBe('blob:face');
+    expect(k.page.videoAttached).toBe(true);
+    k.connectivity.offline = false;
+    await k.page.postDiary();
+    expect(k.dairy.sent).toEqual([]);
+    expect(k.kept).toHaveLength(1);
+    expect(k.kept[0].key).toBe('entry-key');
+    expect(k.kept[0].media.map((m) => [m.slot, m.kind])).toEqual([
+      ['resting_face', 'photo'],
+      ['video', 'video'],
+    ]);
+    expect((k.kept[0].record.diary as PatientDiary).faceImage.eye).toMatchObject({ times: '3', min: '10' });
+    expect(k.toasts.shown.at(-1)).toEqual(bottom3s(SAVED_ON_PHONE));
+    expect(k.page.feel_today).toBeNull();
+    expect(k.navigation.calls).toEqual([]);
+  });
+
+  it('keeps the entry under the key it was sent with when its answer does not come', async () => {
+    const k = await offlineKit(false);
+    const posted = k.page.postDiary();
+    await settle();
+    await k.dairy.fail(new HttpFailure(0, 'connection reset'));
+    await posted;
+    expect(k.dairy.sent).toHaveLength(1);
+    // As it was sent, so that the repeat under its key is the same request.
+    expect(k.kept.map((e) => [e.key, e.madeAt])).toEqual([['entry-key', '2027-01-04T20:00:00.000Z']]);
+  });
+
+  it('puts a refused entry back on the screen with its numbers, feeling and photos, to mend and post again', async () => {
+    const k = await offlineKit(true);
+    const record = k.page.record();
+    (record.diary as PatientDiary).faceImage.nose = { ...(record.diary as PatientDiary).faceImage.nose, times: '2', min: '5' };
+    const page = new DiaryPage({
+      dairy: k.dairy,
+      filehandler: k.filehandler,
+      camera: k.camera,
+      recorder: k.recorder,
+      toasts: k.toasts,
+      analytics: analytics().service,
+      session: k.session,
+      tabs: k.navigation,
+      waiting: {
+        addEntry: async () => undefined,
+        take: async (key) => (key === 'refused' ? { record, files: [{ slot: 'show_teeth', kind: 'photo', file: new Blob(['teeth'], { type: 'image/jpeg' }) }] } : undefined),
+      },
+      connectivity: k.connectivity,
+      log: quietLog,
+    });
+    await page.mend('refused');
+    expect(page.feel_today).toBe('Good');
+    expect([page.default_area, page.times, page.min]).toEqual(['eye', '3', '10']);
+    await page.faceImg('nose');
+    expect([page.times, page.min]).toEqual(['2', '5']);
+    expect(page.cellPicture(EXERCISE_CATALOGUE[2])).toMatch(/^blob:/);
+    expect(page.local_media.show_teeth?.blob?.size).toBe(5);
+  });
+
+  it('leaves the entry on the screen when the server refuses it', async () => {
+    const k = await offlineKit(false);
+    const posted = k.page.postDiary();
+    await settle();
+    await k.dairy.fail(new HttpFailure(400, { feelToday: ['Too long.'] }));
+    await posted;
+    expect(k.kept).toEqual([]);
+    expect(k.page.feel_today).toBe('Good');
   });
 });

@@ -1,4 +1,6 @@
 import { screens } from '../../app/screens';
+import { isUnreachable } from '../../app/connectivity';
+import { unreachedUpload } from '../../services/filehandler';
 import type { EventParams } from '../../platform/analytics';
 import type { LocalMedia, PhotoCamera, VideoRecorder } from '../../platform/media';
 import type { Toasts } from '../../platform/ui';
@@ -18,6 +20,9 @@ import { EXERCISE_CATALOGUE, FACE_AREAS, type Exercise } from '../../services/fa
 
 export const NO_FEELING = 'What about your feeling?';
 export const NO_EXERCISE = 'What about your excercise?';
+export const SAVED_ON_PHONE = 'Saved on this phone. It will be posted when you are online.';
+export const NOT_KEPT = 'The entry could not be saved on this phone. It is still here: please try again.';
+export const MEDIA_KEPT = 'No connection: kept on this phone, it goes with the entry.';
 
 export interface UploadedMedia {
   image_url: string;
@@ -26,7 +31,14 @@ export interface UploadedMedia {
 
 /** The screens' view of the diary and upload services. */
 export interface DiaryCreator {
-  createNewDairy(record: DiaryRecord): Promise<unknown>;
+  createNewDairy(record: DiaryRecord, idempotencyKey?: string, madeAt?: string): Promise<unknown>;
+}
+
+/** Where an entry waits while the server cannot be reached (the outbox). */
+export interface WaitingEntries {
+  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string): Promise<unknown>;
+  /** A waiting entry handed back, no longer waiting. */
+  take?(key: string): Promise<{ record: DiaryRecord; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined>;
 }
 export interface MediaUploader {
   uploadFile(file: LocalMedia): Promise<UploadedMedia>;
@@ -43,7 +55,18 @@ export interface DiaryPageDeps {
   /** The per-run session keys; "user_id" names the user in analytics. */
   session: { get(key: string): Promise<string | null> };
   tabs: { selectTab(index: number): void };
+  /** Without it, an entry that cannot reach the server stays on the screen. */
+  waiting?: WaitingEntries;
+  connectivity?: { readonly offline: boolean };
+  /** The bytes of a photo or clip, to keep them on the device. */
+  readMedia?: (media: LocalMedia) => Promise<Blob>;
+  newKey?: () => string;
+  now?: () => Date;
   log?: Pick<Console, 'warn'>;
+}
+
+async function mediaBytes(media: LocalMedia): Promise<Blob> {
+  return media.blob ?? (await fetch(media.webPath)).blob();
 }
 
 /** The text a camera, recorder or upload failed with, as the user should read it. */
@@ -128,6 +151,8 @@ export class DiaryPage {
   feel_today: string | null = null;
   dairy_pic: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
   dairy_pic_thumb: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
+  /** Photos and the clip taken while the server could not be reached; they go with the entry. */
+  local_media: Partial<Record<PatientSlotKey, LocalMedia>> = {};
   /** True while a create request is on its way; "Post" does nothing meanwhile. */
   posting = false;
 
@@ -141,12 +166,27 @@ export class DiaryPage {
   }
 
   get videoAttached(): boolean {
-    return this.dairy_pic.video !== null;
+    return this.dairy_pic.video !== null || this.local_media.video !== undefined;
   }
 
-  /** The thumbnail once a photo is uploaded, the stock picture before. */
+  /** The thumbnail once a photo is uploaded (or the photo kept on the phone), the stock picture before. */
   cellPicture(exercise: Exercise): string {
-    return this.dairy_pic_thumb[exercise.key] ?? exercise.picture;
+    return this.dairy_pic_thumb[exercise.key] ?? this.local_media[exercise.key]?.webPath ?? exercise.picture;
+  }
+
+  private get canWait(): boolean {
+    return this.deps.waiting !== undefined;
+  }
+
+  private get offline(): boolean {
+    return this.deps.connectivity?.offline ?? false;
+  }
+
+  private keepLocally(slot: PatientSlotKey, media: LocalMedia): void {
+    this.local_media[slot] = media;
+    this.dairy_pic[slot] = null;
+    this.dairy_pic_thumb[slot] = null;
+    bottomToast(this.deps.toasts, MEDIA_KEPT);
   }
 
   async faceImg(key: SelectableArea): Promise<void> {
@@ -181,17 +221,54 @@ export class DiaryPage {
   }
 
   async getImage(key: ExerciseKey): Promise<void> {
-    const uploaded = await takeAndUploadPhoto(this.deps, this.log);
+    if (!this.canWait) return this.uploadedPhoto(key, await takeAndUploadPhoto(this.deps, this.log));
+    let photo: LocalMedia;
+    try {
+      photo = await this.deps.camera.takePhoto();
+    } catch (failure) {
+      return bottomToast(this.deps.toasts, failureText(failure));
+    }
+    if (this.offline) return this.keepLocally(key, photo);
+    try {
+      await this.uploadedPhoto(key, await this.deps.filehandler.uploadFile(photo));
+    } catch (failure) {
+      // The upload service has told a refusal; a photo that could not reach the server is kept.
+      if (unreachedUpload(failure)) this.keepLocally(key, photo);
+      else this.log.warn('photo upload failed', failure);
+    }
+  }
+
+  private async uploadedPhoto(key: ExerciseKey, uploaded: UploadedMedia | undefined): Promise<void> {
     if (!uploaded) return;
     await this.event('diary_user_uploaded_diary_photo');
+    delete this.local_media[key];
     this.dairy_pic[key] = uploaded.image_url;
     this.dairy_pic_thumb[key] = uploaded.thumb_url ?? null;
   }
 
   async getVideo(): Promise<void> {
-    const uploaded = await recordAndUploadVideo(this.deps, this.log);
+    if (!this.canWait) return this.uploadedVideo(await recordAndUploadVideo(this.deps, this.log));
+    let clips: LocalMedia[];
+    try {
+      clips = await this.deps.recorder.recordVideo();
+    } catch (failure) {
+      return this.log.warn('no video recorded', failure);
+    }
+    const clip = clips[clips.length - 1];
+    if (!clip) return;
+    if (this.offline) return this.keepLocally('video', clip);
+    try {
+      await this.uploadedVideo(await this.deps.filehandler.uploadVideo(clip));
+    } catch (failure) {
+      if (unreachedUpload(failure)) this.keepLocally('video', clip);
+      else bottomToast(this.deps.toasts, failureText(failure));
+    }
+  }
+
+  private async uploadedVideo(uploaded: UploadedMedia | undefined): Promise<void> {
     if (!uploaded) return;
     await this.event('diary_user_uploaded_diary_video');
+    delete this.local_media.video;
     this.dairy_pic.video = uploaded.image_url;
   }
 
@@ -213,18 +290,62 @@ export class DiaryPage {
     if (!this.feel_today) return bottomToast(this.deps.toasts, NO_FEELING);
     if (!Object.values(this.face_image).some(areaDone)) return bottomToast(this.deps.toasts, NO_EXERCISE);
     this.posting = true;
+    // Made once for this entry: if the answer is lost, the entry waits and goes again under it.
+    const key = this.canWait ? (this.deps.newKey ?? (() => crypto.randomUUID()))() : undefined;
+    const madeAt = key ? (this.deps.now ?? (() => new Date()))().toISOString() : undefined;
     try {
-      await this.deps.dairy.createNewDairy(this.record());
-    } catch (failure) {
-      // The diary service has shown the error; everything entered stays for another try.
-      this.log.warn('diary entry not created', failure);
-      return;
+      if (key && (this.offline || Object.keys(this.local_media).length > 0)) return await this.wait(key, madeAt);
+      try {
+        await this.deps.dairy.createNewDairy(this.record(), key, madeAt);
+      } catch (failure) {
+        if (key && isUnreachable(failure)) return await this.wait(key, madeAt);
+        // The diary service has shown the error; everything entered stays for another try.
+        this.log.warn('diary entry not created', failure);
+        return;
+      }
     } finally {
       this.posting = false;
     }
     await this.event('diary_user_created_diary');
     await this.reset();
     this.deps.tabs.selectTab(screens.GalleryPage.tab.index);
+  }
+
+  /** Keeps the entry with its photos and clip on the phone; the screen is cleared for the next one. */
+  private async wait(key: string, madeAt?: string): Promise<void> {
+    const read = this.deps.readMedia ?? mediaBytes;
+    const media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> = [];
+    try {
+      for (const slot of PATIENT_SLOT_KEYS) {
+        const local = this.local_media[slot];
+        if (local) media.push({ slot, kind: slot === 'video' ? 'video' : 'photo', file: await read(local) });
+      }
+      await this.deps.waiting!.addEntry(this.record(), media, key, madeAt);
+    } catch (failure) {
+      this.log.warn('diary entry not kept', failure);
+      return bottomToast(this.deps.toasts, NOT_KEPT);
+    }
+    bottomToast(this.deps.toasts, SAVED_ON_PHONE);
+    await this.reset();
+  }
+
+  /** An entry the server refused, back on the screen with its photos and clip, to mend and post again. */
+  async mend(key: string): Promise<void> {
+    const taken = await this.deps.waiting?.take?.(key);
+    if (!taken) return;
+    await this.reset();
+    const diary = taken.record.diary as PatientDiary;
+    this.feel_today = taken.record.feelToday;
+    for (const area of Object.keys(this.face_image) as AreaKey[]) {
+      const entry = diary.faceImage?.[area];
+      if (entry) this.face_image[area] = { ...this.face_image[area], times: entry.times, min: entry.min };
+    }
+    for (const slot of PATIENT_SLOT_KEYS) {
+      this.dairy_pic[slot] = diary.dairyPic?.[slot] ?? null;
+      this.dairy_pic_thumb[slot] = diary.dairyPicThumbs?.[slot] ?? null;
+    }
+    for (const { slot, file } of taken.files) this.local_media[slot] = { webPath: URL.createObjectURL(file), blob: file, mimeType: file.type, size: file.size };
+    await this.faceImg('eye');
   }
 
   async reset(): Promise<void> {
@@ -235,6 +356,7 @@ export class DiaryPage {
     this.feel_today = null;
     this.dairy_pic = emptySlots(PATIENT_SLOT_KEYS);
     this.dairy_pic_thumb = emptySlots(PATIENT_SLOT_KEYS);
+    this.local_media = {};
     await this.faceImg('eye');
   }
 

@@ -4,10 +4,13 @@ import { MemoryStore } from '../../platform/storage';
 import type { PhotoViewerOptions } from '../../platform/photo-viewer';
 import type { AreaEntry } from '../../services/diary-record';
 import { emptyFaceImage } from '../../services/diary-record';
+import { MemoryDeviceStore } from '../../platform/device-store';
+import { HttpFailure } from '../../platform/http';
+import { Outbox } from '../../services/outbox';
 import { EventBus } from '../../services/event-bus';
-import { FakeLoadings, FakeToasts, quietLog } from '../../testing/fakes';
+import { FakeLoadings, FakeToasts, quietLog, settle } from '../../testing/fakes';
 import type { GalleryEntry } from '../gallery/gallery.page';
-import { DiaryPostPage, exerciseSentence, WAIT_DELAY_MS, type PostComment, type PostLike } from './diarypost.page';
+import { COMMENT_WAITING, DiaryPostPage, exerciseSentence, WAIT_DELAY_MS, type PostComment, type PostLike } from './diarypost.page';
 
 const area = (times: string | null, min: string | null): AreaEntry => ({ img: '', times, min });
 
@@ -64,7 +67,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function kit({ loginUser = '12' } = {}) {
+function kit({ loginUser = '12', outbox = undefined as Outbox | undefined } = {}) {
   const events = new EventBus();
   const toasts = new FakeToasts();
   const loadings = new FakeLoadings();
@@ -93,6 +96,8 @@ function kit({ loginUser = '12' } = {}) {
     session,
     setTimeout: (run) => timers.push(run),
     clearTimeout: () => undefined,
+    outbox,
+    newKey: () => 'comment-key',
     log: quietLog,
   });
   const events_ = () => sink.calls.flatMap((c) => (c.kind === 'event' ? [{ name: c.name, params: c.params }] : []));
@@ -271,6 +276,43 @@ describe('DiaryPostPage comments', () => {
     await k.page.addcomment();
     expect(k.toasts.messages).toEqual(['Oops Something went wrong']);
     expect([k.page.newmessage, k.page.showCommentTextBox, k.page.sending]).toEqual(['Keep going', true, false]);
+  });
+
+  it('a comment that does not reach the server waits under its key, shown as waiting until it is sent', async () => {
+    const sent: string[] = [];
+    const server = { down: true };
+    const outbox = new Outbox({
+      store: new MemoryDeviceStore(),
+      owner: async () => '12',
+      sender: {
+        comment: async (body: { message: string }, key: string) => {
+          if (server.down) throw new HttpFailure(0, 'fetch failed');
+          sent.push(`${key} ${body.message}`);
+        },
+      } as never,
+      connectivity: { offline: true, lost() {} },
+      describe: () => '',
+      log: quietLog,
+    });
+    const k = kit({ outbox });
+    await open(k);
+    k.events.publish('comment');
+    k.page.newmessage = 'Keep going';
+    k.dairy.addCommentToDiary = async () => {
+      throw new HttpFailure(0, 'fetch failed');
+    };
+    await k.page.addcomment();
+    expect(k.toasts.messages).toEqual([COMMENT_WAITING]);
+    expect(k.page.waitingComments).toEqual([{ key: 'comment-key', message: 'Keep going', refused: undefined }]);
+    expect([k.page.newmessage, k.page.showCommentTextBox]).toEqual(['', false]);
+
+    server.down = false;
+    k.dairy.comments = [{ id: 9, message: 'Keep going', user: { profile: { name: 'Ann' } } } as PostComment];
+    await outbox.flush();
+    await settle();
+    expect(sent).toEqual(['comment-key Keep going']);
+    expect(k.page.waitingComments).toEqual([]);
+    expect(k.page.comments.map((c) => c.message)).toEqual(['Keep going']);
   });
 
   it('one comment at a time: a second tap while sending sends nothing', async () => {

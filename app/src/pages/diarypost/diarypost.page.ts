@@ -7,6 +7,8 @@ import type { DairyProvider, EntryId } from '../../services/dairy';
 import type { AreaEntry } from '../../services/diary-record';
 import type { EventBus, Topics } from '../../services/event-bus';
 import { sameId } from '../../services/ids';
+import type { Outbox } from '../../services/outbox';
+import { isHttpFailure } from '../../platform/http';
 import type { GalleryEntry } from '../gallery/gallery.page';
 
 export const WAIT = 'Please wait...';
@@ -15,6 +17,7 @@ export const WAIT_DELAY_MS = 300;
 export const FORMER_USER = 'A former user';
 export const COMMENT_ADDED = 'Comment Added';
 export const COMMENT_FAILED = 'Oops Something went wrong';
+export const COMMENT_WAITING = 'Saved on this phone. It will be sent when you are online.';
 export const BLANK = 'Blank Message for id';
 
 /** A comment or like as the server lists it; its user may be gone. */
@@ -76,6 +79,9 @@ export interface DiaryPostPageDeps {
   /** Timers, so that tests can run the delay of the wait indicator at once. */
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Where a comment waits while the server cannot be reached; without it, such a comment stays in the box. */
+  outbox?: Pick<Outbox, 'addComment' | 'commentsOn' | 'onChange'>;
+  newKey?: () => string;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -107,6 +113,16 @@ export class DiaryPostPage {
 
   constructor(private readonly deps: DiaryPostPageDeps) {}
 
+  /** The user's comments on this post that wait on the phone, oldest first. */
+  waitingComments: Array<{ key: string; message: string; refused?: string }> = [];
+
+  private takeWaiting(): void {
+    const before = this.waitingComments.length;
+    this.waitingComments = (this.deps.outbox?.commentsOn(this.dairyId) ?? []).map((c) => ({ key: c.key, message: c.message, refused: c.refused }));
+    // One has reached the server: it is among the comments now.
+    if (this.waitingComments.length < before && this.firstLoaded) void this.fetchComments();
+  }
+
   /** The paragraph under the pictures. */
   get paragraph(): string {
     return `${this.excercise}. ${this.feelToday}`;
@@ -117,6 +133,11 @@ export class DiaryPostPage {
     this.dairyId = params.dairyId as EntryId;
     this.dairyPost = (params.diary as GalleryEntry | undefined) ?? emptyPost();
     this.showCommentTextBox = false;
+    const { outbox } = this.deps;
+    if (outbox) {
+      this.ends.push(outbox.onChange(() => this.takeWaiting()));
+      this.takeWaiting();
+    }
     this.ends.push(
       this.deps.events.subscribe('comment', () => void (this.showCommentTextBox = true)),
       this.deps.events.subscribe('like', (payload: Topics['like']) => this.liked(payload)),
@@ -185,9 +206,20 @@ export class DiaryPostPage {
       return;
     }
     this.sending = true;
+    const { outbox } = this.deps;
+    const key = outbox ? (this.deps.newKey ?? (() => crypto.randomUUID()))() : undefined;
+    const message = this.newmessage;
     try {
-      await this.deps.dairy.addCommentToDiary({ diary: this.dairyId, message: this.newmessage });
+      await this.deps.dairy.addCommentToDiary({ diary: this.dairyId, message }, key);
     } catch (failure) {
+      if (outbox && key && isHttpFailure(failure) && failure.status === 0) {
+        // Kept under the key it went with, in case the server has it already.
+        await outbox.addComment(this.dairyId, message, key);
+        this.toast(COMMENT_WAITING);
+        this.newmessage = '';
+        this.showCommentTextBox = false;
+        return;
+      }
       this.warn('comment not added', failure);
       this.toast(COMMENT_FAILED);
       return;

@@ -1,5 +1,7 @@
 import type { DairyProvider, EntryId } from '../../services/dairy';
 import type { EventBus } from '../../services/event-bus';
+import type { Outbox } from '../../services/outbox';
+import { isHttpFailure } from '../../platform/http';
 
 export type LikeKind = 'like' | 'unlike';
 
@@ -14,6 +16,8 @@ export interface LikePageDeps {
   events: Pick<EventBus, 'publish'>;
   /** Closes the popover. */
   close: () => void;
+  /** Where the like state waits while the server cannot be reached. */
+  outbox?: Pick<Outbox, 'setLike'>;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -43,8 +47,16 @@ export class LikePage {
     this.deps.close();
     return request.then(
       () => this.deps.events.publish('like', { liked: liking }),
-      // The service has shown its toast; the post screen keeps its state.
-      (failure: unknown) => (this.deps.log ?? console).warn(`${kind} not sent`, failure),
+      async (failure: unknown) => {
+        // Only the final state goes once the server is back; the post screen shows it at once.
+        if (this.deps.outbox && isHttpFailure(failure) && failure.status === 0) {
+          await this.deps.outbox.setLike(this.diaryId, liking);
+          this.deps.events.publish('like', { liked: liking });
+          return;
+        }
+        // The service has shown its toast; the post screen keeps its state.
+        (this.deps.log ?? console).warn(`${kind} not sent`, failure);
+      },
     );
   }
 

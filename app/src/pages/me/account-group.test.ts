@@ -17,11 +17,12 @@ import {
   UNREACHABLE_EVERYWHERE,
   UNREACHABLE_HERE,
   WAIT,
+  waitingMessage,
 } from './account-group';
 
 type PushToken = string | undefined | Error | 'never';
 
-async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downloadError?: Error } = {}) {
+async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downloadError?: Error; waiting?: number } = {}) {
   const pushToken = 'pushToken' in options ? options.pushToken : 'fcm-1';
   const { alert = { button: 'Cancel', role: 'cancel' }, downloadError } = options;
   const k = sessionKit();
@@ -49,6 +50,8 @@ async function kit(options: { pushToken?: PushToken; alert?: AlertResult; downlo
     session: k.session,
     endSessionServices: () => void log.push(`end session services after ${navigation.calls.join(', ') || 'no navigation'}`),
     images: { clear: async () => void log.push('clear pictures') },
+    forgetDevice: async () => void log.push('forget device'),
+    waiting: () => options.waiting ?? 0,
     navigation,
     toasts: k.toasts,
     loadings,
@@ -103,7 +106,7 @@ describe('AccountGroup: signing out', () => {
       expect(k.sent()).toEqual([`${route} ${JSON.stringify(body)}`]);
       expect(k.http.requests[0].headers?.Authorization).toBe('Token tok');
       expect(await k.left()).toEqual(nothingLeft);
-      expect(k.log).toEqual(['end stream after 0 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures']);
+      expect(k.log).toEqual(['end stream after 0 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures', 'forget device']);
       expect(k.navigation.calls).toEqual(['root LoginPage']);
       expect(k.toasts.shown).toEqual([toast]);
       expect(k.group.busy).toBeUndefined();
@@ -235,7 +238,7 @@ describe('AccountGroup: deleting the account', () => {
     expect(k.sent()).toEqual(['POST users/delete_account/ {"password":"pw 1"}']);
     expect(await k.left()).toEqual(nothingLeft);
     // A wrong password must leave the stream running, so it stops only once the account is gone.
-    expect(k.log).toEqual(['end stream after 1 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures']);
+    expect(k.log).toEqual(['end stream after 1 requests', 'deleteToken', 'end session services after root LoginPage', 'clear pictures', 'forget device']);
     expect(k.navigation.calls).toEqual(['root LoginPage']);
     expect(k.toasts.shown).toEqual([{ message: ACCOUNT_DELETED, duration: 2000, cssClass: 'success' }]);
     expect(k.loadings.log).toEqual([`show ${WAIT}`, 'dismiss']);
@@ -255,5 +258,20 @@ describe('AccountGroup: deleting the account', () => {
     expect(k.log).toEqual([]);
     expect(k.navigation.calls).toEqual([]);
     expect(k.loadings.open).toBe(0);
+  });
+});
+
+describe('AccountGroup with items that wait on the phone', () => {
+  it.each<[string, AlertResult, boolean]>([
+    ['kept when the user cancels', { button: 'Cancel', role: 'cancel' }, false],
+    ['removed with the session when the user signs out anyway', { button: 'Sign out anyway', role: 'destructive' }, true],
+  ])('are named before signing out, and are %s', async (_case, alert, signedOut) => {
+    const k = await kit({ alert, waiting: 2 });
+    k.http.reply('POST users/logout/', 200, { details: 'Logged out' });
+    await k.group.signOut();
+    expect(k.alerts[0]).toMatchObject({ header: 'Not posted yet', message: waitingMessage(2) });
+    expect(k.alerts[0].message).toContain('2 items made without a network have not reached the server yet.');
+    expect(k.navigation.calls).toEqual(signedOut ? ['root LoginPage'] : []);
+    expect(k.log.includes('forget device')).toBe(signedOut);
   });
 });

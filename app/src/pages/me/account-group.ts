@@ -36,6 +36,13 @@ export const EVERYWHERE_ALERT_CLASS = 'sign-out-everywhere-alert';
 /** The delete alert's class, for its styles. */
 export const DELETE_ALERT_CLASS = 'delete-account-alert';
 
+export const WAITING_HEADER = 'Not posted yet';
+export const SIGN_OUT_ANYWAY = 'Sign out anyway';
+/** What signing out would take from the phone before it reached the server. */
+export function waitingMessage(count: number): string {
+  return `${count === 1 ? '1 item made without a network has' : `${count} items made without a network have`} not reached the server yet. Signing out removes ${count === 1 ? 'it' : 'them'} from this phone. Connect to the internet and wait until ${count === 1 ? 'it is' : 'they are'} sent to keep ${count === 1 ? 'it' : 'them'}.`;
+}
+
 /** How long the sign-out waits for the device's push token before it goes on without it. */
 export const TOKEN_WAIT_MS = 3000;
 
@@ -53,6 +60,10 @@ export interface AccountGroupDeps {
   endSessionServices(): void;
   /** The pictures of the user and their contacts kept on the device. */
   images: Pick<ImageLoader, 'clear'>;
+  /** Removes the answers and waiting items kept on the device for use without a network. */
+  forgetDevice(): Promise<void>;
+  /** How many diary entries, comments, likes and messages made without a network have not reached the server. */
+  waiting?: () => number;
   navigation: Pick<Navigation, 'setRoot'>;
   toasts: Toasts;
   loadings: Loadings;
@@ -98,8 +109,24 @@ export class AccountGroup {
     }
   }
 
+  /** True when nothing waits, or the user chose to sign out all the same. */
+  private async leaveWaiting(): Promise<boolean> {
+    const count = this.deps.waiting?.() ?? 0;
+    if (count === 0) return true;
+    const answer = await this.deps.alerts.show({
+      header: WAITING_HEADER,
+      message: waitingMessage(count),
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: SIGN_OUT_ANYWAY, role: 'destructive' },
+      ],
+    });
+    return answer.button === SIGN_OUT_ANYWAY;
+  }
+
   signOut(): Promise<void> {
     return this.run('signout', async () => {
+      if (!(await this.leaveWaiting())) return;
       const pushToken = await this.pushToken();
       // The stream goes first: the server closes it with the token, and it must not take that for a refusal.
       this.deps.lifecycle.end();
@@ -121,6 +148,7 @@ export class AccountGroup {
         ],
       });
       if (answer.button !== EVERYWHERE_CONFIRM) return;
+      if (!(await this.leaveWaiting())) return;
       this.deps.lifecycle.end();
       const told = await this.tellServer(() => this.deps.user.logoutAll());
       await this.endLocally(
@@ -227,6 +255,8 @@ export class AccountGroup {
     this.deps.endSessionServices();
     // Also after it: none of its pictures is on screen any more, nor held as an object URL.
     await this.deps.images.clear().catch((failure) => this.log.warn('kept pictures not removed', failure));
+    // After the session's services, whose outbox would otherwise write its list back.
+    await this.deps.forgetDevice().catch((failure) => this.log.warn('kept answers not removed', failure));
     // A sign-out the server has not confirmed is worth the time to read it.
     this.deps.toasts.show(confirmed ? { message, duration: 2000, cssClass: 'success' } : { message, duration: 4000, cssClass: 'info' });
   }
