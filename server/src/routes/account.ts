@@ -21,9 +21,11 @@ export const EXPORT_VALID_MS = 10 * 60_000;
 const EXPORT_HOLD_MS = 60_000;
 /**
  * Entries erased in one transaction: the statements of others' requests run between two of them,
- * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
+ * so that a large diary's erasure does not hold the database (with SQLite, the whole server). On
+ * SQLite 25 entries (with their comments and likes) take about half a millisecond, less than a
+ * /healthz answer; a hundred doubled the slowest answers meanwhile.
  */
-const ERASE_BATCH = 100;
+const ERASE_BATCH = 25;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
 const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
