@@ -273,15 +273,16 @@ async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRou
   }
   await fillDiaryExtras(srv);
   if (!srv.dbUrl) {
-    // The seeding's WAL, written by connections of the bench's own, copied and cut here: left, the
-    // server's first commit would cut it back to its limit (an ftruncate of tens of MB), a cost of
-    // the seeding and not of the erasure, whose own WAL the server keeps near the limit.
+    // The seeding's WAL, written by connections of the bench's own, copied and cut here; then a
+    // write through the server, whose commit starts the WAL over (and syncs its new header). Left,
+    // both would fall to the erasure's first commit: costs of the seeding, not of the erasure.
     const seeded = new SQLite(path.join(srv.dataDir, 'app.db'), { timeout: 10_000 });
     try {
       seeded.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       seeded.close();
     }
+    await api.call('POST', 'users/fcm_token_registration/', friend.token, { fcm_token: `bench-${round}` });
   }
   await sleep(500);
 

@@ -10,10 +10,11 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.js';
-import { Checkpointer, WAL_LIMIT_BYTES } from '../src/db/checkpointer.js';
+import { Checkpointer } from '../src/db/checkpointer.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** Rows of 256 KiB: a few of them take the WAL past its limit. */
+/** A smaller limit than the server's, so that a few rows of 256 KiB take the WAL past it. */
+const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 const ROW_BYTES = 256 * 1024;
 const ROWS_PAST_LIMIT = Math.ceil((WAL_LIMIT_BYTES * 1.5) / ROW_BYTES);
 
@@ -31,7 +32,7 @@ function dataDir(): string {
 }
 
 async function open(dir: string): Promise<DatabaseHandle> {
-  const handle = await openDatabase({ ...loadConfig({}), dataDir: dir, databaseUrl: undefined });
+  const handle = await openDatabase({ ...loadConfig({}), dataDir: dir, databaseUrl: undefined }, undefined, { walLimitBytes: WAL_LIMIT_BYTES });
   handles.push(handle);
   return handle;
 }
@@ -106,7 +107,7 @@ describe('SQLite checkpoints in a worker thread', () => {
       const { loadConfig } = await import(${JSON.stringify(path.join(serverDir, 'src/config.ts'))});
       const { sql } = await import('kysely');
       const fs = await import('node:fs');
-      const handle = await openDatabase({ ...loadConfig({}), dataDir: process.argv[1], databaseUrl: undefined });
+      const handle = await openDatabase({ ...loadConfig({}), dataDir: process.argv[1], databaseUrl: undefined }, undefined, { walLimitBytes: ${WAL_LIMIT_BYTES} });
       await sql\`create table scratch (x blob)\`.execute(handle.db);
       for (let i = 0; i < ${ROWS_PAST_LIMIT}; i++) await sql\`insert into scratch values (randomblob(${ROW_BYTES}))\`.execute(handle.db);
       const copied = await handle.checkpoints.checkpoint();

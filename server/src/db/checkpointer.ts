@@ -25,8 +25,12 @@ export interface CheckpointResult {
 
 export type CheckpointAnswer = ({ id: number } & CheckpointResult) | { id: number; error: string };
 
-/** The WAL size past which the worker is asked to copy it: about SQLite's own 1,000 pages. */
-export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * The WAL size past which the worker is asked to copy it. Once copied, the WAL starts over at the
+ * next commit, which syncs the WAL's new header on the main connection (milliseconds on a busy
+ * disk): a WAL larger than SQLite's own 1,000 pages starts over less often.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `checkpoint-worker${path.extname(here)}`);

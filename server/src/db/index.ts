@@ -36,7 +36,11 @@ export interface DatabaseLog {
 // COUNT and BIGINT come back from pg as strings; every count and id here fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export async function openDatabase(config: Config, log: DatabaseLog = { warn: () => {} }): Promise<DatabaseHandle> {
+export async function openDatabase(
+  config: Config,
+  log: DatabaseLog = { warn: () => {} },
+  { walLimitBytes = WAL_LIMIT_BYTES }: { walLimitBytes?: number } = {},
+): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
@@ -85,11 +89,15 @@ export async function openDatabase(config: Config, log: DatabaseLog = { warn: ()
     // holding every request; the worker does it instead. The first commit after its copy starts
     // the WAL over and cuts what grew past the limit (only that: a cut is an ftruncate here).
     sqlite.pragma('wal_autocheckpoint = 0');
-    sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
-    const checkpoints = new Checkpointer(file, (err) => {
-      sqlite.pragma('wal_autocheckpoint = 1000');
-      log.warn({ err }, 'the checkpoint worker failed; checkpoints run in commits again');
-    });
+    sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
+    const checkpoints = new Checkpointer(
+      file,
+      (err) => {
+        sqlite.pragma('wal_autocheckpoint = 1000');
+        log.warn({ err }, 'the checkpoint worker failed; checkpoints run in commits again');
+      },
+      walLimitBytes,
+    );
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     const changes = new SqliteChanges(() => dataVersion.get() as number);
     const statements = withStatementCache(sqlite, {
