@@ -8,8 +8,9 @@
 //
 // Large: an account of 10,000 entries (each with a comment and a like of a contact) and 1,000 media
 // files is erased while `/healthz` is asked one request after another on a connection of its own;
-// its p99 meanwhile against its p99 at rest just before on the same connection, in the same round. Three rounds, each on a
-// fresh account; medians, with the spread of the floor (p99 at rest) and the load average. Goal: ≤ 2×.
+// its p99 meanwhile against its p99 at rest just before on the same connection, in the same round, in windows of as many
+// answers as the erasure's. Three rounds, each on a fresh account; medians, with the spread of the floor (p99 at rest)
+// and the load average. Goal: ≤ 2×.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -230,10 +231,25 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 interface LargeRound {
   eraseMs: number;
+  /** The p99 of windows at rest as long as the erasure's (in answers), their median: the floor. */
   restP99: number;
+  /** The p99 of the whole rest, for reference: of some 400 answers, where the erasure has some 60. */
+  restWholeP99: number;
   duringP99: number;
   duringMax: number;
   samples: number;
+}
+
+/**
+ * The median of the p99s of consecutive windows of `n` answers. The p99 of 60 answers is their
+ * largest, that of 400 leaves the 4 largest out: on a loaded machine, where any answer may wait for
+ * a core now and then, only windows as long as the erasure's compare like with like.
+ */
+function windowedP99(values: number[], n: number): number {
+  if (values.length < 2 * n) return quantile(values, 0.99);
+  const windows: number[] = [];
+  for (let from = 0; from + n <= values.length; from += n) windows.push(quantile(values.slice(from, from + n), 0.99));
+  return median(windows);
 }
 
 async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRound> {
@@ -256,6 +272,18 @@ async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRou
     await bulk.close();
   }
   await fillDiaryExtras(srv);
+  if (!srv.dbUrl) {
+    // The seeding's WAL, written by connections of the bench's own, copied and cut here; then a
+    // write through the server, whose commit starts the WAL over (and syncs its new header). Left,
+    // both would fall to the erasure's first commit: costs of the seeding, not of the erasure.
+    const seeded = new SQLite(path.join(srv.dataDir, 'app.db'), { timeout: 10_000 });
+    try {
+      seeded.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      seeded.close();
+    }
+    await api.call('POST', 'users/fcm_token_registration/', friend.token, { fcm_token: `bench-${round}` });
+  }
   await sleep(500);
 
   const probe = new TimedProbe(srv.base);
@@ -272,12 +300,15 @@ async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRou
   const atRest = probe.between(restFrom + 500, t0);
   const meanwhile = probe.between(t0, t1);
   const eraseMs = t1 - t0;
-  const restP99 = quantile(atRest, 0.99);
+  const restP99 = windowedP99(atRest, meanwhile.length);
+  const restWholeP99 = quantile(atRest, 0.99);
   const duringP99 = quantile(meanwhile, 0.99);
   const duringMax = Math.max(...meanwhile);
   const left = fs.readdirSync(path.join(srv.dataDir, 'media')).filter((n) => n.length > 30).length;
-  log(`round ${round}: erased in ${eraseMs.toFixed(0)} ms; /healthz p99 ${restP99.toFixed(2)} ms at rest (n ${atRest.length}), ${duringP99.toFixed(2)} ms meanwhile (n ${meanwhile.length}, max ${duringMax.toFixed(1)} ms); ${left} files left`);
-  return { eraseMs, restP99, duringP99, duringMax, samples: meanwhile.length };
+  log(
+    `round ${round}: erased in ${eraseMs.toFixed(0)} ms; /healthz p99 ${restP99.toFixed(2)} ms at rest in windows of ${meanwhile.length} (${restWholeP99.toFixed(2)} ms over all ${atRest.length}), ${duringP99.toFixed(2)} ms meanwhile (n ${meanwhile.length}, max ${duringMax.toFixed(1)} ms); ${left} files left`,
+  );
+  return { eraseMs, restP99, restWholeP99, duringP99, duringMax, samples: meanwhile.length };
 }
 
 export async function benchErasure(): Promise<void> {
@@ -307,9 +338,13 @@ export async function benchErasure(): Promise<void> {
       console.log('| Figure | Median | Rounds | Target |');
       console.log('|---|---|---|---|');
       console.log(`| erasure time | ${median(rounds.map((r) => r.eraseMs)).toFixed(0)} ms | ${rounds.map((r) => r.eraseMs.toFixed(0)).join(', ')} ms | |`);
-      console.log(`| /healthz p99 at rest (floor) | ${median(rests).toFixed(2)} ms | ${rests.map((v) => v.toFixed(2)).join(', ')} ms (spread ${(Math.min(...rests)).toFixed(2)}–${Math.max(...rests).toFixed(2)}) | |`);
+      const wholes = rounds.map((r) => r.restWholeP99);
+      console.log(`| /healthz p99 at rest, windows as long as the erasure's (floor) | ${median(rests).toFixed(2)} ms | ${rests.map((v) => v.toFixed(2)).join(', ')} ms (spread ${(Math.min(...rests)).toFixed(2)}–${Math.max(...rests).toFixed(2)}) | |`);
+      console.log(`| /healthz p99 over the whole rest | ${median(wholes).toFixed(2)} ms | ${wholes.map((v) => v.toFixed(2)).join(', ')} ms | |`);
       console.log(`| /healthz p99 during the erasure | ${median(rounds.map((r) => r.duringP99)).toFixed(2)} ms | ${rounds.map((r) => `${r.duringP99.toFixed(2)} (max ${r.duringMax.toFixed(1)}, n ${r.samples})`).join(', ')} ms | |`);
       console.log(`| ratio during / at rest | ${ratio.toFixed(2)} × | ${rounds.map((r) => (r.duringP99 / r.restP99).toFixed(2)).join(', ')} | ≤ 2 × ${ratio <= 2 ? 'pass' : 'MISS'} |`);
+      const wholeRatios = rounds.map((r) => r.duringP99 / r.restWholeP99);
+      console.log(`| ratio during / whole rest (for reference) | ${median(wholeRatios).toFixed(2)} × | ${wholeRatios.map((v) => v.toFixed(2)).join(', ')} | |`);
       if (ratio > 2) missed = true;
     }
     console.log(`\nload average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} at start, ${os.loadavg().map((v) => v.toFixed(1)).join(' ')} at the end; ${os.cpus().length} cores`);

@@ -9,6 +9,7 @@ import { migrateToLatest } from './migrations/index.js';
 import { installTriggers } from './triggers.js';
 import { registerPool, registerSqlite } from './compiled.js';
 import { SqliteChanges } from './changes.js';
+import { Checkpointer, WAL_LIMIT_BYTES } from './checkpointer.js';
 
 export type Db = Kysely<Database>;
 /** A database handle or an open transaction: repositories accept either. */
@@ -23,12 +24,23 @@ export interface DatabaseHandle {
   destroy(): Promise<void>;
   /** Only with SQLite: whether anything in the database may have changed, here or by another program. */
   changes?: SqliteChanges;
+  /** Only with SQLite: the checkpoints, run in a worker thread. */
+  checkpoints?: Checkpointer;
+}
+
+/** Where a failure of the database's own machinery is told. */
+export interface DatabaseLog {
+  warn(obj: object, msg: string): void;
 }
 
 // COUNT and BIGINT come back from pg as strings; every count and id here fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+export async function openDatabase(
+  config: Config,
+  log: DatabaseLog = { warn: () => {} },
+  { walLimitBytes = WAL_LIMIT_BYTES }: { walLimitBytes?: number } = {},
+): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
@@ -67,14 +79,33 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     };
   } else {
     fs.mkdirSync(config.dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(config.dataDir, 'app.db'));
+    const file = path.join(config.dataDir, 'app.db');
+    const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    // A commit past 1,000 pages of WAL would copy them into the database and fsync it right there,
+    // holding every request; the worker does it instead. The first commit after its copy starts
+    // the WAL over and cuts what grew past the limit (only that: a cut is an ftruncate here).
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
+    const checkpoints = new Checkpointer(
+      file,
+      (err) => {
+        sqlite.pragma('wal_autocheckpoint = 1000');
+        log.warn({ err }, 'the checkpoint worker failed; checkpoints run in commits again');
+      },
+      walLimitBytes,
+    );
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     const changes = new SqliteChanges(() => dataVersion.get() as number);
-    const statements = withStatementCache(sqlite, { onWrite: () => changes.noteWrite() });
+    const statements = withStatementCache(sqlite, {
+      onWrite: () => {
+        changes.noteWrite();
+        checkpoints.noteWrite();
+      },
+    });
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     registerSqlite(db, {
       get inTransaction() {
@@ -82,7 +113,17 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
       },
       prepare: (text) => statements.prepare(text),
     });
-    handle = { db, dialect: 'sqlite', ping: () => ping(db), destroy: () => db.destroy(), changes };
+    handle = {
+      db,
+      dialect: 'sqlite',
+      ping: () => ping(db),
+      async destroy() {
+        await checkpoints.close();
+        await db.destroy();
+      },
+      changes,
+      checkpoints,
+    };
   }
   await upgradeDatabase(handle.db, handle.dialect);
   return handle;

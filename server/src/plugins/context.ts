@@ -45,7 +45,7 @@ export const contextPlugin = fp<ContextOptions>(
       await media.close();
       throw err;
     }
-    const database = await openDatabase(config);
+    const database = await openDatabase(config, app.log);
     // SQLite's database belongs to one process, whose memory is enough; PostgreSQL may serve several.
     const limiter = new RateLimiter(
       database.dialect === 'postgres' ? new SqlCounterStore(database.db) : new MemoryCounterStore(),

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import yazl from 'yazl';
 import type { AppContext } from '../context.js';
 import { sessionTransaction, sha256, tokenHashOf, verifyPassword } from '../auth.js';
@@ -22,9 +21,11 @@ export const EXPORT_VALID_MS = 10 * 60_000;
 const EXPORT_HOLD_MS = 60_000;
 /**
  * Entries erased in one transaction: the statements of others' requests run between two of them,
- * so that a large diary's erasure does not hold the database (with SQLite, the whole server).
+ * so that a large diary's erasure does not hold the database (with SQLite, the whole server). On
+ * SQLite 25 entries (with their comments and likes) take about half a millisecond, less than a
+ * /healthz answer; a hundred doubled the slowest answers meanwhile.
  */
-const ERASE_BATCH = 100;
+const ERASE_BATCH = 25;
 /** Pauses before the removal of an erasure's files is tried again; after the last, the orphan sweep takes them. */
 const REMOVAL_RETRY_MS = [1_000, 5_000, 30_000, 120_000, 600_000];
 
@@ -44,20 +45,13 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
     const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
     /**
-     * SQLite copies the WAL into the database at the commit that takes it past 1,000 pages: 4 MB
-     * written and synced in one synchronous call, stalling every request. A batch's pages at a
-     * time, in a turn of its own, keep each copy short.
+     * Deletes the erased account's entries and blocks a batch at a time, letting other requests in
+     * between. On SQLite a batch waits while the WAL is past its limit until the checkpoint worker
+     * has copied it, so that a large erasure leaves a WAL of the limit's size, not of its own.
      */
-    async function checkpoint(): Promise<void> {
-      if (ctx.database.dialect !== 'sqlite') return;
-      await nextTurn();
-      await sql`pragma wal_checkpoint(passive)`.execute(ctx.db);
-    }
-
-    /** Deletes the erased account's entries and blocks a batch at a time, letting other requests in between. */
     async function eraseEntries(userId: number, until = () => false): Promise<void> {
       while (!until() && (await retriedTransaction(ctx.db, (trx) => createAccountRepository(trx).eraseSome(userId, ERASE_BATCH)))) {
-        await checkpoint();
+        await ctx.database.checkpoints?.caughtUp();
         await nextTurn();
       }
     }
@@ -129,8 +123,6 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
       if (!(await verifyPassword(password, account.password_hash))) throw incorrectPassword();
       await ctx.limiter.reset(failuresKey);
 
-      // Whatever the WAL holds already would otherwise be copied in one of the erasure's commits.
-      await checkpoint();
       const erased = await retriedTransaction(ctx.db, async (trx) => {
         // The user's row before anything else, as every write of the user holds it first: a write
         // under way commits before the erasure begins, one after it finds its session gone.
