@@ -18,6 +18,7 @@ import * as m0015 from './0015_bounded_reads.js';
 import * as m0016 from './0016_idempotency_keys.js';
 import * as m0017 from './0017_photo_symmetry.js';
 import * as m0018 from './0018_permissions_by_viewer.js';
+import * as m0019 from './0019_reactions_by_user.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -43,6 +44,7 @@ const all: Record<string, { up(db: Kysely<any>, dialect: Dialect): Promise<void>
   '0016_idempotency_keys': m0016,
   '0017_photo_symmetry': m0017,
   '0018_permissions_by_viewer': m0018,
+  '0019_reactions_by_user': m0019,
 };
 
 /** Every migration's name, in the order they run. */
