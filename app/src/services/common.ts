@@ -28,6 +28,7 @@ export const endpoints = {
   firstentry: 'diary/firstentry/',
   diarypermissions: 'diary/diary_permission/',
   summarygraph: 'diary/summarygraph/',
+  symmetrytrend: 'diary/symmetrytrend/',
   makediarypublic: 'diary/makediarypublic/',
   gallerybadge: 'diary/gallerybadge/',
   fileupload: 'file/',

@@ -7,6 +7,7 @@ import type { DairyProvider, EntryId } from '../../services/dairy';
 import type { AreaEntry } from '../../services/diary-record';
 import type { EventBus, Topics } from '../../services/event-bus';
 import { sameId } from '../../services/ids';
+import { readingText, SYMMETRY_NOTE } from '../../services/symmetry';
 import type { GalleryEntry } from '../gallery/gallery.page';
 
 export const WAIT = 'Please wait...';
@@ -87,6 +88,8 @@ export class DiaryPostPage {
   dairyPic: string[] = [];
   /** Small pictures for the grid, one per photo. */
   thumbs: string[] = [];
+  /** The line under each photo: its symmetry index, why it has none, or '' where the server sent no measure. */
+  readingLines: string[] = [];
   diaryVideo?: string;
   feelToday = '';
   excercise = '';
@@ -106,6 +109,11 @@ export class DiaryPostPage {
   private commentsGeneration = 0;
 
   constructor(private readonly deps: DiaryPostPageDeps) {}
+
+  /** What the index means, shown once when any photo has one. */
+  get readingNote(): string {
+    return this.readingLines.some(Boolean) ? SYMMETRY_NOTE : '';
+  }
 
   /** The paragraph under the pictures. */
   get paragraph(): string {
@@ -134,6 +142,7 @@ export class DiaryPostPage {
     this.excercise = exerciseSentence(post.faceImage);
     this.dairyPic = Array.isArray(post.dairyPic) ? post.dairyPic : [];
     this.thumbs = this.dairyPic.map((url, i) => post.thumbs?.[i] || url);
+    this.readingLines = this.dairyPic.map((_, i) => readingText(post.readings?.[i]));
     this.diaryVideo = Array.isArray(post.video) && post.video.length > 0 ? post.video[0] : undefined;
     this.feelToday = post.feelToday ?? '';
     await this.waitingFor(Promise.all([this.fetchComments(), this.fetchLikes()]));
