@@ -393,11 +393,35 @@ export function browser(): Promise<Browser> {
   return browserPromise;
 }
 
+const cameraBrowsers = new Map<string, Promise<Browser>>();
+
+/** A browser whose camera films this clip over and over (Chromium's fake camera); one per clip. */
+export function cameraBrowser(clip: string): Promise<Browser> {
+  let made = cameraBrowsers.get(clip);
+  if (!made) {
+    made = chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    cameraBrowsers.set(clip, made);
+  }
+  return made;
+}
+
 export async function closeBrowser(): Promise<void> {
-  if (!browserPromise) return;
-  const b = await browserPromise.catch(() => undefined);
+  const all = [browserPromise, ...cameraBrowsers.values()];
   browserPromise = undefined;
-  await b?.close();
+  cameraBrowsers.clear();
+  await Promise.all(all.map(async (made) => (await made?.catch(() => undefined))?.close()));
 }
 
 /**
@@ -457,6 +481,8 @@ export type Screen = Look & {
    * `page.route`, and a test that reloads would otherwise get the copy it kept.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** A clip for the camera to film (`cameraBrowser`); without it the browser has no camera. */
+  camera?: string;
 };
 
 const userAgents = {
@@ -465,7 +491,7 @@ const userAgents = {
 };
 
 export async function newContext(look: Screen = {}): Promise<BrowserContext> {
-  const context = await (await browser()).newContext({
+  const context = await (await (look.camera ? cameraBrowser(look.camera) : browser())).newContext({
     viewport: look.viewport ?? viewport,
     deviceScaleFactor: 1,
     isMobile: !look.desktop,
@@ -549,6 +575,20 @@ export function field(page: Page, placeholder: string): Locator {
 
 export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** The camera view an exercise photo's cell opens, while it is on the screen. */
+export function cameraGuide(page: Page): Locator {
+  return page.locator('ion-modal.camera-guide').filter({ visible: true });
+}
+
+/** An exercise photo from a file: the cell opens the camera view, whose file chooser gets the file. */
+export async function exercisePhotoFromFile(page: Page, cell: Locator, file: string): Promise<void> {
+  await cell.click();
+  const chooseFile = cameraGuide(page).getByRole('button', { name: 'Choose a file', exact: true });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chooseFile.click()]);
+  await chooser.setFiles(file);
+  await page.locator('ion-modal.camera-guide').waitFor({ state: 'detached' });
 }
 
 export function tab(page: Page, title: string): Locator {

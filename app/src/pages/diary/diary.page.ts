@@ -15,6 +15,8 @@ import {
   type Slots,
 } from '../../services/diary-record';
 import { EXERCISE_CATALOGUE, FACE_AREAS, type Exercise } from '../../services/face-catalogue';
+import type { PhotoAlignments } from '../../services/symmetry';
+import type { GuidedPhoto } from './camera-guide';
 
 export const NO_FEELING = 'What about your feeling?';
 export const NO_EXERCISE = 'What about your excercise?';
@@ -37,6 +39,8 @@ export interface DiaryPageDeps {
   dairy: DiaryCreator;
   filehandler: MediaUploader;
   camera: PhotoCamera;
+  /** The camera view that lines an exercise photo up with the exercise's first; without it, `camera`. */
+  guide?: { take(key: ExerciseKey): Promise<GuidedPhoto> };
   recorder: VideoRecorder;
   toasts: Toasts;
   analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
@@ -128,6 +132,8 @@ export class DiaryPage {
   feel_today: string | null = null;
   dairy_pic: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
   dairy_pic_thumb: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
+  /** How each photo taken with the guide was placed; a photo taken otherwise has no key. */
+  photo_alignment: PhotoAlignments = {};
   /** True while a create request is on its way; "Post" does nothing meanwhile. */
   posting = false;
 
@@ -175,11 +181,19 @@ export class DiaryPage {
   }
 
   async getImage(key: ExerciseKey): Promise<void> {
-    const uploaded = await takeAndUploadPhoto(this.deps, this.log);
+    const { guide } = this.deps;
+    let alignment: GuidedPhoto['alignment'];
+    const camera: PhotoCamera = guide
+      ? { takePhoto: () => guide.take(key).then((photo) => ((alignment = photo.alignment), photo.media)) }
+      : this.deps.camera;
+    const uploaded = await takeAndUploadPhoto({ ...this.deps, camera }, this.log);
     if (!uploaded) return;
     await this.event('diary_user_uploaded_diary_photo');
     this.dairy_pic[key] = uploaded.image_url;
     this.dairy_pic_thumb[key] = uploaded.thumb_url ?? null;
+    // The new photo replaces the old one, and so does the way it was taken.
+    if (alignment) this.photo_alignment[key] = alignment;
+    else delete this.photo_alignment[key];
   }
 
   async getVideo(): Promise<void> {
@@ -191,7 +205,7 @@ export class DiaryPage {
 
   /** The entry as it would be sent now. */
   record(): DiaryRecord {
-    return {
+    const record: DiaryRecord = {
       feelToday: this.feel_today ?? '',
       diary: {
         dairyPic: { ...this.dairy_pic },
@@ -199,6 +213,8 @@ export class DiaryPage {
         faceImage: structuredCloneAreas(this.face_image),
       },
     };
+    if (Object.keys(this.photo_alignment).length) record.photo_alignment = { ...this.photo_alignment };
+    return record;
   }
 
   async postDiary(): Promise<void> {
@@ -229,6 +245,7 @@ export class DiaryPage {
     this.feel_today = null;
     this.dairy_pic = emptySlots(PATIENT_SLOT_KEYS);
     this.dairy_pic_thumb = emptySlots(PATIENT_SLOT_KEYS);
+    this.photo_alignment = {};
     await this.faceImg('eye');
   }
 
