@@ -68,6 +68,8 @@ export interface Config {
   bucket?: BucketSettings;
   /** The reminder scheduler. */
   reminders: { intervalMs: number; batchSize: number; graceMs: number };
+  /** The symmetry measure of exercise photos: whether this process works it out, and how many rows a round takes. */
+  symmetry: { measure: boolean; batch: number };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cacheMaxBytes: int(env, 'CACHE_MAX_BYTES', 32 * 1024 * 1024),
     media: mediaSettings(env),
     bucket: bucketSettings(env),
+    symmetry: { measure: env.SYMMETRY_MEASURE === undefined || flag(env.SYMMETRY_MEASURE), batch: Math.max(1, int(env, 'SYMMETRY_BATCH', 8)) },
     reminders: {
       intervalMs: int(env, 'REMINDER_INTERVAL_MS', 10_000),
       batchSize: Math.max(1, int(env, 'REMINDER_BATCH', 500)),

@@ -9,6 +9,7 @@ import type { KeptSessions } from './cache/sessions.js';
 import type { SessionUser } from './auth.js';
 import type { ImagePool } from './image-pool.js';
 import type { MediaStore } from './media.js';
+import type { SymmetryMeasurer } from './symmetry/measurer.js';
 
 /** What every route and repository may reach; built once per server in `build()`. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   notifier: Notifier;
   /** Photo encoding in worker processes. */
   images: ImagePool;
+  /** Works out the symmetry of exercise photos in the background; absent when this process leaves it to others. */
+  symmetry?: SymmetryMeasurer;
   /** Where uploads are kept: the data directory or a bucket. */
   media: MediaStore;
   log: FastifyBaseLogger;

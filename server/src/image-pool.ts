@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { MediaSettings } from './config.js';
+import type { FaceReading } from './symmetry/measure.js';
 
 /** One photo to encode: the upload, and where its JPEG and thumbnail are to be written. */
 export interface PhotoJob {
@@ -19,10 +20,21 @@ export type PhotoOutcome =
   | { ok: false; reason: 'pixels'; width: number; height: number }
   | { ok: false; reason: 'undecodable'; message: string };
 
-/** A process that encodes one photo at a time. */
+/** A stored photo in which to look for a face. */
+export interface FaceJob {
+  kind: 'face';
+  source: string;
+}
+
+export type FaceOutcome = { ok: true; face: FaceReading } | { ok: false; reason: 'undecodable'; message: string };
+
+export type WorkerJob = PhotoJob | FaceJob;
+export type WorkerOutcome = PhotoOutcome | FaceOutcome;
+
+/** A process that encodes one photo, or looks for a face in one, at a time. */
 export interface ImageWorker {
   /** Rejects when the worker ends or takes longer than `timeoutMs` (it is ended then). */
-  run(job: PhotoJob, timeoutMs: number): Promise<PhotoOutcome>;
+  run(job: WorkerJob, timeoutMs: number): Promise<WorkerOutcome>;
   stop(): void;
   /** The process is gone (stopped, crashed or killed from outside). */
   readonly ended: boolean;
@@ -76,7 +88,7 @@ export class ImagePool {
   run(job: PhotoJob, deadline: number): Promise<PhotoOutcome> {
     if (this.closed) return Promise.reject(new Error('image pool closed'));
     const free = this.slots.find((slot) => !slot.busy);
-    if (free) return this.dispatch(free, job);
+    if (free) return this.dispatch(free, job) as Promise<PhotoOutcome>;
     if (this.waiting.length >= this.settings.imageQueue) return Promise.reject(new ImagesBusy(this.retryAfter()));
     return new Promise((resolve, reject) => {
       const entry: Waiting = {
@@ -90,6 +102,17 @@ export class ImagePool {
       };
       this.waiting.push(entry);
     });
+  }
+
+  /**
+   * Looks for a face in a photo on a worker that no upload needs now: undefined, at once, when
+   * every worker is busy or an upload waits, so that this work never delays an upload's answer
+   * by more than one such job.
+   */
+  runWhenIdle(job: FaceJob): Promise<FaceOutcome> | undefined {
+    if (this.closed || this.waiting.length > 0) return undefined;
+    const free = this.slots.find((slot) => !slot.busy);
+    return free && (this.dispatch(free, job) as Promise<FaceOutcome>);
   }
 
   /** Jobs being encoded and jobs waiting. */
@@ -115,7 +138,7 @@ export class ImagePool {
     return Math.max(1, Math.ceil((((this.waiting.length + 1) / this.slots.length) * this.averageMs) / 1000));
   }
 
-  private async dispatch(slot: Slot, job: PhotoJob): Promise<PhotoOutcome> {
+  private async dispatch(slot: Slot, job: WorkerJob): Promise<WorkerOutcome> {
     slot.busy = true;
     clearTimeout(slot.idle);
     const started = Date.now();
@@ -141,7 +164,7 @@ export class ImagePool {
     const entry = this.waiting.shift();
     if (!entry) return;
     clearTimeout(entry.timer);
-    this.dispatch(slot, entry.job).then(entry.resolve, entry.reject);
+    (this.dispatch(slot, entry.job) as Promise<PhotoOutcome>).then(entry.resolve, entry.reject);
   }
 
   private retire(slot: Slot): void {
@@ -165,7 +188,7 @@ export function forkImageWorker(): ImageWorker {
     // Fewer malloc arenas: less of the freed decode memory stays with the worker between jobs.
     env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
   });
-  let pending: { resolve(outcome: PhotoOutcome): void; reject(err: unknown): void; timer: NodeJS.Timeout } | undefined;
+  let pending: { resolve(outcome: WorkerOutcome): void; reject(err: unknown): void; timer: NodeJS.Timeout } | undefined;
   let ended: Error | undefined;
   const settle = (fn: (p: NonNullable<typeof pending>) => void) => {
     const p = pending;
@@ -175,7 +198,7 @@ export function forkImageWorker(): ImageWorker {
       fn(p);
     }
   };
-  child.on('message', (outcome: PhotoOutcome) => settle((p) => p.resolve(outcome)));
+  child.on('message', (outcome: WorkerOutcome) => settle((p) => p.resolve(outcome)));
   child.on('error', (err) => {
     ended ??= err;
     settle((p) => p.reject(err));

@@ -1,6 +1,7 @@
 // A child process of the server that encodes photos, one at a time (see image-pool.ts).
 import sharp from 'sharp';
-import type { PhotoJob, PhotoOutcome } from './image-pool.js';
+import type { FaceOutcome, PhotoJob, PhotoOutcome, WorkerJob } from './image-pool.js';
+import { readFace } from './symmetry/detector.js';
 
 // Every photo is new: libvips' operation cache would only hold memory. One thread per photo, as
 // the pool runs several workers side by side.
@@ -43,8 +44,18 @@ async function encode(job: PhotoJob): Promise<PhotoOutcome> {
   return { ok: true };
 }
 
-process.on('message', (job: PhotoJob) => {
-  void encode(job).then((outcome) => process.send?.(outcome));
+/** The face in a stored photo; the models are loaded by the first such job of the process. */
+async function face(source: string): Promise<FaceOutcome> {
+  try {
+    return { ok: true, face: await readFace(source) };
+  } catch (err) {
+    return { ok: false, reason: 'undecodable', message: (err as Error).message };
+  }
+}
+
+process.on('message', (job: WorkerJob) => {
+  const work = 'kind' in job ? face(job.source) : encode(job);
+  void work.then((outcome) => process.send?.(outcome));
 });
 // The server went away: nothing is left to do.
 process.on('disconnect', () => process.exit(0));

@@ -293,6 +293,8 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect(data.diary_entries.map((r: any) => [r.id, r.feel_today])).toEqual([[c.erinEntry, 'Erin feels fine']]);
       const stored = await srv.app.ctx.db.selectFrom('diary_entries').select('diary').where('id', '=', c.erinEntry).executeTakeFirstOrThrow();
       expect(data.diary_entries[0].diary).toEqual(JSON.parse(stored.diary));
+      // Measured in the background, which these servers leave off.
+      expect(data.diary_entries[0]).toMatchObject({ photo_alignment: {}, symmetry: { resting_face: { status: 'pending' } } });
       expect(data.comments_written.map((r: any) => r.message).sort()).toEqual(['Erin on Erin', 'Erin on Olga']);
       expect(data.comments_received.map((r: any) => [r.user, r.message])).toEqual([[c.olga.id, 'Olga on Erin']]);
       expect(data.likes_written.map((r: any) => r.diary_id).sort()).toEqual([c.erinEntry, c.olgaEntry].sort());
@@ -550,6 +552,7 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
         diary_comments: await count(d.selectFrom('diary_comments').where('user_id', '=', userId)),
         diary_likes: await count(d.selectFrom('diary_likes').where('user_id', '=', userId)),
         diary_blocks: await count(d.selectFrom('diary_blocks').where('user_id', '=', userId)),
+        diary_symmetry: await count(d.selectFrom('diary_symmetry').where('entry_id', 'in', d.selectFrom('diary_entries').select('id').where('user_id', '=', userId))),
         diary_face_photos: await count(d.selectFrom('diary_face_photos').where('user_id', '=', userId)),
         gallery_updates: await count(involving('gallery_updates', 'recipient', 'sender')),
         diary_permissions: await count(involving('diary_permissions', 'owner', 'viewer')),

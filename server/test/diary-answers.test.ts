@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, startServer, type TestServer, type TestUser } from './helpers.js';
+import { createSymmetryRepository, symmetryOf } from '../src/symmetry/store.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { FIRST_PAGE_ROWS, WHOLE_MAX_BYTES } from '../src/gallery/answer.js';
 import { BLOCK_ROWS } from '../src/gallery/blocks.js';
@@ -42,7 +43,17 @@ async function expectedGallery(srv: TestServer, owner: number): Promise<string> 
     .orderBy('id')
     .execute();
   const repo = createDiaryRepository(db);
-  const details = rows.map((r) => ({ id: r.id, user: r.user_id, diary: r.diary, feelToday: r.feel_today, timestamp: r.created_at }));
+  // The symmetry members are the measure's own (test/symmetry.test.ts); here only their place in the row.
+  const symmetry = await createSymmetryRepository(db).rowsFor(rows.map((r) => r.id));
+  const details = rows.map((r) => ({
+    id: r.id,
+    user: r.user_id,
+    diary: r.diary,
+    feelToday: r.feel_today,
+    timestamp: r.created_at,
+    photo_alignment: {},
+    symmetry: symmetryOf(r.diary, symmetry.get(r.id) ?? []),
+  }));
   return JSON.stringify({ details, likes: await repo.likeTotals(owner), comments: await repo.commentTotals(owner) });
 }
 

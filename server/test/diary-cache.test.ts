@@ -105,7 +105,17 @@ describe.each(databases)('cached gallery answers on $name', (db) => {
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(zlib.gunzipSync(packed.payload).equals(plain.payload)).toBe(true);
       expect(JSON.parse(plain.payload.toString('utf8'))).toEqual({
-        details: [{ id: entry, user: circle.owner.id, diary: JSON.stringify(content(1)), feelToday: 'First day', timestamp: expect.any(String) }],
+        details: [
+          {
+            id: entry,
+            user: circle.owner.id,
+            diary: JSON.stringify(content(1)),
+            feelToday: 'First day',
+            timestamp: expect.any(String),
+            photo_alignment: {},
+            symmetry: expect.any(Object),
+          },
+        ],
         likes: [{ diary: entry, total: 1 }],
         comments: [],
       });

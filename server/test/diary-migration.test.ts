@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { entryFragment } from '../src/repositories/diary-derived.js';
+import { entryFragment, fillDerived } from '../src/repositories/diary-derived.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { BLOCK_ROWS } from '../src/gallery/blocks.js';
 import { faceImageSummary } from '../src/diary-content.js';
@@ -56,6 +56,8 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
         .execute();
     }
     await migrateToLatest(db, dialect);
+    // A later migration set the texts aside to be made again, with the members rows gained since.
+    await fillDerived(db);
 
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').execute();
     for (const r of rows) expect(r.fragment).toBe(entryFragment(r));
@@ -82,7 +84,8 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
     for (const by of [owner.id, fan.id]) {
       await old.insertInto('diary_comments').values(ids.filter((_, i) => i % 5 === 0).map((id) => ({ diary_id: id, user_id: by, message: 'hi', created_at: '2026-02-01T00:00:00.000Z' }))).execute();
     }
-    await migrateToLatest(db, dialect);
+    // Up to the last migration before the rows gained members, which sets texts and blocks aside.
+    await migrateToLatest(db, dialect, '0014_trigger_version');
 
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').orderBy('id').execute();
     expect(rows.map((r) => [r.like_count, r.comment_count])).toEqual(rows.map((_, i) => [i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 2 : 0]));
@@ -120,7 +123,8 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
       .insertInto('diary_blocks')
       .values({ user_id: owner.id, seq: 0, last_at: '2026-01-01T01:39:00.000Z', last_id: ids[BLOCK_ROWS - 1], length: stale.length, crc: 0, packed: stale, body: stale })
       .execute();
-    await migrateToLatest(db, dialect);
+    // Up to the last migration before the rows gained members, which sets texts and blocks aside.
+    await migrateToLatest(db, dialect, '0014_trigger_version');
 
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').orderBy('id').execute();
     const body = rows.slice(0, BLOCK_ROWS).map((r) => r.fragment).join(',');

@@ -58,11 +58,22 @@ describe.each(databases)('diary on $name', (db) => {
       const list = await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token });
       expect(list.status).toBe(200);
       expect(list.json).toEqual({
-        details: [{ id: res.json.id, user: owner.id, diary: JSON.stringify(content), feelToday: 'Tired but ok', timestamp: expect.stringMatching(ISO_MS) }],
+        details: [
+          {
+            id: res.json.id,
+            user: owner.id,
+            diary: JSON.stringify(content),
+            feelToday: 'Tired but ok',
+            timestamp: expect.stringMatching(ISO_MS),
+            photo_alignment: {},
+            // Another site's photo is never fetched.
+            symmetry: { resting_face: { status: 'unmeasurable', reason: 'No face was found in this photo.' } },
+          },
+        ],
         likes: [],
         comments: [],
       });
-      expect(Object.keys(list.json.details[0])).toEqual(['id', 'user', 'diary', 'feelToday', 'timestamp']);
+      expect(Object.keys(list.json.details[0])).toEqual(['id', 'user', 'diary', 'feelToday', 'timestamp', 'photo_alignment', 'symmetry']);
       expect(list.json.details[0].diary).toBe(
         '{"faceImage":{"cheek":{"min":"15","times":"2","img":"assets/imgs/blank-face-cheek.jpg"},"eye":{"img":"e","times":null,"min":"0"}},' +
           '"dairyPicThumbs":{"wrinkling":null,"resting_face":"https://cdn.example.com/t.jpg"},' +
@@ -516,7 +527,7 @@ describe.each(databases)('diary on $name', (db) => {
       expect(ids).toEqual([atStart, lastInside]);
       expect(ids).not.toContain(before);
       if (atEnd !== undefined) expect(ids).not.toContain(atEnd);
-      expect(Object.keys(res.json.details[0])).toEqual(['id', 'user', 'diary', 'feelToday', 'timestamp']);
+      expect(Object.keys(res.json.details[0])).toEqual(['id', 'user', 'diary', 'feelToday', 'timestamp', 'photo_alignment', 'symmetry']);
     });
   });
 

@@ -66,6 +66,8 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
     logLevel: 'silent',
     scryptLogN: 10,
     bucket: bucket?.settings,
+    // The measure's workers would take turns with the photos of tests about encoding.
+    symmetry: { ...base.symmetry, measure: false },
     ...options.config,
     limits: { ...relaxedLimits, ...options.config?.limits },
   };

@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type MediaSettings } from '../src/config.js';
-import { ImagePool, ImagesBusy, forkImageWorker, type ImageWorker, type PhotoJob, type PhotoOutcome } from '../src/image-pool.js';
+import { ImagePool, ImagesBusy, forkImageWorker, type ImageWorker, type PhotoJob, type WorkerJob, type WorkerOutcome } from '../src/image-pool.js';
 
 const settings = (changes: Partial<MediaSettings>): MediaSettings => ({ ...loadConfig({}).media, ...changes });
 const job = (source: string): PhotoJob => ({ source, main: `${source}.main`, thumb: `${source}.thumb`, maxPixels: 1e6, mainSide: 100, thumbSide: 10 });
 const later = () => Date.now() + 60_000;
 
 interface FakeWorker extends ImageWorker {
-  jobs: { job: PhotoJob; finish(outcome?: PhotoOutcome): void; fail(err: Error): void }[];
+  jobs: { job: WorkerJob; finish(outcome?: WorkerOutcome): void; fail(err: Error): void }[];
   stopped: boolean;
   ended: boolean;
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
+import { alignmentOf, createSymmetryRepository, symmetryOf, type SymmetryRow } from '../symmetry/store.js';
 
 /** Rows read per query: a page of entries at their largest is a few megabytes. */
 export const EXPORT_PAGE = 100;
@@ -16,7 +17,10 @@ account.json holds, as JSON:
                         name, the state, who asked, when
   permissions_granted   users you let read your diary (id, name, since)
   permissions_received  users whose diary you may read (id, name, since)
-  diary_entries         your diary entries: id, how you felt, the content as stored, when
+  diary_entries         your diary entries: id, how you felt, the content as stored, when,
+                        how each exercise photo was lined up with the exercise's first one
+                        (photo_alignment) and how alike the two sides of the face look in
+                        it (symmetry: an index 0-100 and its parts, or why there is none)
   comments_written      comments you wrote, on any entry
   comments_received     comments of others on your entries (their id and name)
   likes_written         likes you gave
@@ -46,14 +50,15 @@ async function* keyset<R extends Row>(
 }
 
 /** An entry's content is JSON text; it goes in as it is stored, as a string only should it not parse. */
-function entryJson(row: { id: number; feel_today: string; diary: string; created_at: string }): string {
+function entryJson(row: { id: number; feel_today: string; diary: string; created_at: string; photo_alignment: string }, symmetry: readonly SymmetryRow[]): string {
   let content = row.diary;
   try {
     JSON.parse(content);
   } catch {
     content = JSON.stringify(content);
   }
-  return `{"id":${row.id},"feel_today":${JSON.stringify(row.feel_today)},"created_at":${JSON.stringify(row.created_at)},"diary":${content}}`;
+  const extra = `"photo_alignment":${JSON.stringify(alignmentOf(row.photo_alignment))},"symmetry":${JSON.stringify(symmetryOf(row.diary, symmetry))}`;
+  return `{"id":${row.id},"feel_today":${JSON.stringify(row.feel_today)},"created_at":${JSON.stringify(row.created_at)},"diary":${content},${extra}}`;
 }
 
 /**
@@ -144,7 +149,7 @@ export async function* accountJson(db: DbOrTx, userId: number, mediaNames: () =>
           (after) =>
             db
               .selectFrom('diary_entries')
-              .select(['id', 'feel_today', 'diary', 'created_at'])
+              .select(['id', 'feel_today', 'diary', 'created_at', 'photo_alignment'])
               .where('user_id', '=', me)
               .where('id', '>', after)
               .orderBy('id')
@@ -152,7 +157,10 @@ export async function* accountJson(db: DbOrTx, userId: number, mediaNames: () =>
               .execute(),
           (r) => r.id,
         );
-        for await (const rows of pages) yield rows.map(entryJson);
+        for await (const rows of pages) {
+          const symmetry = await createSymmetryRepository(db).rowsFor(rows.map((r) => r.id));
+          yield rows.map((r) => entryJson(r, symmetry.get(r.id) ?? []));
+        }
       },
     ],
     [

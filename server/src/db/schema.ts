@@ -107,6 +107,8 @@ export interface DiaryEntriesTable {
   /** Kept by triggers on the likes and comments. */
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** JSON object of exercise slot → "aligned" / "not_aligned", as posted; "{}" when none. */
+  photo_alignment: Generated<string>;
 }
 
 export interface DiaryCommentsTable {
@@ -202,6 +204,28 @@ export interface UploadsTable {
   name: string;
   user_id: number;
   created_at: string;
+  /** JSON of the face the detector found in the photo (or why none); null until it has looked. */
+  face: Generated<string | null>;
+}
+
+/** The symmetry measure of one exercise photo of an entry. */
+export interface DiarySymmetryTable {
+  entry_id: number;
+  slot: string;
+  /** The media name measured: the entry's photo at the time the row was written. */
+  photo: string;
+  /** "pending", "measured" or "unmeasurable". */
+  status: string;
+  score: number | null;
+  /** JSON object of part name → score, when measured. */
+  parts: string | null;
+  reason: string | null;
+}
+
+/** How far the pass over entries stored before the measure existed has come (one row). */
+export interface SymmetryBackfillTable {
+  after_entry: number;
+  done: number;
 }
 
 /** A one-time export download; only the ticket's SHA-256 is kept. */
@@ -237,6 +261,8 @@ export interface Database {
   diary_blocks: DiaryBlocksTable;
   uploads: UploadsTable;
   export_tickets: ExportTicketsTable;
+  diary_symmetry: DiarySymmetryTable;
+  symmetry_backfill: SymmetryBackfillTable;
 }
 
 export type User = Selectable<UsersTable>;

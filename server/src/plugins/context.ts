@@ -11,6 +11,7 @@ import { SharedCache } from '../cache/sized.js';
 import { keptSessions } from '../auth.js';
 import { ReminderScheduler } from '../reminders/scheduler.js';
 import { createMediaStore } from '../media-bucket.js';
+import { SymmetryMeasurer } from '../symmetry/measurer.js';
 
 export interface ContextOptions {
   config: Config;
@@ -70,9 +71,15 @@ export const contextPlugin = fp<ContextOptions>(
     const scheduler = new ReminderScheduler(ctx.db, database.dialect, ctx.notifier, ctx.clock, config.reminders, app.log);
     app.decorate('reminderScheduler', scheduler);
     app.addHook('onReady', async () => scheduler.start());
+    if (config.symmetry.measure) {
+      const measurer = new SymmetryMeasurer(ctx, config.symmetry.batch);
+      ctx.symmetry = measurer;
+      app.addHook('onReady', async () => measurer.start());
+    }
 
     app.addHook('onClose', async () => {
       await scheduler.stop();
+      await ctx.symmetry?.stop();
       await limiter.close();
       await ctx.notifier.close();
       await ctx.images.close();

@@ -4,10 +4,34 @@
 // repository's writes makes stale, so that no write path can leave them behind.
 import { sql, type Kysely } from 'kysely';
 import { EXERCISE_KEYS, type FaceImageSummary } from '../diary-content.js';
+import { alignmentOf, createSymmetryRepository, symmetryOf, type SymmetryRow } from '../symmetry/store.js';
 
-/** The JSON text of an entry as the gallery and the month rows send it (a DiaryRow). */
-export function entryFragment(e: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }): string {
-  return JSON.stringify({ id: e.id, user: e.user_id, diary: e.diary, feelToday: e.feel_today, timestamp: e.created_at });
+export interface FragmentSource {
+  id: number;
+  user_id: number;
+  diary: string;
+  feel_today: string;
+  created_at: string;
+  photo_alignment?: string;
+}
+
+/** The JSON text of an entry as the gallery and the month rows send it (a DiaryRow), with its photos' symmetry rows. */
+export function entryFragment(e: FragmentSource, symmetry: readonly SymmetryRow[] = []): string {
+  return JSON.stringify({
+    id: e.id,
+    user: e.user_id,
+    diary: e.diary,
+    feelToday: e.feel_today,
+    timestamp: e.created_at,
+    photo_alignment: alignmentOf(e.photo_alignment),
+    symmetry: symmetryOf(e.diary, symmetry),
+  });
+}
+
+/** The finished texts of stored entries, by id, read with their symmetry rows. */
+export async function entryFragments(db: Kysely<any>, rows: readonly FragmentSource[]): Promise<Map<number, string>> {
+  const symmetry = await createSymmetryRepository(db).rowsFor(rows.map((r) => r.id));
+  return new Map(rows.map((r) => [r.id, entryFragment(r, symmetry.get(r.id))]));
 }
 
 /** The exercise photos of one stored content text; none for text that is not a content object. */
@@ -146,16 +170,17 @@ function inTransaction<T>(db: Kysely<any>, work: (trx: Kysely<any>) => Promise<T
  */
 export async function fillDerived(db: Kysely<any>, everyone = false): Promise<void> {
   for (;;) {
-    const rows: { id: number; user_id: number; diary: string; feel_today: string; created_at: string }[] = await db
+    const rows: FragmentSource[] = await db
       .selectFrom('diary_entries')
-      .select(['id', 'user_id', 'diary', 'feel_today', 'created_at'])
+      .select(['id', 'user_id', 'diary', 'feel_today', 'created_at', 'photo_alignment'])
       .where('fragment', 'is', null)
       .orderBy('id')
       .limit(500)
       .execute();
     if (rows.length === 0) break;
+    const fragments = await entryFragments(db, rows);
     // One statement a batch: the ids and their texts in a CASE, which both databases take.
-    const texts = sql.join(rows.map((r) => sql`when ${r.id} then ${entryFragment(r)}`), sql` `);
+    const texts = sql.join(rows.map((r) => sql`when ${r.id} then ${fragments.get(r.id)}`), sql` `);
     await db
       .updateTable('diary_entries')
       .set({ fragment: sql`case id ${texts} end` })

@@ -1,7 +1,8 @@
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
-import { addFacePhotos, entryFragment, rebuildFacePhotos, summaryOf } from './diary-derived.js';
+import { addFacePhotos, entryFragment, entryFragments, rebuildFacePhotos, summaryOf } from './diary-derived.js';
+import { createSymmetryRepository } from '../symmetry/store.js';
 import type { CommentRecord, DiaryRow, EntryTotal, FaceImageSummary, GalleryUpdate, LikeRecord, PersonRef } from '../schemas/diary.js';
 
 export type { CommentRecord, DiaryRow, EntryTotal, GalleryUpdate, LikeRecord, PersonRef };
@@ -50,15 +51,16 @@ export function createDiaryRepository(db: DbOrTx) {
      * Stores an entry with what is kept beside it (its finished text, its photos). Call in a
      * transaction, so that nothing reads the entry without them.
      */
-    async createEntry(userId: number, feelToday: string, diaryText: string, createdAt = nowIso()): Promise<number> {
+    async createEntry(userId: number, feelToday: string, diaryText: string, createdAt = nowIso(), alignmentText = '{}'): Promise<number> {
       const { id } = await db
         .insertInto('diary_entries')
         // Filled in below, once the id is known; null would mark the entry as written elsewhere.
-        .values({ user_id: userId, feel_today: feelToday, diary: diaryText, created_at: createdAt, fragment: '' })
+        .values({ user_id: userId, feel_today: feelToday, diary: diaryText, created_at: createdAt, fragment: '', ...(alignmentText === '{}' ? {} : { photo_alignment: alignmentText }) })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const entry = { id, user_id: userId, diary: diaryText, feel_today: feelToday, created_at: createdAt };
-      await db.updateTable('diary_entries').set({ fragment: entryFragment(entry) }).where('id', '=', id).execute();
+      const entry = { id, user_id: userId, diary: diaryText, feel_today: feelToday, created_at: createdAt, photo_alignment: alignmentText };
+      const symmetry = await createSymmetryRepository(db).addEntry(id, userId, diaryText);
+      await db.updateTable('diary_entries').set({ fragment: entryFragment(entry, symmetry) }).where('id', '=', id).execute();
       await addFacePhotos(db, entry);
       return id;
     },
@@ -112,10 +114,10 @@ export function createDiaryRepository(db: DbOrTx) {
       if (unwritten.length > 0) {
         const found = await db
           .selectFrom('diary_entries')
-          .select(['id', 'user_id', 'diary', 'feel_today', 'created_at'])
+          .select(['id', 'user_id', 'diary', 'feel_today', 'created_at', 'photo_alignment'])
           .where('id', 'in', unwritten.map((i) => rows[i].id))
           .execute();
-        const byId = new Map(found.map((e) => [e.id, entryFragment(e)]));
+        const byId = await entryFragments(db, found);
         for (const i of unwritten) texts[i] = byId.get(rows[i].id) ?? '';
       }
       const end = rows[rows.length - 1];

@@ -12,6 +12,8 @@ import * as schemas from '../schemas/diary.js';
 import { MAX_COMMENT, MAX_FEEL_TODAY } from '../schemas/diary.js';
 import { sendBuiltJson } from '../prebuilt.js';
 import { isTooLong, requiredQueryId, tooLongMessage } from '../rules.js';
+import { alignmentProblems, createSymmetryRepository } from '../symmetry/store.js';
+import * as symmetrySchemas from '../schemas/symmetry.js';
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -70,24 +72,26 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
       '/diary/',
       { schema: schemas.createEntry },
       async (request, reply) => {
-        const { feelToday, diary } = request.body;
+        const { feelToday, diary, photo_alignment: alignment } = request.body;
         const errors = new FieldErrors();
         if (feelToday.trim() === '') errors.add('feelToday', 'This field may not be blank.');
         else if (isTooLong(feelToday, MAX_FEEL_TODAY)) errors.add('feelToday', tooLongMessage(MAX_FEEL_TODAY));
         // Stored as the JSON text of the object as parsed, which keeps the app's member order.
         const text = JSON.stringify(diary);
         for (const problem of diaryContentProblems(diary, text)) errors.add('diary', problem);
+        for (const problem of alignmentProblems(alignment)) errors.add('photo_alignment', problem);
         errors.throwIfAny();
         const owner = request.user.id;
         const id = await diaryWrite(
           request,
           async (txRepo) => {
             await checkDailyEntries(txRepo, owner);
-            return txRepo.createEntry(owner, feelToday, text);
+            return txRepo.createEntry(owner, feelToday, text, undefined, JSON.stringify(alignment ?? {}));
           },
           { exclusive: true },
         );
         await gallery.makeBlocks(owner);
+        ctx.symmetry?.wake();
         return reply.code(201).send({ details: 'Diary saved successfully', id });
       },
     );
@@ -236,6 +240,16 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
         await checkCanView(request.user.id, owner);
         const built = await rowsAnswer(repo, owner, summaryMonthWindow(year, month), async () => '');
         return sendBuiltJson(reply, built.whole ? built.body : built.stream);
+      },
+    );
+
+    app.get(
+      '/diary/symmetrytrend/',
+      { schema: symmetrySchemas.trend },
+      async (request) => {
+        const owner = requiredQueryId(request.query.user, 'user');
+        await checkCanView(request.user.id, owner);
+        return { details: await createSymmetryRepository(ctx.db).trend(owner) };
       },
     );
 

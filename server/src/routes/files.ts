@@ -239,6 +239,8 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
           throw unsupported();
         }
         await owned(request, [stored.main, stored.thumb]);
+        // Looked for a face once the answer is out; the upload never waits for it.
+        reply.raw.once('finish', () => ctx.symmetry?.photoStored(stored.main));
         reply.code(201);
         return { image_url: `media/${stored.main}`, thumb_url: `media/${stored.thumb}` };
       } finally {

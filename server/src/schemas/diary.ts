@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TString } from 'typebox';
 import { CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS } from '../diary-content.js';
 import { Details, DetailsText, IdMember, IntQuery, Nullable, Unchecked } from './common.js';
+import { PhotoAlignment, Symmetry } from './symmetry.js';
 
 export const MAX_FEEL_TODAY = 5000;
 export const MAX_COMMENT = 2000;
@@ -15,6 +16,10 @@ export const DiaryRow = Type.Object({
   diary: Type.String(),
   feelToday: Type.String(),
   timestamp: Type.String(),
+  /** How each exercise photo was placed against the exercise's first one; `{}` when none was taken so. */
+  photo_alignment: PhotoAlignment,
+  /** Each exercise slot that holds a photo → its symmetry measure. */
+  symmetry: Symmetry,
 });
 export type DiaryRow = Static<typeof DiaryRow>;
 
@@ -95,6 +100,8 @@ export const createEntry = {
     feelToday: Type.String(),
     // Its members are checked by the content rules, which word each problem.
     diary: Type.Object({ dairyPic: Unchecked(PhotoSlots), dairyPicThumbs: Unchecked(PhotoSlots), faceImage: Unchecked(FaceAreas) }),
+    /** Optional; other keys or values answer 400 `{"photo_alignment": [...]}`. Stored with the entry. */
+    photo_alignment: Unchecked(PhotoAlignment),
   }),
   response: { 201: Type.Object({ details: Type.String(), id: Type.Integer() }) },
 };

@@ -22,6 +22,8 @@ function row(at: Date | string, areas: Areas): DiaryRow {
     feelToday: 'fine',
     timestamp: typeof at === 'string' ? at : at.toISOString(),
     diary: JSON.stringify({ dairyPic: {}, dairyPicThumbs: {}, faceImage }),
+    photo_alignment: {},
+    symmetry: {},
   };
 }
 
@@ -323,7 +325,7 @@ describe('the summary screen', () => {
   });
 
   it('a clinician entry without face areas adds nothing', async () => {
-    const clinician: DiaryRow = { id: 99, user: 7, feelToday: 'topic', timestamp: new Date(2024, 2, 4, 9).toISOString(), diary: JSON.stringify({ dairyPic: { default: null, video: null } }) };
+    const clinician: DiaryRow = { id: 99, user: 7, feelToday: 'topic', timestamp: new Date(2024, 2, 4, 9).toISOString(), diary: JSON.stringify({ dairyPic: { default: null, video: null } }), photo_alignment: {}, symmetry: {} };
     const { page } = kit(now, { months: { '2024-2': [clinician] } });
     await open(page);
     expect(green(page)).toEqual([]);

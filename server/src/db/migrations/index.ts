@@ -14,6 +14,7 @@ import * as m0011 from './0011_diary_block_totals.js';
 import * as m0012 from './0012_user_search.js';
 import * as m0013 from './0013_export_claims.js';
 import * as m0014 from './0014_trigger_version.js';
+import * as m0017 from './0017_photo_symmetry.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -35,6 +36,7 @@ const all: Record<string, { up(db: Kysely<any>, dialect: Dialect): Promise<void>
   '0012_user_search': m0012,
   '0013_export_claims': m0013,
   '0014_trigger_version': m0014,
+  '0017_photo_symmetry': m0017,
 };
 
 /** Every migration's name, in the order they run. */

@@ -1,0 +1,166 @@
+// Works out the symmetry of exercise photos in the background: each new photo is looked at once it
+// is stored (after its upload has been answered), pending rows are settled from what was found,
+// and the entries stored before the measure existed are gone through once, in small rounds that
+// let requests run in between. Rounds resume from the database after a restart.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { ImagePool } from '../image-pool.js';
+import type { MediaStore } from '../media.js';
+import { createSymmetryRepository, valueFromReading, type SymmetryRepository } from './store.js';
+import type { Exercise, FaceReading } from './measure.js';
+import type { SymmetryValue } from '../schemas/symmetry.js';
+
+export interface MeasurerDeps {
+  db: Db;
+  database: { dialect: 'sqlite' | 'postgres' };
+  images: ImagePool;
+  media: MediaStore;
+  log: FastifyBaseLogger;
+}
+
+/** How long to wait before looking again when every worker was busy with uploads or a round failed. */
+const RETRY_MS = 500;
+/** Looks for work left by another process or a round cut short, now and then. */
+const LOOK_AGAIN_MS = 60_000;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class SymmetryMeasurer {
+  private readonly repo: SymmetryRepository;
+  private readonly locks: boolean;
+  /** Photos just stored, to be looked at before the entries naming them arrive. */
+  private readonly fresh = new Set<string>();
+  private running?: Promise<void>;
+  private again = false;
+  private timer?: NodeJS.Timeout;
+  private stopped = false;
+
+  constructor(
+    private readonly deps: MeasurerDeps,
+    private readonly batch: number,
+  ) {
+    this.repo = createSymmetryRepository(deps.db);
+    this.locks = deps.database.dialect === 'postgres';
+  }
+
+  start(): void {
+    this.wake();
+  }
+
+  /** A photo was stored: it is looked at soon. */
+  photoStored(name: string): void {
+    this.fresh.add(name);
+    this.wake();
+  }
+
+  /** There may be new work (an entry was written). */
+  wake(delayMs = 0): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.running = this.work().finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  /** Resolves once nothing is under way (tests and shutdown). */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private async work(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        const progress = await this.round();
+        if (progress === 'busy') return this.wake(RETRY_MS);
+        if (progress === 'idle') break;
+        await yieldToRequests();
+      }
+      if (!this.stopped) this.wake(LOOK_AGAIN_MS);
+    } catch (err) {
+      this.deps.log.warn({ err }, 'measuring photo symmetry failed');
+      if (!this.stopped) this.wake(LOOK_AGAIN_MS);
+    }
+  }
+
+  /** One small piece of work: fresh photos first, then pending rows, then the older entries. */
+  private async round(): Promise<'done' | 'busy' | 'idle'> {
+    const [name] = this.fresh;
+    if (name !== undefined) {
+      const read = await this.read(name);
+      if (read === 'busy') return 'busy';
+      this.fresh.delete(name);
+      return 'done';
+    }
+    const pending = await this.repo.pending(this.batch);
+    if (pending.length > 0) {
+      for (const row of pending) {
+        let face = row.face;
+        if (row.upload === null) {
+          face = JSON.stringify({ faces: 0 } satisfies FaceReading);
+        } else if (face === null) {
+          const read = await this.read(row.photo);
+          if (read === 'busy') return 'busy';
+          face = read ?? JSON.stringify({ faces: 0 } satisfies FaceReading);
+        }
+        await this.settle(row.entry_id, row.slot, valueFromReading(face, row.slot as Exercise));
+      }
+      return 'done';
+    }
+    const backfill = await this.repo.backfillState();
+    if (backfill && !backfill.done) {
+      await this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx, this.locks).backfill(backfill.after_entry, this.batch * 4));
+      return 'done';
+    }
+    return 'idle';
+  }
+
+  private settle(entryId: number, slot: string, value: SymmetryValue): Promise<boolean> {
+    return this.deps.db.transaction().execute((trx) => createSymmetryRepository(trx, this.locks).settle(entryId, slot, value));
+  }
+
+  /**
+   * Looks at a stored photo on an idle worker and keeps the reading: the reading as text, undefined
+   * when the photo is gone, 'busy' when no worker is free of uploads.
+   */
+  private async read(name: string): Promise<string | undefined | 'busy'> {
+    const known = await this.repo.reading(name);
+    if (known === undefined) return undefined;
+    if (known !== null) return known;
+    const { media, images } = this.deps;
+    const temp = media.tempPath();
+    try {
+      try {
+        await pipeline(await media.read(name), fs.createWriteStream(temp, { flags: 'wx' }));
+      } catch (err) {
+        // Gone meanwhile (an erasure): nothing to look at.
+        const { code, name: kind } = err as { code?: string; name?: string };
+        if (code === 'ENOENT' || kind === 'NoSuchKey' || kind === 'NotFound') return undefined;
+        throw err;
+      }
+      const job = images.runWhenIdle({ kind: 'face', source: temp });
+      if (!job) return 'busy';
+      const outcome = await job;
+      const reading: FaceReading = outcome.ok ? outcome.face : { faces: 0 };
+      await this.repo.storeReading(name, reading);
+      return JSON.stringify(reading);
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
+  }
+}
