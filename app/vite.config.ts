@@ -16,7 +16,7 @@ const sessionOnly = [
   ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
   ...['@vladmandic', '@capgo'],
 ];
-// The face detector's and mesh's weights, served as the app's own files for the camera guide.
+// The face detector's weights, served as the app's own files for the camera guide.
 const faceModels = normalizePath(`${dirname(fileURLToPath(import.meta.resolve('@vladmandic/human')))}/../models`);
 const base = '/';
 
@@ -44,7 +44,7 @@ export default defineConfig({
       },
     ]),
     viteStaticCopy({
-      targets: [{ src: `${faceModels}/{blazeface,facemesh}.{json,bin}`, dest: 'models/human', rename: { stripBase: true } }],
+      targets: [{ src: `${faceModels}/blazeface.{json,bin}`, dest: 'models/human', rename: { stripBase: true } }],
     }),
     webApp(base),
     precompress(),

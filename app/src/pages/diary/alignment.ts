@@ -11,7 +11,7 @@ export interface Size {
 export interface Placement {
   x: number;
   y: number;
-  /** The distance between the eyes' outer corners as a share of the box's width. */
+  /** The distance between the eyes as a share of the box's width. */
   size: number;
   /** Degrees; 0 with the eyes level, positive when the right of the picture is lower. */
   tilt: number;
