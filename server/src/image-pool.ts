@@ -115,6 +115,11 @@ export class ImagePool {
     return free && (this.dispatch(free, job) as Promise<FaceOutcome>);
   }
 
+  /** Whether `runWhenIdle` would take a job now. */
+  get idle(): boolean {
+    return !this.closed && this.waiting.length === 0 && this.slots.some((slot) => !slot.busy);
+  }
+
   /** Jobs being encoded and jobs waiting. */
   get load(): { running: number; waiting: number; workers: number } {
     return {

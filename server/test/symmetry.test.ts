@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessCircle, createUser, databases, multipart, startServer, type TestServer, type TestUser } from './helpers.js';
 import { patientContent, clinicianContent, type Exercise } from '../fixtures/diary.js';
 import { SymmetryMeasurer } from '../src/symmetry/measurer.js';
+import { forkImageWorker, type StartImageWorker } from '../src/image-pool.js';
 import { createSymmetryRepository } from '../src/symmetry/store.js';
 
 const absolute = (relative: string) => `http://127.0.0.1:8100/api/${relative}`;
@@ -129,6 +130,24 @@ describe.each(databases)('photo symmetry on $name', (db) => {
     expect(await d.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 
+  it('writes again, in the pass over older entries, the texts the migration set aside, and then says it is done', async () => {
+    srv = await startServer(db);
+    const user = await createUser(srv);
+    const ids = [];
+    for (const feel of ['one', 'two', 'three']) ids.push((await post(user, { feelToday: feel, diary: patientContent(), photo_alignment: { eyebrow: 'aligned' } })).json.id);
+    const d = srv.app.ctx.db;
+    const answered = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details;
+    await d.updateTable('diary_entries').set({ fragment: null }).execute();
+    await d.updateTable('symmetry_backfill').set({ after_entry: 0, done: 0 }).execute();
+    const repo = createSymmetryRepository(d);
+    expect(await repo.backfill(0, 2)).toBe(ids[1]);
+    expect(await repo.backfill(ids[1], 2)).toBe(ids[2]);
+    expect(await repo.backfill(ids[2], 2)).toBeUndefined();
+    expect(await repo.backfillState()).toEqual({ after_entry: ids[2], done: 1 });
+    const texts = await d.selectFrom('diary_entries').select('fragment').orderBy('id').execute();
+    expect(texts.map((t) => JSON.parse(t.fragment!))).toEqual(answered);
+  });
+
   describe('the trend', () => {
     it.each<[string, 'owner' | 'permitted' | 'contact' | 'stranger', number, object | undefined]>([
       ['the owner', 'owner', 200, undefined],
@@ -192,6 +211,28 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       expect(rows[0].symmetry.gentle_smiles).toEqual({ status: 'measured', index: original.index, parts: expect.any(Object) });
     });
 
+    it('gives no number for a photo whose reading ends its worker again and again, and goes on with the next', async () => {
+      // Photos are encoded by the real worker; the first three face readings fail as a dead worker's do.
+      let failing = 3;
+      const startImageWorker: StartImageWorker = () => {
+        const real = forkImageWorker();
+        return {
+          run: (job, timeoutMs) => ('kind' in job && failing-- > 0 ? Promise.reject(new Error('image worker ended')) : real.run(job, timeoutMs)),
+          stop: () => real.stop(),
+          get ended() {
+            return real.ended;
+          },
+        };
+      };
+      srv = await startServer(db, { config: { symmetry: { measure: true, batch: 8 } }, startImageWorker });
+      const user = await createUser(srv);
+      const status = async () => (await trend(user, user.id)).json.details.gentle_smiles.map((p: { status: string; reason?: string }) => p.reason ?? p.status);
+      await post(user, { feelToday: 'ok', diary: patientContent({ photos: { gentle_smiles: await upload(user, photos.face) } }) });
+      await expect.poll(status, { timeout: 60_000, interval: 250 }).toEqual(['No face was found in this photo.']);
+      await post(user, { feelToday: 'ok', diary: patientContent({ photos: { gentle_smiles: await upload(user, photos.face) } }) });
+      await expect.poll(status, { timeout: 60_000, interval: 250 }).toEqual(['No face was found in this photo.', 'measured']);
+    });
+
     it('measures the photos of entries stored before the measure, and none of an erased account', async () => {
       srv = await startServer(db);
       const user = await createUser(srv);
@@ -201,8 +242,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       const mine = (await post(user, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: face } }) })).json.id;
       const erased = (await post(gone, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: theirs } }) })).json.id;
       const d = srv.app.ctx.db;
-      // As a database migrated from before: no rows, and the pass over the entries not begun.
+      // As a database migrated from before: no rows, the texts set aside, and the pass over the entries not begun.
       await d.deleteFrom('diary_symmetry').execute();
+      await d.updateTable('diary_entries').set({ fragment: null }).execute();
       await d.updateTable('symmetry_backfill').set({ after_entry: 0, done: 0 }).execute();
       expect((await trend(user, user.id)).json.details.eyebrow).toMatchObject([{ status: 'pending' }]);
       expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: gone.token, payload: { password: gone.password } })).status).toBe(200);
@@ -216,6 +258,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       }
       expect(await d.selectFrom('symmetry_backfill').selectAll().execute()).toEqual([{ after_entry: mine, done: 1 }]);
       expect(await d.selectFrom('diary_symmetry').select(['entry_id', 'status']).execute()).toEqual([{ entry_id: mine, status: 'measured' }]);
+      // The pass wrote the text again; the measure then set it aside once more, to be made with the number.
+      const row = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details[0];
+      expect(row.symmetry.eyebrow.status).toBe('measured');
       expect(erased).not.toBe(mine);
     });
   });

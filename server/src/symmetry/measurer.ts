@@ -25,6 +25,8 @@ export interface MeasurerDeps {
 const RETRY_MS = 500;
 /** Looks for work left by another process or a round cut short, now and then. */
 const LOOK_AGAIN_MS = 60_000;
+const FRESH_MAX = 1000;
+const MAX_FAILURES = 3;
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -33,10 +35,14 @@ export class SymmetryMeasurer {
   private readonly locks: boolean;
   /** Photos just stored, to be looked at before the entries naming them arrive. */
   private readonly fresh = new Set<string>();
+  /** Photos whose reading ended its worker, and how often. */
+  private readonly failures = new Map<string, number>();
   private running?: Promise<void>;
   private again = false;
   private timer?: NodeJS.Timeout;
   private stopped = false;
+  /** Rounds failed in a row. */
+  private errors = 0;
 
   constructor(
     private readonly deps: MeasurerDeps,
@@ -52,6 +58,8 @@ export class SymmetryMeasurer {
 
   /** A photo was stored: it is looked at soon. */
   photoStored(name: string): void {
+    // Beyond this many waiting, the entries naming them have their photos read when they come.
+    if (this.fresh.size >= FRESH_MAX) return;
     this.fresh.add(name);
     this.wake();
   }
@@ -65,12 +73,11 @@ export class SymmetryMeasurer {
     }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      this.running = this.work().finally(() => {
+      this.running = this.work().then((next) => {
         this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          this.wake();
-        }
+        const wanted = this.again ? 0 : next;
+        this.again = false;
+        this.wake(wanted);
       });
     }, delayMs);
     this.timer.unref();
@@ -83,29 +90,39 @@ export class SymmetryMeasurer {
     await this.running;
   }
 
-  private async work(): Promise<void> {
+  /** Works until nothing is left or every worker is busy; returns when to look again. */
+  private async work(): Promise<number> {
     try {
       while (!this.stopped) {
         const progress = await this.round();
-        if (progress === 'busy') return this.wake(RETRY_MS);
+        // A wake meanwhile (an upload, an entry) is no reason to hurry workers busy with uploads.
+        if (progress === 'busy') {
+          this.again = false;
+          return RETRY_MS;
+        }
+        this.errors = 0;
         if (progress === 'idle') break;
         await yieldToRequests();
       }
-      if (!this.stopped) this.wake(LOOK_AGAIN_MS);
     } catch (err) {
-      this.deps.log.warn({ err }, 'measuring photo symmetry failed');
-      if (!this.stopped) this.wake(LOOK_AGAIN_MS);
+      // Tried again soon, then less and less often while it keeps failing (the database or the
+      // store away).
+      this.errors += 1;
+      if (this.errors === 1) this.deps.log.warn({ err }, 'measuring photo symmetry failed');
+      return Math.min(LOOK_AGAIN_MS, RETRY_MS * 2 ** this.errors);
     }
+    return LOOK_AGAIN_MS;
   }
 
   /** One small piece of work: fresh photos first, then pending rows, then the older entries. */
   private async round(): Promise<'done' | 'busy' | 'idle'> {
     const [name] = this.fresh;
     if (name !== undefined) {
-      const read = await this.read(name);
-      if (read === 'busy') return 'busy';
+      // Taken off first: a photo that fails is read again when an entry names it.
       this.fresh.delete(name);
-      return 'done';
+      if ((await this.read(name)) !== 'busy') return 'done';
+      this.fresh.add(name);
+      return 'busy';
     }
     const pending = await this.repo.pending(this.batch);
     if (pending.length > 0) {
@@ -143,6 +160,8 @@ export class SymmetryMeasurer {
     if (known === undefined) return undefined;
     if (known !== null) return known;
     const { media, images } = this.deps;
+    // Checked before the photo is copied out of the store, and again by the pool when it is run.
+    if (!images.idle) return 'busy';
     const temp = media.tempPath();
     try {
       try {
@@ -155,8 +174,24 @@ export class SymmetryMeasurer {
       }
       const job = images.runWhenIdle({ kind: 'face', source: temp });
       if (!job) return 'busy';
-      const outcome = await job;
-      const reading: FaceReading = outcome.ok ? outcome.face : { faces: 0 };
+      let reading: FaceReading;
+      try {
+        const outcome = await job;
+        reading = outcome.ok ? outcome.face : { faces: 0 };
+        this.failures.delete(name);
+      } catch (err) {
+        // A worker that died or hung on this photo: tried again a few times (the worker may have
+        // been ended for another reason), then the photo gives no number rather than holding up
+        // every pending row behind it.
+        const failed = (this.failures.get(name) ?? 0) + 1;
+        if (failed < MAX_FAILURES) {
+          this.failures.set(name, failed);
+          throw err;
+        }
+        this.failures.delete(name);
+        this.deps.log.warn({ err, photo: name }, 'no face read from a photo after repeated worker failures');
+        reading = { faces: 0 };
+      }
       await this.repo.storeReading(name, reading);
       return JSON.stringify(reading);
     } finally {

@@ -3,8 +3,8 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { EXERCISE_KEYS } from '../diary-content.js';
-import { exercisePhotos } from '../repositories/diary-derived.js';
-import type { PhotoAlignment, Symmetry, SymmetryValue, TrendPoint } from '../schemas/symmetry.js';
+import { entryFragments, exercisePhotos } from '../repositories/diary-derived.js';
+import { UNMEASURABLE_REASONS, type PhotoAlignment, type Symmetry, type SymmetryValue, type TrendPoint, type UnmeasurableReason } from '../schemas/symmetry.js';
 import { measure, type Exercise, type FaceReading } from './measure.js';
 
 export interface SymmetryRow {
@@ -26,9 +26,11 @@ export function photoName(url: string): string | undefined {
   }
 }
 
+const isReason = (text: string | null): text is UnmeasurableReason => (UNMEASURABLE_REASONS as readonly (string | null)[]).includes(text);
+
 export function valueOf(row: SymmetryRow | undefined): SymmetryValue {
   if (row?.status === 'measured' && row.score !== null) return { status: 'measured', index: row.score, parts: JSON.parse(row.parts ?? '{}') };
-  if (row?.status === 'unmeasurable' && row.reason !== null) return { status: 'unmeasurable', reason: row.reason as never };
+  if (row?.status === 'unmeasurable' && isReason(row.reason)) return { status: 'unmeasurable', reason: row.reason };
   return { status: 'pending' };
 }
 
@@ -71,7 +73,14 @@ export function alignmentProblems(value: unknown): string[] {
 /** A measure from a stored reading, or pending while the photo has not been looked at. */
 export function valueFromReading(face: string | null | undefined, exercise: Exercise): SymmetryValue {
   if (face === null || face === undefined) return { status: 'pending' };
-  return measure(JSON.parse(face) as FaceReading, exercise);
+  let reading: FaceReading;
+  try {
+    reading = JSON.parse(face) as FaceReading;
+  } catch {
+    // Never written so by this server; no number rather than a round that fails for ever.
+    reading = { faces: 0 };
+  }
+  return measure(reading, exercise);
 }
 
 // A photo this server does not hold for the owner (another site's URL, another user's file) is
@@ -189,7 +198,12 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
 
     /** Pending rows for the exercise photos of up to `limit` entries after `after` (the one-off pass). Returns the last id seen. */
     async backfill(after: number, limit: number): Promise<number | undefined> {
-      const q = db.selectFrom('diary_entries').select(['id', 'user_id', 'diary', 'created_at']).where('id', '>', after).orderBy('id').limit(limit);
+      const q = db
+        .selectFrom('diary_entries')
+        .select(['id', 'user_id', 'diary', 'created_at', 'feel_today', 'photo_alignment', 'fragment'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit);
       const entries = await (lock ? q.forUpdate() : q).execute();
       for (const e of entries) {
         const rows = exercisePhotos(e.diary).map(([slot, url]) => {
@@ -200,6 +214,10 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
         const inserted = await db.insertInto('diary_symmetry').values(rows).onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing()).executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await touchEntry(e.id, e);
       }
+      // The texts the migration set aside are written again on the way, with their new members.
+      const unwritten = entries.filter((e) => e.fragment === null);
+      const texts = await entryFragments(db, unwritten);
+      for (const e of unwritten) await db.updateTable('diary_entries').set({ fragment: texts.get(e.id) ?? null }).where('id', '=', e.id).execute();
       const last = entries[entries.length - 1]?.id;
       if (last === undefined) await db.updateTable('symmetry_backfill').set({ done: 1 }).execute();
       else await db.updateTable('symmetry_backfill').set({ after_entry: last }).execute();
