@@ -129,6 +129,7 @@ export class SummaryPage {
   readonly symmetryNote = SYMMETRY_NOTE;
   /** Each exercise's measures, oldest first; empty until fetched. */
   symmetry: SymmetryTrend = {};
+  private series: Partial<Record<ExerciseKey, SymmetrySeries>> = {};
   readonly faceRows = FACE_ROWS;
   year: number;
   month: number;
@@ -214,6 +215,13 @@ export class SummaryPage {
     if (!this.user || !this.deps.symmetryTrend) return;
     try {
       this.symmetry = await this.deps.symmetryTrend(this.user.id);
+      // Made once per answer: the small charts redraw whenever their series is a new one.
+      const series: Partial<Record<ExerciseKey, SymmetrySeries>> = {};
+      for (const { key } of EXERCISE_CATALOGUE) {
+        const made = this.makeSeries(key);
+        if (made) series[key] = made;
+      }
+      this.series = series;
     } catch (failure) {
       // The service has shown its toast; the photos show without numbers.
       (this.deps.log ?? console).warn('symmetry not loaded', failure);
@@ -230,6 +238,10 @@ export class SummaryPage {
 
   /** The exercise's measured indexes for its chart; undefined with fewer than two, where a line says nothing. */
   seriesOf(key: ExerciseKey): SymmetrySeries | undefined {
+    return this.series[key];
+  }
+
+  private makeSeries(key: ExerciseKey): SymmetrySeries | undefined {
     const points = measuredPoints(this.symmetry[key]);
     if (points.length < 2) return undefined;
     const labels = points.map((p) => this.shortDateOf(p.timestamp));
