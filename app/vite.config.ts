@@ -1,6 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { dirname } from 'node:path';
+import { normalizePath } from 'vite';
+import { viteStaticCopy } from 'vite-plugin-static-copy';
 import { precompress } from './scripts/precompress.js';
 import { firstScreen } from './scripts/first-screen.js';
 import { firstBundleGuard } from './scripts/first-bundle.js';
@@ -11,7 +14,10 @@ const server = 'http://127.0.0.1:8100';
 const sessionOnly = [
   ...['firebase', '@firebase', '@capacitor-firebase', 'eventsource-parser', 'ionicons', '@tanstack', 'chart.js', 'date-fns'],
   ...['@capacitor/camera', '@capacitor/file-transfer', '@capacitor/filesystem', '@capacitor/push-notifications'],
+  ...['@vladmandic', '@capgo'],
 ];
+// The face detector's weights, served as the app's own files for the camera guide.
+const faceModels = normalizePath(`${dirname(fileURLToPath(import.meta.resolve('@vladmandic/human')))}/../models`);
 const base = '/';
 
 export default defineConfig({
@@ -37,6 +43,9 @@ export default defineConfig({
         packages: sessionOnly,
       },
     ]),
+    viteStaticCopy({
+      targets: [{ src: `${faceModels}/blazeface.{json,bin}`, dest: 'models/human', rename: { stripBase: true } }],
+    }),
     webApp(base),
     precompress(),
   ],

@@ -22,6 +22,12 @@ describe('the Android project', () => {
       expect(section, kind).not.toMatch(/<include/);
     }
   });
+
+  it('asks for the camera, and takes back the microphone and the required camera that the preview plugin adds', () => {
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.CAMERA" \/>/);
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.RECORD_AUDIO" tools:node="remove" \/>/);
+    expect(manifest).toMatch(/<uses-feature android:name="android\.hardware\.camera" android:required="false" tools:replace="android:required" \/>/);
+  });
 });
 
 describe('the iOS project', () => {

@@ -42,7 +42,8 @@ export function webApp(base: string): Plugin[] {
     workbox: {
       // The build's code, styles and the pictures in public/; compressed copies are the server's business.
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,avif}'],
-      globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+      // The face finder (1.5 MB) loads with the camera guide, which needs the network to upload anyway.
+      globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'assets/human.esm-*.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: serverPaths,
       // The hashed names already change with their content.

@@ -28,6 +28,7 @@ export const endpoints = {
   summarygraph: 'diary/summarygraph/',
   patientsoverview: 'diary/patientsoverview/',
   streak: 'diary/streak/',
+  symmetrytrend: 'diary/symmetrytrend/',
   makediarypublic: 'diary/makediarypublic/',
   gallerybadge: 'diary/gallerybadge/',
   fileupload: 'file/',

@@ -36,11 +36,35 @@ export function browser(): Promise<Browser> {
   return browserPromise;
 }
 
+const cameraBrowsers = new Map<string, Promise<Browser>>();
+
+/** A browser whose camera films this clip over and over (Chromium's fake camera); one per clip. */
+export function cameraBrowser(clip: string): Promise<Browser> {
+  let made = cameraBrowsers.get(clip);
+  if (!made) {
+    made = chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    cameraBrowsers.set(clip, made);
+  }
+  return made;
+}
+
 export async function closeBrowser(): Promise<void> {
-  if (!browserPromise) return;
-  const b = await browserPromise.catch(() => undefined);
+  const all = [browserPromise, ...cameraBrowsers.values()];
   browserPromise = undefined;
-  await b?.close();
+  cameraBrowsers.clear();
+  await Promise.all(all.map(async (made) => (await made?.catch(() => undefined))?.close()));
 }
 
 /**
@@ -100,6 +124,8 @@ export type Screen = Look & {
    * `page.route`, and a test that reloads would otherwise get the copy it kept.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** A clip for the camera to film (`cameraBrowser`); without it the browser has no camera. */
+  camera?: string;
 };
 
 const userAgents = {
@@ -108,7 +134,7 @@ const userAgents = {
 };
 
 export async function newContext(look: Screen = {}): Promise<BrowserContext> {
-  const context = await (await browser()).newContext({
+  const context = await (await (look.camera ? cameraBrowser(look.camera) : browser())).newContext({
     viewport: look.viewport ?? viewport,
     deviceScaleFactor: 1,
     isMobile: !look.desktop,

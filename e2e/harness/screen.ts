@@ -17,6 +17,20 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }
 
+/** The camera view an exercise photo's cell opens, while it is on the screen. */
+export function cameraGuide(page: Page): Locator {
+  return page.locator('ion-modal.camera-guide').filter({ visible: true });
+}
+
+/** An exercise photo from a file: the cell opens the camera view, whose file chooser gets the file. */
+export async function exercisePhotoFromFile(page: Page, cell: Locator, file: string): Promise<void> {
+  await cell.click();
+  const chooseFile = cameraGuide(page).getByRole('button', { name: 'Choose a file', exact: true });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chooseFile.click()]);
+  await chooser.setFiles(file);
+  await page.locator('ion-modal.camera-guide').waitFor({ state: 'detached' });
+}
+
 export function tab(page: Page, title: string): Locator {
   return page.getByRole('tab', { name: title }).filter({ visible: true });
 }

@@ -18,6 +18,7 @@ import {
   appDist,
   browser,
   button,
+  cameraGuide,
   closeBrowser,
   createUser,
   eventually,
@@ -270,7 +271,11 @@ async function throughScreen(page: Page, control: string, file: string, shows?: 
     });
     observer.observe(img, { attributes: true, attributeFilter: ['src'] });
   });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), cell.click()]);
+  // An exercise photo's cell opens the camera view first, whose file chooser then takes the file.
+  const guided = control.endsWith(' photo');
+  if (guided) await cell.click();
+  const opener = guided ? cameraGuide(page).getByRole('button', { name: 'Choose a file', exact: true }) : cell;
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()]);
   const startedAt = await page.evaluate(() => performance.now());
   await chooser.setFiles(file);
   const shownAt = shows

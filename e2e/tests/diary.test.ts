@@ -11,6 +11,7 @@ import {
   checkA11y,
   createUser,
   eventually,
+  exercisePhotoFromFile,
   openApp,
   repoDir,
   resultsDir,
@@ -128,11 +129,11 @@ describe('the patient diary', () => {
     expect(await numberBox(page, 'Minutes').inputValue()).toBe('10');
 
     const smile = button(page, 'Gentle smile photo');
-    await choose(page, smile, photo('smile.jpg'));
+    await exercisePhotoFromFile(page, smile, photo('smile.jpg'));
     await toast(page, 'Image uploaded successfully');
     await eventually('the smile cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await smile.locator('img').getAttribute('src')) ?? ''));
     const brows = button(page, 'Raised eyebrows photo');
-    await choose(page, brows, photo('brows.jpg'));
+    await exercisePhotoFromFile(page, brows, photo('brows.jpg'));
     await eventually('the eyebrow cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await brows.locator('img').getAttribute('src')) ?? ''));
 
     await choose(page, button(page, 'Record video'), clip);
@@ -278,7 +279,7 @@ describe.each([
     await fillArea(page, 'Cheek', '4', '12');
     await feeling(page).fill('Good day, a little stiff in the morning.');
     const frown = button(page, 'Frown photo');
-    await choose(page, frown, photo('smile.jpg'));
+    await exercisePhotoFromFile(page, frown, photo('smile.jpg'));
     await eventually('the frown cell shows its thumbnail', async () => /_thumb\.jpg$/.test((await frown.locator('img').getAttribute('src')) ?? ''));
     await choose(page, button(page, 'Record video'), clip);
     await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor();

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { careCircle, postEntry, uploadPhoto } from '../diary-seed.js';
-import { button, checkA11y, eventually, openApp, resultsDir, settled, startServer, tab, type Look, type TestServer } from '../harness.js';
+import { api, button, checkA11y, eventually, openApp, resultsDir, settled, startServer, tab, type Look, type TestServer } from '../harness.js';
 
 let server: TestServer;
 let fixtures: string;
@@ -26,6 +26,11 @@ beforeAll(async () => {
   circle = await careCircle(server, { patient: 'Ann Patient', contact: 'Carl Contact' });
   smile = await uploadPhoto(server, circle.patient.login.token, file);
   await postEntry(server, circle.patient.login.token, { eye: ['3', '10'], cheek: ['2', '15'] }, { resting_face: smile }, 'Much better today');
+  // The server measures the photo after the upload's answer; the screens are read once it has.
+  await eventually('the photo is measured', async () => {
+    const trend = (await api(server, 'GET', `diary/symmetrytrend/?user=${circle.patient.login.user_id}`, undefined, circle.patient.login.token)).json.details;
+    return trend.resting_face?.[0]?.status === 'unmeasurable';
+  });
 });
 afterAll(async () => {
   await server.stop();
@@ -111,10 +116,12 @@ describe('the monthly summary', () => {
       await eventually('the photo has loaded', async () => (await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)) === 320);
       expect(await picture.locator('img').getAttribute('src')).toMatch(/^blob:/);
     }
-    // Each pair is named for its exercise, each photo with its word and the day of its entry.
+    // Each pair is named for its exercise, each photo with its word, the day of its entry and its measure
+    // (a square of colour holds no face).
     const short = `${MONTHS[month].slice(0, 3)} ${date}, ${year}`;
     const pair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Resting face' }) });
-    expect((await pair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Resting face', 'First', short, 'Latest', short]);
+    const noFace = 'No face was found in this photo.';
+    expect((await pair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Resting face', 'First', short, noFace, 'Latest', short, noFace]);
     const stockPair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Gentle smile' }) });
     expect((await stockPair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Gentle smile', 'First', 'Latest']);
     const stock = screen.getByRole('button', { name: 'Gentle smile, first photo', exact: true });
@@ -164,8 +171,11 @@ describe('the monthly summary', () => {
     expect(text).toContain('25 min');
     expect(text).toContain('First and latest photo of each exercise');
     expect(text).toContain('Resting face');
-    const rows = await sheet.locator('.mr-table tbody tr').allInnerTexts();
+    const rows = await sheet.locator('.mr-table:not(.mr-symmetry) tbody tr').allInnerTexts();
     expect(rows).toHaveLength(date);
+    expect(text).toContain("This month's symmetry index per exercise");
+    const measures = await sheet.locator('.mr-symmetry tbody tr').allInnerTexts();
+    expect(measures.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([['Resting face', expect.stringMatching(/ \d+: No face was found in this photo\.$/), '–']]);
     const mine = rows.find((r) => r.split('\t')[0].endsWith(` ${date}`))!;
     expect(mine.split('\t').map((c) => c.trim())).toEqual([expect.stringMatching(new RegExp(` ${date}$`)), '10', '–', '–', '–', '15', '–', '25', 'met']);
     const images = await sheet.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, width: img.naturalWidth, src: img.src.slice(0, 5) })));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { button, createUser, eventually, openApp, settled, startServer, tab, toast, type TestServer } from '../harness.js';
+import { button, createUser, eventually, exercisePhotoFromFile, openApp, settled, startServer, tab, toast, type TestServer } from '../harness.js';
 
 let server: TestServer;
 let dir: string;
@@ -82,7 +82,7 @@ describe('the upload indicator', () => {
     const user = await createUser(server);
     const page = await openApp(server, { as: user.login });
     await openDiary(page);
-    await choose(page, 'Gentle smile photo', notAPhoto);
+    await exercisePhotoFromFile(page, button(page, 'Gentle smile photo'), notAPhoto);
     await toast(page, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await button(page, 'Gentle smile photo').locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');

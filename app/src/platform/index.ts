@@ -22,6 +22,8 @@ import { RouterNavigation, type NavigationLayout } from './navigation';
 import { LazyPushMessaging, type PushMessaging } from './push';
 import { lazyCapture, WebPhotoCamera, WebPhotoLibrary, WebVideoRecorder } from './camera';
 import type { PhotoCamera, PhotoLibrary, VideoRecorder } from './media';
+import { WebLiveCamera, type LiveCamera } from './live-camera';
+import type { FaceFinder } from './face-finder';
 import { CapacitorPictureSharer, WebPictureSharer, type PictureSharer } from './share';
 import { MemoryStore, PreferencesStore, SecureStore, type KeyValueStore } from './storage';
 import type { Alerts, Loadings, Modals, Popovers, ToastOffers, Toasts } from './ui';
@@ -56,6 +58,10 @@ export interface Platform<Root extends string = string, Pushed extends string = 
   camera: PhotoCamera;
   library: PhotoLibrary;
   recorder: VideoRecorder;
+  /** The front camera's live picture inside a screen. */
+  liveCamera: LiveCamera;
+  /** Face landmarks on the device; the library and its weights load with the first call. */
+  faces: () => Promise<FaceFinder>;
   images: ImageLoader;
   /** The share sheet for a picture, or its download in browsers without one. */
   sharer: PictureSharer;
@@ -78,6 +84,16 @@ export interface PlatformOptions {
   authorization: () => Promise<string>;
   /** The browser's notification stream was refused with this `Authorization` value. */
   onSessionRefused: (authorization: string) => void;
+}
+
+/** One load for every caller; a failed one is tried again at the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= load().catch((failure: unknown) => {
+      made = undefined;
+      throw failure;
+    }));
 }
 
 /** The one place that tells a phone from a browser. */
@@ -120,6 +136,8 @@ export function createPlatform<Root extends string, Pushed extends string, Name 
     camera: native ? lazyCapture(['takePhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoCamera())) : new WebPhotoCamera(),
     library: native ? lazyCapture(['pickPhoto'], () => import('./capacitor-camera').then((m) => new m.CapacitorPhotoLibrary())) : new WebPhotoLibrary(),
     recorder: native ? lazyCapture(['recordVideo'], () => import('./capacitor-camera').then((m) => new m.CapacitorVideoRecorder())) : new WebVideoRecorder(),
+    liveCamera: native ? lazyCapture(['open'], () => import('./capacitor-live-camera').then((m) => new m.CapacitorLiveCamera())) : new WebLiveCamera(),
+    faces: once(() => import('./face-finder').then((m) => m.loadFaceFinder(import.meta.env.BASE_URL))),
     uploads: native ? new CapacitorUploads() : new XhrUploads(),
     downloads: native ? new CapacitorDownloads() : new AnchorDownloads(),
     documents: {

@@ -42,6 +42,8 @@ export interface DiaryRecord {
   /** The patient's feeling or the clinician's topic; never empty when sent. */
   feelToday: string;
   diary: PatientDiary | ClinicianDiary;
+  /** Photos taken with the camera guide, each as placed against the exercise's first photo; absent when none was. */
+  photo_alignment?: Partial<Record<ExerciseKey, 'aligned' | 'not_aligned'>>;
 }
 
 /** Every key present, in order, each null. */

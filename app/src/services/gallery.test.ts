@@ -62,6 +62,16 @@ describe('GalleryProvider.fetchUserGallery', () => {
     expect(published).toEqual(['gallerybadge']);
   });
 
+  it("keeps a row's measures of its exercise photos, and adds none to a row without", async () => {
+    const { gallery, http } = kit();
+    const symmetry = { resting_face: { status: 'unmeasurable', reason: 'No face was found in this photo.' }, default: { status: 'pending' } };
+    http.reply('GET diary/?buddy=7', 200, { details: [{ ...patientRow, symmetry, photo_alignment: {} }, { ...clinicianRow, symmetry: {} }] });
+    http.reply('DELETE diary/gallerybadge/?buddy=7', 200, { details: 'Cleared' });
+    const [patient, clinician] = await gallery.fetchUserGallery(7);
+    expect(patient.symmetry).toEqual({ resting_face: { status: 'unmeasurable', reason: 'No face was found in this photo.' } });
+    expect(clinician).not.toHaveProperty('symmetry');
+  });
+
   it('a user without entries gives an empty list, and the updates are still cleared', async () => {
     const { gallery, http } = kit();
     http.reply('GET diary/?buddy=7', 200, { details: [], likes: [], comments: [] });

@@ -5,6 +5,7 @@ import type { CommonServiceProvider } from './common';
 import type { AreaEntry } from './diary-record';
 import type { EventBus } from './event-bus';
 import { idKey, idParam, sameId, type UserId } from './ids';
+import { readSymmetry, type SymmetryByExercise } from './symmetry';
 import type { DiaryRow, EntryTotal, Gallery, GalleryUpdate } from './records';
 
 /** One unseen update of a contact's gallery; the app reads its `sender`. */
@@ -25,6 +26,8 @@ export interface GalleryRecord {
   like?: number;
   /** Absent when the entry has no line in the comments. */
   comments?: number;
+  /** The measure of each exercise photo; absent when the server sent none. */
+  symmetry?: SymmetryByExercise;
 }
 
 type Log = Pick<Console, 'warn'>;
@@ -139,6 +142,8 @@ export class GalleryProvider extends ApiService {
       if (isObject(content.dairyPic)) record.dairyPic = content.dairyPic as GalleryRecord['dairyPic'];
       if (isObject(content.dairyPicThumbs)) record.dairyPicThumbs = content.dairyPicThumbs as GalleryRecord['dairyPicThumbs'];
       if (isObject(content.faceImage)) record.faceImage = content.faceImage as GalleryRecord['faceImage'];
+      const symmetry = readSymmetry((row as { symmetry?: unknown }).symmetry);
+      if (Object.keys(symmetry).length) record.symmetry = symmetry;
       const like = likes.get(idKey(row.id));
       if (like !== undefined) record.like = like;
       const comment = comments.get(idKey(row.id));

@@ -5,10 +5,11 @@ import { AREA_KEYS, EXERCISE_KEYS, PATIENT_SLOT_KEYS, type DiaryRecord, type Pat
 import { EXERCISE_CATALOGUE, FACE_AREAS } from '../../services/face-catalogue';
 import { FakeCamera, FakeDairy, FakeRecorder, FakeUploader, photoFile, settle } from '../../testing/capture-fakes';
 import { analytics, FakeNavigation, FakeToasts, quietLog } from '../../testing/fakes';
-import { DiaryPage, SAVED_ON_PHONE } from './diary.page';
+import type { GuidedPhoto } from './camera-guide';
+import { DiaryPage, SAVED_ON_PHONE, type DiaryPageDeps } from './diary.page';
 import { HttpFailure } from '../../platform/http';
 
-async function kit() {
+async function kit({ guide }: { guide?: DiaryPageDeps['guide'] } = {}) {
   const session = new MemoryStore();
   await session.set('user_id', '42');
   const camera = new FakeCamera();
@@ -18,7 +19,7 @@ async function kit() {
   const toasts = new FakeToasts();
   const navigation = new FakeNavigation();
   const { sink, service } = analytics();
-  const page = new DiaryPage({ dairy, filehandler, camera, recorder, toasts, analytics: service, session, tabs: navigation, log: quietLog });
+  const page = new DiaryPage({ dairy, filehandler, camera, guide, recorder, toasts, analytics: service, session, tabs: navigation, log: quietLog });
   await settle();
   const events = () => sink.calls.filter((c) => c.kind === 'event');
   return { page, session, camera, recorder, filehandler, dairy, toasts, navigation, sink, events };
@@ -237,6 +238,69 @@ describe('DiaryPage photos and video', () => {
     await page.getVideo();
     expect(toasts.shown).toEqual([bottom3s('{"code":1,"http_status":0}')]);
     expect(page.videoAttached).toBe(false);
+  });
+});
+
+describe('DiaryPage photos through the camera guide', () => {
+  /** A guide that hands back the queued results in turn, and notes the exercises it was opened for. */
+  function guideOf(...results: Array<GuidedPhoto | Error>) {
+    const opened: string[] = [];
+    return {
+      opened,
+      take: async (key: string) => {
+        opened.push(key);
+        const next = results.shift() ?? new CaptureError('No photo was taken.', true);
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    };
+  }
+
+  it("sends how each photo was placed, a newer photo's way replacing the older's, a photo without a reference sending none", async () => {
+    const guide = guideOf(
+      { media: photoFile('a'), alignment: 'not_aligned' },
+      { media: photoFile('b'), alignment: 'aligned' },
+      { media: photoFile('c'), alignment: 'aligned' },
+      { media: photoFile('d') },
+    );
+    const { page, camera, filehandler, dairy } = await kit({ guide });
+    filehandler.queue.push({ image_url: 'u1', thumb_url: 't1' }, { image_url: 'u2', thumb_url: 't2' }, { image_url: 'u3', thumb_url: 't3' }, { image_url: 'u4', thumb_url: 't4' });
+    await page.getImage('eyebrow');
+    await page.getImage('eyebrow');
+    await page.getImage('pucker_lips');
+    await page.getImage('pucker_lips');
+    expect(guide.opened).toEqual(['eyebrow', 'eyebrow', 'pucker_lips', 'pucker_lips']);
+    expect(camera.opened).toBe(0);
+    expect(filehandler.photos.map((f) => f.webPath)).toEqual(['blob:local/a', 'blob:local/b', 'blob:local/c', 'blob:local/d']);
+    await fill(page, 'eye', '1', '1');
+    page.feel_today = 'ok';
+    void page.postDiary();
+    expect(dairy.sent[0].photo_alignment).toEqual({ eyebrow: 'aligned' });
+    expect((dairy.sent[0].diary as PatientDiary).dairyPic.pucker_lips).toBe('u4');
+  });
+
+  it('a photo whose upload fails leaves the way the earlier one was taken; a cancel in the guide is told like the camera\'s', async () => {
+    const guide = guideOf({ media: photoFile('a'), alignment: 'aligned' }, { media: photoFile('b'), alignment: 'not_aligned' }, new CaptureError('No photo was taken.', true));
+    const { page, filehandler, toasts } = await kit({ guide });
+    filehandler.queue.push({ image_url: 'u1', thumb_url: 't1' }, '{"code":3,"http_status":500}');
+    await page.getImage('close_eyes');
+    await page.getImage('close_eyes');
+    await page.getImage('close_eyes');
+    expect(page.photo_alignment).toEqual({ close_eyes: 'aligned' });
+    expect(toasts.shown).toEqual([bottom3s('No photo was taken.')]);
+  });
+
+  it('an entry without guided photos sends no member for them, and clearing forgets them', async () => {
+    const { page, dairy, filehandler } = await kit({ guide: guideOf({ media: photoFile('a'), alignment: 'aligned' }) });
+    filehandler.queue.push({ image_url: 'u1', thumb_url: 't1' });
+    await page.getImage('wrinkling');
+    expect(page.record().photo_alignment).toEqual({ wrinkling: 'aligned' });
+    await page.reset();
+    expect(page.record()).not.toHaveProperty('photo_alignment');
+    await fill(page, 'eye', '1', '1');
+    page.feel_today = 'ok';
+    void page.postDiary();
+    expect(dairy.sent[0]).not.toHaveProperty('photo_alignment');
   });
 });
 

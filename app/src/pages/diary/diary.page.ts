@@ -17,6 +17,8 @@ import {
   type Slots,
 } from '../../services/diary-record';
 import { EXERCISE_CATALOGUE, FACE_AREAS, type Exercise } from '../../services/face-catalogue';
+import type { PhotoAlignments } from '../../services/symmetry';
+import type { GuidedPhoto } from './camera-guide';
 
 export const NO_FEELING = 'What about your feeling?';
 export const NO_EXERCISE = 'What about your excercise?';
@@ -49,6 +51,8 @@ export interface DiaryPageDeps {
   dairy: DiaryCreator;
   filehandler: MediaUploader;
   camera: PhotoCamera;
+  /** The camera view that lines an exercise photo up with the exercise's first; without it, `camera`. */
+  guide?: { take(key: ExerciseKey): Promise<GuidedPhoto> };
   recorder: VideoRecorder;
   toasts: Toasts;
   analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
@@ -153,6 +157,8 @@ export class DiaryPage {
   dairy_pic_thumb: Slots<PatientSlotKey> = emptySlots(PATIENT_SLOT_KEYS);
   /** Photos and the clip taken while the server could not be reached; they go with the entry. */
   local_media: Partial<Record<PatientSlotKey, LocalMedia>> = {};
+  /** How each photo taken with the guide was placed; a photo taken otherwise has no key. */
+  photo_alignment: PhotoAlignments = {};
   /** True while a create request is on its way; "Post" does nothing meanwhile. */
   posting = false;
 
@@ -221,20 +227,41 @@ export class DiaryPage {
   }
 
   async getImage(key: ExerciseKey): Promise<void> {
-    if (!this.canWait) return this.uploadedPhoto(key, await takeAndUploadPhoto(this.deps, this.log));
+    const { guide } = this.deps;
+    let alignment: GuidedPhoto['alignment'];
+    const camera: PhotoCamera = guide
+      ? { takePhoto: () => guide.take(key).then((photo) => ((alignment = photo.alignment), photo.media)) }
+      : this.deps.camera;
+    // The new photo replaces the old one, and so does the way it was taken.
+    const placed = () => {
+      if (alignment) this.photo_alignment[key] = alignment;
+      else delete this.photo_alignment[key];
+    };
+    if (!this.canWait) {
+      const uploaded = await takeAndUploadPhoto({ ...this.deps, camera }, this.log);
+      if (uploaded) placed();
+      return this.uploadedPhoto(key, uploaded);
+    }
     let photo: LocalMedia;
     try {
-      photo = await this.deps.camera.takePhoto();
+      photo = await camera.takePhoto();
     } catch (failure) {
       return bottomToast(this.deps.toasts, failureText(failure));
     }
-    if (this.offline) return this.keepLocally(key, photo);
+    if (this.offline) {
+      placed();
+      return this.keepLocally(key, photo);
+    }
     try {
-      await this.uploadedPhoto(key, await this.deps.filehandler.uploadFile(photo));
+      const uploaded = await this.deps.filehandler.uploadFile(photo);
+      if (uploaded) placed();
+      await this.uploadedPhoto(key, uploaded);
     } catch (failure) {
       // The upload service has told a refusal; a photo that could not reach the server is kept.
-      if (unreachedUpload(failure)) this.keepLocally(key, photo);
-      else this.log.warn('photo upload failed', failure);
+      if (unreachedUpload(failure)) {
+        placed();
+        this.keepLocally(key, photo);
+      } else this.log.warn('photo upload failed', failure);
     }
   }
 
@@ -274,7 +301,7 @@ export class DiaryPage {
 
   /** The entry as it would be sent now. */
   record(): DiaryRecord {
-    return {
+    const record: DiaryRecord = {
       feelToday: this.feel_today ?? '',
       diary: {
         dairyPic: { ...this.dairy_pic },
@@ -282,6 +309,8 @@ export class DiaryPage {
         faceImage: structuredCloneAreas(this.face_image),
       },
     };
+    if (Object.keys(this.photo_alignment).length) record.photo_alignment = { ...this.photo_alignment };
+    return record;
   }
 
   async postDiary(): Promise<void> {
@@ -357,6 +386,7 @@ export class DiaryPage {
     this.dairy_pic = emptySlots(PATIENT_SLOT_KEYS);
     this.dairy_pic_thumb = emptySlots(PATIENT_SLOT_KEYS);
     this.local_media = {};
+    this.photo_alignment = {};
     await this.faceImg('eye');
   }
 

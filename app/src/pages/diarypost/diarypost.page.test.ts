@@ -121,6 +121,20 @@ describe('DiaryPostPage setting up', () => {
     expect(k.analyticsEvents()).toEqual([{ name: 'diarypost_viewing_diary_post', params: { diary: 42, login_user: '12' } }]);
   });
 
+  it("puts each photo's index or the reason it has none under it, and the note once", async () => {
+    const k = kit();
+    await open(k, post({ readings: [{ status: 'measured', index: 87, parts: { brow: 91 } }, { status: 'unmeasurable', reason: 'The head is turned or tilted too far.' }] }));
+    expect(k.page.readingLines).toEqual(['Symmetry 87 of 100', 'The head is turned or tilted too far.']);
+    expect(k.page.readingNote).toBe('How alike the two sides of your face look in this photo — not a diagnosis.');
+  });
+
+  it('a post without measures shows no line and no note', async () => {
+    const k = kit();
+    await open(k);
+    expect(k.page.readingLines).toEqual(['', '']);
+    expect(k.page.readingNote).toBe('');
+  });
+
   it('takes the first video and no photos from a video-only post', async () => {
     const k = kit();
     await open(k, post({ dairyPic: [], thumbs: [], video: ['https://x.test/v.mp4'] }));

@@ -9,6 +9,7 @@ import type { EventBus, Topics } from '../../services/event-bus';
 import { sameId } from '../../services/ids';
 import type { Outbox } from '../../services/outbox';
 import { isHttpFailure } from '../../platform/http';
+import { readingText, SYMMETRY_NOTE } from '../../services/symmetry';
 import type { GalleryEntry } from '../gallery/gallery.page';
 
 export const WAIT = 'Please wait...';
@@ -93,6 +94,8 @@ export class DiaryPostPage {
   dairyPic: string[] = [];
   /** Small pictures for the grid, one per photo. */
   thumbs: string[] = [];
+  /** The line under each photo: its symmetry index, why it has none, or '' where the server sent no measure. */
+  readingLines: string[] = [];
   diaryVideo?: string;
   feelToday = '';
   excercise = '';
@@ -121,6 +124,11 @@ export class DiaryPostPage {
     this.waitingComments = (this.deps.outbox?.commentsOn(this.dairyId) ?? []).map((c) => ({ key: c.key, message: c.message, refused: c.refused }));
     // One has reached the server: it is among the comments now.
     if (this.waitingComments.length < before && this.firstLoaded) void this.fetchComments();
+  }
+
+  /** What the index means, shown once when any photo has one. */
+  get readingNote(): string {
+    return this.readingLines.some(Boolean) ? SYMMETRY_NOTE : '';
   }
 
   /** The paragraph under the pictures. */
@@ -155,6 +163,7 @@ export class DiaryPostPage {
     this.excercise = exerciseSentence(post.faceImage);
     this.dairyPic = Array.isArray(post.dairyPic) ? post.dairyPic : [];
     this.thumbs = this.dairyPic.map((url, i) => post.thumbs?.[i] || url);
+    this.readingLines = this.dairyPic.map((_, i) => readingText(post.readings?.[i]));
     this.diaryVideo = Array.isArray(post.video) && post.video.length > 0 ? post.video[0] : undefined;
     this.feelToday = post.feelToday ?? '';
     await this.waitingFor(Promise.all([this.fetchComments(), this.fetchLikes()]));

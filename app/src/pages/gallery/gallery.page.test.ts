@@ -106,6 +106,13 @@ describe('galleryEntry', () => {
     expect(entry.video).toEqual(['https://x.test/v.mp4']);
   });
 
+  it("puts each photo's measure at the photo's place, and none at all when the server sent none", () => {
+    const symmetry = { wrinkling: { status: 'measured', index: 80, parts: {} }, resting_face: { status: 'pending' } } as const;
+    const entry = galleryEntry(patientRecord(1, { resting_face: photo(1), eyebrow: photo(2), wrinkling: photo(3) }, { symmetry }), user, MEDIA);
+    expect(entry.readings).toEqual([{ status: 'pending' }, undefined, { status: 'measured', index: 80, parts: {} }]);
+    expect(galleryEntry(patientRecord(1, { resting_face: photo(1) }), user, MEDIA)).not.toHaveProperty('readings');
+  });
+
   it('gives totals of 0 where the server listed none, and copies them where it did', () => {
     expect(galleryEntry(patientRecord(1, {}), user)).toMatchObject({ like: 0, comments: 0 });
     expect(galleryEntry(patientRecord(1, {}, { like: 3, comments: 0 }), user)).toMatchObject({ like: 3, comments: 0 });

@@ -1,13 +1,14 @@
 import { format } from 'date-fns';
 import type { EventParams } from '../../platform/analytics';
 import type { Navigation } from '../../app/screens';
-import type { AreaEntry } from '../../services/diary-record';
+import type { AreaEntry, ExerciseKey } from '../../services/diary-record';
 import type { EventBus } from '../../services/event-bus';
 import type { GalleryBadgeEntry, GalleryProvider, GalleryRecord } from '../../services/gallery';
 import { idKey, type UserId } from '../../services/ids';
 import type { ContactEntry } from '../../services/records';
 import type { UserProfile } from '../../services/user';
 import { localDates, type LocalDates } from '../../services/local-dates';
+import type { SymmetryReading } from '../../services/symmetry';
 
 /** Whose gallery is shown: a contact, or the signed-in user's own profile. */
 export interface GalleryUser {
@@ -32,6 +33,8 @@ export interface GalleryEntry {
   thumbs: string[];
   /** The video's URL, when the entry has one. */
   video: string[];
+  /** The measure of each photo of `dairyPic`, at the same place; absent where the server sent none. */
+  readings?: Array<SymmetryReading | undefined>;
 }
 
 export interface Strip {
@@ -66,6 +69,7 @@ export function galleryEntry(record: GalleryRecord, user: GalleryUser, mediaBase
   const dairyPic: string[] = [];
   const thumbs: string[] = [];
   const video: string[] = [];
+  const readings: Array<SymmetryReading | undefined> = [];
   for (const [slot, value] of Object.entries(record.dairyPic ?? {})) {
     if (value === null || value === undefined || value === '') continue;
     const url = unquoted(String(value));
@@ -74,6 +78,7 @@ export function galleryEntry(record: GalleryRecord, user: GalleryUser, mediaBase
       continue;
     }
     dairyPic.push(url);
+    readings.push(record.symmetry?.[slot as ExerciseKey]);
     const stored = record.dairyPicThumbs?.[slot];
     thumbs.push(stored ? unquoted(String(stored)) : thumbnailOf(url, mediaBase));
   }
@@ -89,6 +94,7 @@ export function galleryEntry(record: GalleryRecord, user: GalleryUser, mediaBase
     video,
   };
   if (record.faceImage) entry.faceImage = record.faceImage;
+  if (readings.some(Boolean)) entry.readings = readings;
   return Object.freeze(entry);
 }
 

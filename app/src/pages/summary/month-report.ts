@@ -1,5 +1,6 @@
 import { EXERCISE_CATALOGUE, FACE_AREAS } from '../../services/face-catalogue';
 import type { ExerciseKey } from '../../services/diary-record';
+import { measuredPoints, readingText, trendText } from '../../services/symmetry';
 import { daysIn, GOAL_MINUTES, type SummaryPage } from './summary.page';
 
 export interface ReportDay {
@@ -22,6 +23,15 @@ export interface ReportPair {
   latest?: string;
 }
 
+/** One exercise's measures of the month, for the report's table. */
+export interface ReportSymmetry {
+  name: string;
+  /** Each photo of the month: its day and its index or why it has none, e.g. "Thu 5: 87". */
+  readings: string[];
+  /** How the index moved over the month ("Up 4", "No change"); '' with fewer than two numbers. */
+  trend: string;
+}
+
 export interface MonthReport {
   name: string;
   month: string;
@@ -40,6 +50,8 @@ export interface MonthReport {
   areaTotals: number[];
   /** Exercises with at least one photo of the user's own. */
   pairs: ReportPair[];
+  /** Exercises with a photo this month, with their measures. */
+  symmetry: ReportSymmetry[];
 }
 
 /** The shown month as a clinician reads it: every day so far with its areas, totals against the goal, the photo pairs. */
@@ -74,6 +86,19 @@ export function monthReport(page: SummaryPage, now = new Date()): MonthReport {
     const latest = page.isStock(`${key}_latest`) ? undefined : page.summaryImage[`${key}_latest`];
     if (first || latest) pairs.push({ key, name, first, latest });
   }
+  const symmetry: ReportSymmetry[] = [];
+  for (const { key, name } of EXERCISE_CATALOGUE) {
+    const points = page.monthReadings(key);
+    if (!points.length) continue;
+    symmetry.push({
+      name,
+      readings: points.map((point) => {
+        const reading = point.reading.status === 'measured' ? String(point.reading.index) : readingText(point.reading);
+        return `${page.dates.shortDay(new Date(point.timestamp))}: ${reading}`;
+      }),
+      trend: trendText(measuredPoints(points).map((p) => p.index)),
+    });
+  }
   return {
     name: page.user?.name ?? '',
     month: page.dates.monthTitle(year, month),
@@ -88,5 +113,6 @@ export function monthReport(page: SummaryPage, now = new Date()): MonthReport {
     monthTotal: days.reduce((sum, d) => sum + d.total, 0),
     areaTotals,
     pairs,
+    symmetry,
   };
 }

@@ -6,6 +6,7 @@ import { Chart, chartConfig } from './minutes-chart';
 import { monthReport, type MonthReport } from './month-report';
 import type { PdfPicture } from './report-pdf';
 import type { CalendarWeek, SummaryPage } from './summary.page';
+import { SYMMETRY_NOTE } from '../../services/symmetry';
 
 const STYLE = `
 .mr-page { color-scheme: light; box-sizing: border-box; width: 210mm; min-height: 297mm; padding: 16mm 15mm 14mm; margin: 0 auto; background: #fff; color: #1a1a1a;
@@ -47,6 +48,8 @@ h2.mr-h { font-size: 11pt; margin: 0 0 2mm; color: #1d3f43; }
 .mr-pair img { width: 100%; aspect-ratio: 1; object-fit: cover; border-radius: 1.5mm; border: 0.5pt solid #ccc; display: block; }
 .mr-pair figcaption { font-size: 7.5pt; color: #555; margin-top: 0.8mm; }
 .mr-empty { color: #555; font-style: italic; }
+.mr-table.mr-symmetry td, .mr-table.mr-symmetry th { text-align: left; vertical-align: top; }
+.mr-gap { margin-top: 5mm; }
 .mr-foot { position: absolute; left: 15mm; right: 15mm; bottom: 8mm; font-size: 7.5pt; color: #777; display: flex; justify-content: space-between; border-top: 0.5pt solid #ddd; padding-top: 1.5mm; }
 `;
 
@@ -141,6 +144,15 @@ function dayTable(report: MonthReport, rows: MonthReport['days'], withTotal: boo
   );
 }
 
+function symmetryTable(report: MonthReport): HTMLElement {
+  return el(
+    'table',
+    { class: 'mr-table mr-symmetry' },
+    el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Exercise'), el('th', { scope: 'col' }, 'Indexes (0–100)'), el('th', { scope: 'col' }, 'Trend'))),
+    el('tbody', {}, ...report.symmetry.map((row) => el('tr', {}, el('td', {}, row.name), el('td', {}, row.readings.join(' · ')), el('td', {}, row.trend || '–')))),
+  );
+}
+
 /** The pages of the report; photos as the loader hands them (already local where it could). */
 export function reportPages(report: MonthReport, weeks: CalendarWeek[], chart: string, photo: (url: string) => string): HTMLElement {
   const root = el('div', { class: 'mr-document', role: 'document', 'aria-label': `Exercise report, ${report.month}` }, el('style', {}, STYLE));
@@ -186,7 +198,10 @@ export function reportPages(report: MonthReport, weeks: CalendarWeek[], chart: s
       'section',
       { class: 'mr-page' },
       head(report, heading),
-      el('h2', { class: 'mr-h' }, 'First and latest photo of each exercise'),
+      el('h2', { class: 'mr-h' }, "This month's symmetry index per exercise"),
+      report.symmetry.length ? symmetryTable(report) : el('p', { class: 'mr-empty' }, 'No exercise photos this month.'),
+      el('p', { class: 'mr-key' }, SYMMETRY_NOTE),
+      el('h2', { class: 'mr-h mr-gap' }, 'First and latest photo of each exercise'),
       report.pairs.length
         ? el(
             'div',

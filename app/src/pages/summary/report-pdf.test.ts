@@ -10,7 +10,7 @@ const PNG: PdfPicture = {
   height: 1,
 };
 
-function report(days: number, pairs: MonthReport['pairs']): MonthReport {
+function report(days: number, pairs: MonthReport['pairs'], symmetry: MonthReport['symmetry'] = []): MonthReport {
   return {
     name: 'Ann Patient',
     month: 'March 2024',
@@ -32,6 +32,7 @@ function report(days: number, pairs: MonthReport['pairs']): MonthReport {
     monthTotal: 25,
     areaTotals: [10, 0, 0, 0, 15, 0],
     pairs,
+    symmetry,
   };
 }
 
@@ -60,6 +61,18 @@ describe('the month report as a PDF', () => {
   });
 
   it('a month without photos says so', () => {
-    expect(textsOf(reportPdf(report(3, []), weeks, PNG, new Map(), { compress: false }).output())).toContain('No exercise photos yet.');
+    const texts = textsOf(reportPdf(report(3, []), weeks, PNG, new Map(), { compress: false }).output());
+    expect(texts).toContain('No exercise photos yet.');
+    expect(texts).toContain('No exercise photos this month.');
+  });
+
+  it("lists the month's indexes per exercise with the trend", () => {
+    const symmetry = [
+      { name: 'Resting face', readings: ['Tue 5: 80', 'Thu 7: 84'], trend: 'Up 4' },
+      { name: 'Frown', readings: ['Tue 5: No face was found in this photo.'], trend: '' },
+    ];
+    const texts = textsOf(reportPdf(report(7, [], symmetry), weeks, PNG, new Map(), { compress: false }).output());
+    for (const text of ["This month's symmetry index per exercise", 'Resting face', 'Up 4', 'Frown', 'Tue 5: No face was found in this photo.']) expect(texts).toContain(text);
+    expect(texts.some((t) => t.includes('Tue 5: 80') && t.includes('Thu 7: 84'))).toBe(true);
   });
 });

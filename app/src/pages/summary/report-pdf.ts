@@ -3,6 +3,7 @@
 import { jsPDF } from 'jspdf';
 import type { MonthReport } from './month-report';
 import type { CalendarWeek } from './summary.page';
+import { SYMMETRY_NOTE } from '../../services/symmetry';
 
 /** A picture ready for the file: JPEG or PNG as a data URL, with its size in pixels. */
 export interface PdfPicture {
@@ -161,11 +162,32 @@ export function reportPdf(
   // The photo pairs.
   doc.addPage();
   head();
-  text('First and latest photo of each exercise', LEFT, 44, 11, { bold: true, colour: [29, 63, 67] });
-  if (!report.pairs.length) text('No exercise photos yet.', LEFT, 52, 9.5, { colour: MUTED });
+  text("This month's symmetry index per exercise", LEFT, 44, 11, { bold: true, colour: [29, 63, 67] });
+  let y = 51;
+  if (!report.symmetry.length) {
+    text('No exercise photos this month.', LEFT, y, 9.5, { colour: MUTED });
+    y += 6;
+  } else {
+    text('Exercise', LEFT, y, 8, { bold: true });
+    text('Indexes (0–100)', LEFT + 38, y, 8, { bold: true });
+    text('Trend', RIGHT, y, 8, { bold: true, align: 'right' });
+    y += 5;
+    doc.setFontSize(8.5);
+    for (const row of report.symmetry) {
+      const lines = doc.splitTextToSize(row.readings.join(' · '), WIDTH - 38 - 24) as string[];
+      text(row.name, LEFT, y, 8.5);
+      lines.forEach((line, i) => text(line, LEFT + 38, y + i * 4, 8.5));
+      text(row.trend || '–', RIGHT, y, 8.5, { align: 'right' });
+      y += Math.max(1, lines.length) * 4 + 1.5;
+    }
+  }
+  text(SYMMETRY_NOTE, LEFT, y + 1, 7.5, { colour: MUTED });
+  y += 10;
+  text('First and latest photo of each exercise', LEFT, y, 11, { bold: true, colour: [29, 63, 67] });
+  if (!report.pairs.length) text('No exercise photos yet.', LEFT, y + 8, 9.5, { colour: MUTED });
   const pairWidth = (WIDTH - 6) / 2;
   const side = (pairWidth - 2) / 2;
-  let y = 50;
+  y += 6;
   report.pairs.forEach((pair, i) => {
     const column = i % 2;
     if (column === 0 && i > 0) y += side + 14;

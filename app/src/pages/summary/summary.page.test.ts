@@ -5,6 +5,7 @@ import { emptyFaceImage } from '../../services/diary-record';
 import type { DiaryRow } from '../../services/records';
 import { LocalDates } from '../../services/local-dates';
 import { quietLog } from '../../testing/fakes';
+import type { SymmetryReading, SymmetryTrend } from '../../services/symmetry';
 import { monthReport } from './month-report';
 import { daysIn, minutesOf, NO_INFO, SummaryPage, tooltipDate, type SummaryPageDeps } from './summary.page';
 
@@ -36,7 +37,14 @@ interface Pending {
 /** The summary of user 7 with the month fetches answered by hand or from a table. */
 function kit(
   now: () => Date,
-  { months = {} as Record<string, DiaryRow[]>, photos = {} as Record<string, string>, manual = false, firstEntry = undefined as string | undefined, dates = new LocalDates('en-US') } = {},
+  {
+    months = {} as Record<string, DiaryRow[]>,
+    photos = {} as Record<string, string>,
+    manual = false,
+    firstEntry = undefined as string | undefined,
+    dates = new LocalDates('en-US'),
+    symmetry = undefined as SymmetryTrend | Error | undefined,
+  } = {},
 ) {
   const pending: Pending[] = [];
   const asked: string[] = [];
@@ -55,6 +63,13 @@ function kit(
   const page = new SummaryPage({
     dairy,
     firstEntry: async () => firstEntry,
+    symmetryTrend:
+      symmetry === undefined
+        ? undefined
+        : async () => {
+            if (symmetry instanceof Error) throw symmetry;
+            return symmetry;
+          },
     viewer: { show: async (url, title, options) => void shown.push({ url, title, share: options?.share }) },
     analytics: new AnalyticsService(sink),
     session,
@@ -464,5 +479,64 @@ describe('the calendar and the report in the user\'s locale', () => {
     expect(page.tooltip(5)[0].lines).toEqual([tip]);
     const report = monthReport(page, new Date(2026, 2, 20, 12));
     expect([report.month, report.days[4].label, report.weekdays[0], report.weekdays.length]).toEqual([title, reportDay, firstHead, 7]);
+  });
+});
+
+describe('the symmetry index on the summary', () => {
+  const measured = (index: number): SymmetryReading => ({ status: 'measured', index, parts: {} });
+  const at = (diary: number, timestamp: string, reading: SymmetryReading) => ({ diary, timestamp, reading });
+  const trend: SymmetryTrend = {
+    resting_face: [
+      at(1, '2024-01-10T10:00:00.000Z', measured(70)),
+      at(2, '2024-02-12T10:00:00.000Z', { status: 'unmeasurable', reason: 'The eyes are not visible.' }),
+      at(3, '2024-03-05T10:00:00.000Z', measured(78)),
+      at(4, '2024-03-06T10:00:00.000Z', measured(75)),
+    ],
+    eyebrow: [at(5, '2024-03-05T10:00:00.000Z', { status: 'pending' })],
+    pucker_lips: [at(6, '2024-01-05T10:00:00.000Z', measured(60))],
+  };
+  const photos = {
+    resting_face: 'https://x.test/r1.jpg',
+    resting_face_latest: 'https://x.test/r4.jpg',
+    eyebrow: 'https://x.test/e.jpg',
+    eyebrow_latest: 'https://x.test/e.jpg',
+    pucker_lips: 'https://x.test/p.jpg',
+    pucker_lips_latest: 'https://x.test/p.jpg',
+  };
+
+  it('shows the first and the latest photo with their numbers, a chart where two or more were measured, and the note', async () => {
+    process.env.TZ = 'UTC';
+    const { page } = kit(() => new Date(2024, 2, 7, 12), { photos, symmetry: trend });
+    await open(page);
+    expect([page.readingOf('resting_face'), page.readingOf('resting_face_latest')]).toEqual(['Symmetry 70 of 100', 'Symmetry 75 of 100']);
+    expect([page.readingOf('eyebrow'), page.readingOf('eyebrow_latest')]).toEqual(['Not measured yet', 'Not measured yet']);
+    // A stock picture carries no number, whatever the answer says.
+    expect([page.readingOf('wrinkling'), page.readingOf('wrinkling_latest')]).toEqual(['', '']);
+    const series = page.seriesOf('resting_face')!;
+    expect(series.indexes).toEqual([70, 78, 75]);
+    expect(series.labels).toEqual(['Jan 10, 2024', 'Mar 5, 2024', 'Mar 6, 2024']);
+    expect(series.description).toBe('Symmetry index over time: Jan 10, 2024 70, Mar 5, 2024 78, Mar 6, 2024 75. Up 5.');
+    expect([page.seriesOf('eyebrow'), page.seriesOf('pucker_lips')]).toEqual([undefined, undefined]);
+    expect(page.symmetryNote).toBe('How alike the two sides of your face look in this photo — not a diagnosis.');
+  });
+
+  it("puts the month's numbers per exercise with their trend in the report", async () => {
+    process.env.TZ = 'UTC';
+    const { page } = kit(() => new Date(2024, 2, 7, 12), { photos, symmetry: trend });
+    await open(page);
+    expect(monthReport(page, new Date(2024, 2, 7, 12)).symmetry).toEqual([
+      { name: 'Resting face', readings: ['Tue 5: 78', 'Wed 6: 75'], trend: 'Down 3' },
+      { name: 'Raised eyebrows', readings: ['Tue 5: Not measured yet'], trend: '' },
+    ]);
+    await page.onMonthSelect(2024, 0);
+    expect(monthReport(page, new Date(2024, 2, 7, 12)).symmetry.map((r) => r.name)).toEqual(['Resting face', 'Puckered lips']);
+  });
+
+  it('a failed fetch leaves the photos without numbers', async () => {
+    const { page } = kit(() => new Date(2024, 2, 7, 12), { photos, symmetry: new Error('offline') });
+    await open(page);
+    expect(page.readingOf('resting_face')).toBe('');
+    expect(page.seriesOf('resting_face')).toBeUndefined();
+    expect(page.summaryImage.resting_face).toBe('https://x.test/r1.jpg');
   });
 });

@@ -6,6 +6,7 @@ import { EXERCISE_CATALOGUE } from '../../services/face-catalogue';
 import type { UserId } from '../../services/ids';
 import type { DiaryRow } from '../../services/records';
 import { localDates, type LocalDates, type WeekdayName } from '../../services/local-dates';
+import { measuredPoints, readingText, SYMMETRY_NOTE, trendText, type SymmetryTrend, type TrendPoint } from '../../services/symmetry';
 
 export const MONTH_NAMES = [
   'January',
@@ -75,6 +76,8 @@ export interface SummaryPageDeps {
   dairy: Pick<DairyProvider, 'summarygraph' | 'summaryfaceimage'>;
   /** When the user's first entry was stored (server time text); undefined when there is none. */
   firstEntry?: (user: UserId) => Promise<string | undefined>;
+  /** Every measure of the user's exercise photos, oldest first; without it the screen shows no numbers. */
+  symmetryTrend?: (user: UserId) => Promise<SymmetryTrend>;
   viewer: PhotoViewer;
   analytics: { setScreenName(name: string): void; logEvent(name: string, params?: EventParams): void };
   session: { get(key: string): Promise<string | null> };
@@ -112,8 +115,21 @@ export interface TooltipLine {
   lines: string[];
 }
 
+/** One exercise's index over the months, as its small chart draws it. */
+export interface SymmetrySeries {
+  /** The photos' dates, oldest first. */
+  labels: string[];
+  indexes: number[];
+  /** What a screen reader says instead of the chart. */
+  description: string;
+}
+
 export class SummaryPage {
   readonly monthNames = MONTH_NAMES;
+  readonly symmetryNote = SYMMETRY_NOTE;
+  /** Each exercise's measures, oldest first; empty until fetched. */
+  symmetry: SymmetryTrend = {};
+  private series: Partial<Record<ExerciseKey, SymmetrySeries>> = {};
   readonly faceRows = FACE_ROWS;
   year: number;
   month: number;
@@ -187,12 +203,64 @@ export class SummaryPage {
     this.deps.analytics.setScreenName('Summary Page');
     void this.report('summary_user_view_other_user_summary_user');
     // The first entry only bounds the month buttons, and its answer is the whole diary: asked for after the month.
-    await Promise.all([this.fetchgraph().then(() => this.fetchFirstMonth()), this.fetchFaceImageSummary()]);
+    await Promise.all([this.fetchgraph().then(() => this.fetchFirstMonth()), this.fetchFaceImageSummary(), this.fetchSymmetry()]);
   }
 
   /** The month on show and the pictures again, for a screen that could not reach the server for a while. */
   async reload(): Promise<void> {
-    await Promise.all([this.fetchgraph(), this.fetchFaceImageSummary()]);
+    await Promise.all([this.fetchgraph(), this.fetchFaceImageSummary(), this.fetchSymmetry()]);
+  }
+
+  async fetchSymmetry(): Promise<void> {
+    if (!this.user || !this.deps.symmetryTrend) return;
+    try {
+      this.symmetry = await this.deps.symmetryTrend(this.user.id);
+      // Made once per answer: the small charts redraw whenever their series is a new one.
+      const series: Partial<Record<ExerciseKey, SymmetrySeries>> = {};
+      for (const { key } of EXERCISE_CATALOGUE) {
+        const made = this.makeSeries(key);
+        if (made) series[key] = made;
+      }
+      this.series = series;
+    } catch (failure) {
+      // The service has shown its toast; the photos show without numbers.
+      (this.deps.log ?? console).warn('symmetry not loaded', failure);
+    }
+  }
+
+  /** The line under the first or the latest photo of an exercise: its index, why it has none, or ''. */
+  readingOf(key: SummaryImageKey): string {
+    const latest = key.endsWith('_latest');
+    const points = this.symmetry[(latest ? key.slice(0, -'_latest'.length) : key) as ExerciseKey];
+    if (!points?.length || this.isStock(key)) return '';
+    return readingText((latest ? points[points.length - 1] : points[0]).reading);
+  }
+
+  /** The exercise's measured indexes for its chart; undefined with fewer than two, where a line says nothing. */
+  seriesOf(key: ExerciseKey): SymmetrySeries | undefined {
+    return this.series[key];
+  }
+
+  private makeSeries(key: ExerciseKey): SymmetrySeries | undefined {
+    const points = measuredPoints(this.symmetry[key]);
+    if (points.length < 2) return undefined;
+    const labels = points.map((p) => this.shortDateOf(p.timestamp));
+    const indexes = points.map((p) => p.index);
+    const change = trendText(indexes);
+    return { labels, indexes, description: `Symmetry index over time: ${points.map((p, i) => `${labels[i]} ${p.index}`).join(', ')}. ${change}.` };
+  }
+
+  /** The shown month's measures of one exercise, oldest first. */
+  monthReadings(key: ExerciseKey): TrendPoint[] {
+    return (this.symmetry[key] ?? []).filter((point) => {
+      const at = new Date(point.timestamp);
+      return at.getFullYear() === this.year && at.getMonth() === this.month;
+    });
+  }
+
+  private shortDateOf(timestamp: string): string {
+    const at = new Date(timestamp);
+    return Number.isNaN(at.getTime()) ? '' : this.dates.shortDate(at);
   }
 
   async onMonthSelect(year: number, month: number): Promise<void> {
