@@ -199,7 +199,8 @@ export async function blockAnswer(
       let good = 0;
       while (good < texts.length && same(texts[good], blocks[sent + good])) good += 1;
       if (good > 0) {
-        yield Buffer.concat(texts.slice(0, good).map(pieceOf));
+        // As read, not joined: joining would copy every byte sent once more.
+        for (const t of texts.slice(0, good)) yield pieceOf(t);
         after = texts[good - 1].last;
       }
       const wanted = to - sent;
