@@ -182,6 +182,11 @@ export interface Bulk {
   insert(table: string, columns: string[], rows: unknown[][]): Promise<void>;
   /** Ids of a table's rows with `column` = `value`, ascending. */
   ids(table: string, column: string, value: number): Promise<number[]>;
+  /**
+   * The tables as autovacuum leaves rows that have sat a while, not as a bulk insert leaves them:
+   * with PostgreSQL their visibility map set and their statistics taken. Nothing with SQLite.
+   */
+  settle(tables: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -198,6 +203,9 @@ export function sqliteBulk(file: string): Bulk {
     async ids(table, column, value) {
       const rows = db.prepare(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id`).all(value) as { id: number }[];
       return rows.map((r) => r.id);
+    },
+    async settle() {
+      // SQLite keeps no visibility map, and the server takes no statistics of its own.
     },
     async close() {
       db.close();
@@ -227,6 +235,9 @@ export async function pgBulk(url: string, schema: string): Promise<Bulk> {
     async ids(table, column, value) {
       const res = await client.query(`SELECT id FROM ${table} WHERE ${column} = $1 ORDER BY id`, [value]);
       return res.rows.map((r: { id: number }) => Number(r.id));
+    },
+    async settle(tables) {
+      await client.query(`VACUUM ANALYZE ${tables.join(', ')}`);
     },
     async close() {
       await client.end();

@@ -94,6 +94,8 @@ export async function measureSearch({ srv, seeded }: BenchContext): Promise<Row[
         );
       }
       present = size;
+      // As a server that grew to this size would have them, rather than just after one insert.
+      await bulk.settle(['users', 'user_name_grams']);
       // Warm-up: the statements prepared, the pages read once.
       await type(srv.base, me, { count: TYPED.length * 2 });
       const rounds: number[][] = [];

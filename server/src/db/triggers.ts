@@ -9,7 +9,7 @@ export const TRIGGERS_VERSION = 2;
 
 /** Every trigger (and, with PostgreSQL, every function they call) as statements for the dialect. */
 export function triggerStatements(dialect: Dialect): string[] {
-  return [...derivedTriggers(dialect), ...blockTriggers(dialect), ...(dialect === 'sqlite' ? userTrigramTriggers : userGramTriggers)];
+  return [...derivedTriggers(dialect), ...blockTriggers(dialect), ...userGramTriggers(dialect)];
 }
 
 /** The gallery version and the stale face photos, kept by triggers on entries, likes and comments. */
@@ -170,37 +170,37 @@ function blockTriggers(dialect: 'sqlite' | 'postgres'): string[] {
   ];
 }
 
-// With PostgreSQL, the trigrams of each folded name in the search's order (user_name_grams).
-const userGramTriggers = [
-  `create function user_name_grams_written() returns trigger language plpgsql as $$
-   begin
-     if TG_OP = 'UPDATE' then
-       if new.name is not distinct from old.name then
-         return null;
+/** The trigrams of each folded name in the search's order (user_name_grams), for the dialect. */
+function userGramTriggers(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') {
+    const insert = `insert or ignore into user_name_grams (gram, folded, name, user_id)
+       with recursive i(n) as (select 1 union all select n + 1 from i where n < length(lower(new.name)) - 2)
+       select substr(lower(new.name), n, 3), lower(new.name), new.name, new.id from i where length(lower(new.name)) >= 3;`;
+    return [
+      `create trigger users_name_grams_insert after insert on users begin ${insert} end`,
+      `create trigger users_name_grams_update after update of name on users when new.name is not old.name begin
+         delete from user_name_grams where user_id = old.id; ${insert} end`,
+      // Without the foreign keys' cascade, which a connection may have off.
+      `create trigger users_name_grams_delete after delete on users begin delete from user_name_grams where user_id = old.id; end`,
+    ];
+  }
+  return [
+    `create function user_name_grams_written() returns trigger language plpgsql as $$
+     begin
+       if TG_OP = 'UPDATE' then
+         if new.name is not distinct from old.name then
+           return null;
+         end if;
+         delete from user_name_grams where user_id = old.id;
        end if;
-       delete from user_name_grams where user_id = old.id;
-     end if;
-     insert into user_name_grams (gram, folded, name, user_id)
-     select distinct substr(lower(new.name), i, 3), lower(new.name), new.name, new.id
-     from generate_series(1, char_length(lower(new.name)) - 2) i;
-     return null;
-   end $$`,
-  `create trigger users_name_grams after insert or update of name on users for each row execute function user_name_grams_written()`,
-];
-
-// The trigram table holds no copy of the names; it learns each change of one from these.
-const userTrigramTriggers = [
-  `create trigger users_name_trigrams_insert after insert on users begin
-     insert into users_name_trigrams (rowid, name) values (new.id, new.name);
-   end`,
-  `create trigger users_name_trigrams_delete after delete on users begin
-     insert into users_name_trigrams (users_name_trigrams, rowid, name) values ('delete', old.id, old.name);
-   end`,
-  `create trigger users_name_trigrams_update after update of name on users begin
-     insert into users_name_trigrams (users_name_trigrams, rowid, name) values ('delete', old.id, old.name);
-     insert into users_name_trigrams (rowid, name) values (new.id, new.name);
-   end`,
-];
+       insert into user_name_grams (gram, folded, name, user_id)
+       select distinct substr(lower(new.name), i, 3), lower(new.name), new.name, new.id
+       from generate_series(1, char_length(lower(new.name)) - 2) i;
+       return null;
+     end $$`,
+    `create trigger users_name_grams after insert or update of name on users for each row execute function user_name_grams_written()`,
+  ];
+}
 
 /**
  * Drops every trigger of the database (and every function of ours in its schema, with PostgreSQL)

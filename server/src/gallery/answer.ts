@@ -39,7 +39,12 @@ export async function rowsAnswer(
   const read: string[] = [];
   let bytes = 0;
   let rowBytes = 1;
-  let limit = FIRST_PAGE_ROWS;
+  // Each page ends at about PAGE_BYTES too, measured before it is read: its rows may be large.
+  const bounded = async (rows: number, after?: EntryKey) => {
+    const run = await repo.runAfter(owner, rows, PAGE_BYTES, after, window);
+    return run.full ? Math.max(1, run.rows) : rows;
+  };
+  let limit = await bounded(FIRST_PAGE_ROWS);
   let page = await repo.fragmentPage(owner, limit, undefined, window);
   const take = () => {
     const text = page.texts.join(',');
@@ -51,10 +56,10 @@ export async function rowsAnswer(
     return page.read < limit || page.last === undefined;
   };
   const next = async () => {
-    limit = Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes)));
     // SQLite answers at once and a loopback socket rarely pushes back: without a turn of the
     // event loop here, a long answer would be read to its end before any other request is seen.
     await new Promise((resolve) => setImmediate(resolve));
+    limit = await bounded(Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, Math.round(PAGE_BYTES / rowBytes))), page.last);
     page = await repo.fragmentPage(owner, limit, page.last, window);
   };
   let done = take();
@@ -194,7 +199,8 @@ export async function blockAnswer(
       let good = 0;
       while (good < texts.length && same(texts[good], blocks[sent + good])) good += 1;
       if (good > 0) {
-        yield Buffer.concat(texts.slice(0, good).map(pieceOf));
+        // As read, not joined: joining would copy every byte sent once more.
+        for (const t of texts.slice(0, good)) yield pieceOf(t);
         after = texts[good - 1].last;
       }
       const wanted = to - sent;

@@ -29,13 +29,8 @@ function involves(eb: ExpressionBuilder<Database, 'contacts'>, userId: number) {
 
 /** Names read in order before a search turns to its index: enough for any common text's first answers. */
 const SEARCH_HEAD = 2000;
-/** Names of one trigram read in each step of the walk (PostgreSQL): a common text fills the answer in the first. */
+/** Names of one trigram read in each step of the walk: a common text fills the answer in the first. */
 const WALK_STEPS = [200, 1000, 5000];
-
-/** FTS5's query for `text` as one phrase: with trigrams, the rows that contain it. */
-function phrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
 
 export function createContactsRepository(db: DbOrTx) {
   return {
@@ -146,11 +141,10 @@ export function createContactsRepository(db: DbOrTx) {
 
     /**
      * Users other than the caller whose name contains `query` (case-insensitive, wildcards
-     * literal); contacts first, then by name. The contacts are few and read apart. With PostgreSQL
-     * a query of three letters or more walks the names holding its first trigram in name order.
-     * Otherwise the others come first from the head of the name order, which a common text fills
-     * at once; a rarer one from the trigram index when it has a trigram, or else by walking on in
-     * the name order. None sorts every user.
+     * literal); contacts first, then by name. The contacts are few and read apart. A query of
+     * three letters or more walks the names holding its first trigram in name order. A shorter
+     * one takes the head of the name order, which a common text fills at once, and else walks on
+     * in the name order. None sorts every user.
      */
     async search(userId: number, query: string, limit: number, dialect: 'sqlite' | 'postgres'): Promise<ContactEntry[]> {
       const pattern = `%${escapeLike(query)}%`;
@@ -203,7 +197,7 @@ export function createContactsRepository(db: DbOrTx) {
           .execute();
 
       const trigrams = [...query].length >= 3;
-      if (dialect === 'postgres' && trigrams) {
+      if (trigrams) {
         // The names holding the query's first trigram, walked in name order a stretch at a time
         // until enough match: as many steps as the matches are rare among them, however many users
         // there are. Each stretch is a range of the table's key, never sorted; only the names that
@@ -238,15 +232,8 @@ export function createContactsRepository(db: DbOrTx) {
       );
       if (head.length >= wanted) return [...contacts, ...head];
 
-      let from: unknown = db.selectFrom('users');
-      if (trigrams) {
-        // The index's own folding is wider than lower(), so the `like` still decides.
-        from = db
-          .selectFrom(sql<{ rowid: number }>`(select rowid from users_name_trigrams where users_name_trigrams match ${phrase(query)})`.as('hits'))
-          .crossJoin('users')
-          .whereRef('users.id', '=', 'hits.rowid');
-      }
-      return [...contacts, ...(await others(from, 'users.name'))];
+      // Past the head the matches are sparse: walking on in the name order finds them.
+      return [...contacts, ...(await others(db.selectFrom('users'), 'users.name'))];
     },
   };
 }

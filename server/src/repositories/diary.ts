@@ -172,13 +172,26 @@ export function createDiaryRepository(db: DbOrTx) {
     },
 
     /**
-     * The run of entries after `after` (from the start without it) that ends with the entry whose
-     * text brings it to `maxBytes`, or at `maxRows` entries, or at the last entry; read without the
-     * texts, so that a page of them can be bounded by bytes before it is read.
+     * The run of entries after `after` (from the start without it; within the window's times) that
+     * ends with the entry whose text brings it to `maxBytes`, or at `maxRows` entries, or at the
+     * last entry; read without the texts, so that a page of them can be bounded by bytes before it
+     * is read.
      */
-    async runAfter(owner: number, maxRows: number, maxBytes: number, after?: EntryKey): Promise<RunSize> {
-      const { at, id } = after ?? { at: '', id: 0 };
-      const sizes = await sizesAfter(db, owner, at, id, maxRows);
+    async runAfter(owner: number, maxRows: number, maxBytes: number, after?: EntryKey, window: { from?: string; to?: string } = {}): Promise<RunSize> {
+      let sizes: { bytes: number | null }[];
+      if (window.from === undefined && window.to === undefined) {
+        const { at, id } = after ?? { at: '', id: 0 };
+        sizes = await sizesAfter(db, owner, at, id, maxRows);
+      } else {
+        let q = db.selectFrom('diary_entries').select(sql<number>`coalesce(octet_length(fragment), octet_length(diary))`.as('bytes')).where('user_id', '=', owner);
+        if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
+        if (window.to !== undefined) q = q.where('created_at', '<', window.to);
+        if (after !== undefined) {
+          const { at, id } = after;
+          q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+        }
+        sizes = await q.orderBy('created_at').orderBy('id').limit(maxRows).execute();
+      }
       let bytes = 0;
       for (let i = 0; i < sizes.length; i++) {
         bytes += Number(sizes[i].bytes ?? 0) + (i > 0 ? 1 : 0);
