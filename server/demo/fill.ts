@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../src/config.js';
 import { build, loggerOptions } from '../src/app.js';
 import { runningServer } from '../src/startup.js';
+import { recordDemoAddress } from '../src/demo-address.js';
 import { EXERCISE_KEYS } from '../src/diary-content.js';
 import { clinicianContent, patientContent, type PatientEntry } from '../fixtures/diary.js';
 import { faceSvg, jpeg, topicSvg } from './faces.js';
@@ -109,6 +110,7 @@ export async function runDemo(config: Config, out: (line: string) => void = cons
       );
     }
     const result = await fill(app, config, out);
+    recordDemoAddress(config.dataDir, config.publicUrl);
     out(`(done in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     return result;
   } finally {
@@ -384,7 +386,7 @@ function printSummary(
   out('Start the server on this data:');
   out(`  ${env} npm start`);
   out(`then open ${config.publicUrl}`);
-  out('(Photo links point at this address; start the server with the same PUBLIC_URL, HOST and PORT.)');
+  out('(Photo links point at this address; a server started on this data at another address moves them to its own.)');
   const host = new URL(config.publicUrl).hostname;
   if (host === '0.0.0.0' || host === '[::]') {
     out(`Note: ${host} is not an address that phones or browsers can open. Run the demo again on a fresh`);

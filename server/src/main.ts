@@ -1,6 +1,7 @@
 import { loadConfig } from './config.js';
 import { build } from './app.js';
 import { StartupError, endAfterFailedStart, listenFailure, markRunning, startupLine } from './startup.js';
+import { followDemoAddress } from './demo-address.js';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 
@@ -9,6 +10,8 @@ let app: FastifyInstance;
 try {
   config = loadConfig();
   app = await build({ config });
+  const movedFrom = await followDemoAddress(app.ctx.db, config.dataDir, config.publicUrl);
+  if (movedFrom) app.log.info(`the demo's photo links moved from ${movedFrom} to ${config.publicUrl}`);
 } catch (err) {
   if (!(err instanceof StartupError)) throw err;
   process.stderr.write(`${err.message}\n`);

@@ -10,6 +10,7 @@ import { runDemo, DemoRefused, type DemoResult } from '../demo/fill.js';
 import { EXERCISE_KEYS as EXERCISES } from '../src/diary-content.js';
 import { databases } from './helpers.js';
 import { markRunning } from '../src/startup.js';
+import { followDemoAddress } from '../src/demo-address.js';
 
 const DAY = 86_400_000;
 
@@ -224,6 +225,41 @@ describe.each(databases)('demo data ($name)', (db) => {
     await expect(runDemo(config, () => {})).rejects.toThrow(/already holds accounts/);
     const after = await app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('moves its photo links to the address of a server started on the data elsewhere, once', async () => {
+    const elsewhere = 'http://127.0.0.1:9321/';
+    const moved = await build({ config: { ...config, publicUrl: elsewhere, appDir: path.join(config.dataDir, 'no-app') }, logger: false });
+    try {
+      await moved.ready();
+      // What the first server's caches kept is read once through the old links first.
+      const { Patient, Family } = tokens;
+      const before = await call('GET', `/api/diary/?buddy=${Patient.id}`, Family.token);
+      expect(before.json.details.length).toBeGreaterThan(0);
+
+      expect(await followDemoAddress(moved.ctx.db, config.dataDir, elsewhere)).toBe('http://127.0.0.1:8100/');
+      expect(await followDemoAddress(moved.ctx.db, config.dataDir, elsewhere)).toBeUndefined();
+      const ask = async (url: string, token: string) => (await moved.inject({ method: 'GET', url, headers: { authorization: `Token ${token}` } })).body;
+      const answers = [
+        await ask(`/api/diary/?buddy=${Patient.id}`, Family.token),
+        await ask('/api/users/contacts/', Family.token),
+        await ask(`/api/diary/diaryfaceimagesummary/?user=${Patient.id}`, Family.token),
+      ];
+      for (const body of answers) {
+        expect(body).not.toContain('127.0.0.1:8100');
+        expect(body).toContain(`${elsewhere}api/media/`);
+      }
+      expect(await ask('/api/chat/recentchats/', Patient.token)).not.toContain('127.0.0.1:8100');
+      const stored = await moved.ctx.db.selectFrom('diary_entries').select('diary').execute();
+      expect(stored.some((row) => row.diary.includes('127.0.0.1:8100'))).toBe(false);
+      // The links still reach the pictures.
+      const gallery = JSON.parse(answers[0]).details as { diary: string }[];
+      const link = JSON.stringify(gallery).match(/http:\/\/127\.0\.0\.1:9321\/api\/media\/[^"\\]+/)![0];
+      const picture = await moved.inject({ method: 'GET', url: new URL(link).pathname });
+      expect(picture.statusCode).toBe(200);
+    } finally {
+      await moved.close();
+    }
   });
 });
 
