@@ -13,6 +13,7 @@ import {
   checkA11y,
   createUser,
   eventually,
+  exercisePhotoFromFile,
   field,
   newContext,
   onlyOne,
@@ -147,7 +148,7 @@ async function makeEntry(page: Page, feeling: string, media: boolean): Promise<v
   await page.getByRole('textbox', { name: 'How do you feel today?', exact: true }).filter({ visible: true }).fill(feeling);
   if (!media) return;
   const smile = button(page, 'Gentle smile photo');
-  await choose(page, smile, photo());
+  await exercisePhotoFromFile(page, smile, photo());
   await eventually('the cell shows the photo kept on the phone', async () => ((await smile.locator('img').getAttribute('src')) ?? '').startsWith('blob:'));
   await choose(page, button(page, 'Record video'), clip);
   await page.getByRole('img', { name: 'Video attached', exact: true }).filter({ visible: true }).waitFor();
@@ -323,7 +324,7 @@ describe('a waiting entry the server refuses', () => {
     await eventually('the banner shows', async () => (await bannerText(page)) === NO_CONNECTION);
     await makeEntry(page, 'Mend me', false);
     const teeth = button(page, 'Showing teeth photo');
-    await choose(page, teeth, notAPhoto);
+    await exercisePhotoFromFile(page, teeth, notAPhoto);
     await button(page, 'Post').click();
     await toast(page, SAVED);
     await context.setOffline(false);
@@ -338,7 +339,7 @@ describe('a waiting entry the server refuses', () => {
     await refused.getByRole('button', { name: 'Edit', exact: true }).click();
     await eventually('the entry is back on the screen', async () => (await page.getByRole('textbox', { name: 'How do you feel today?', exact: true }).filter({ visible: true }).inputValue()) === 'Mend me');
     expect(await waitingCount(page).count()).toBe(0);
-    await choose(page, teeth, photo());
+    await exercisePhotoFromFile(page, teeth, photo());
     await eventually('the new photo is uploaded', async () => /_thumb\.jpg$/.test((await teeth.locator('img').getAttribute('src')) ?? ''));
     await button(page, 'Post').click();
     await eventually('the mended entry is on the server', async () => (await entriesOf(me)).length === 1);

@@ -83,8 +83,8 @@ export class DairyProvider extends ApiService {
   }
 
   /** An entry made earlier on the phone: no toast, the caller tells the user; `made_at` is when it was made. */
-  async postWaiting(record: DiaryRecord, idempotencyKey: string, madeAt: string): Promise<DiaryCreated> {
-    const body = await this.authed<unknown>('POST', 'diary', { ...record, made_at: madeAt }, '', keyHeader(idempotencyKey));
+  async postWaiting(record: DiaryRecord, idempotencyKey: string, madeAt: string | undefined): Promise<DiaryCreated> {
+    const body = await this.authed<unknown>('POST', 'diary', madeAt ? { ...record, made_at: madeAt } : record, '', keyHeader(idempotencyKey));
     if (!isCreated(body)) throw new HttpFailure(0, 'The diary answer carries no entry id.');
     return body;
   }

@@ -131,6 +131,15 @@ describe('Outbox: a diary entry made offline', () => {
     expect((await store.keys()).filter((k) => k.includes('blob:'))).toEqual([]);
   });
 
+  it('sends an entry first sent at once, whose answer was lost, again exactly as it was: without made_at', async () => {
+    const { outbox, server } = kit();
+    await outbox.addEntry(record, [], 'sent-once', null);
+    await outbox.flush();
+    const stored = [...server.entries.values()];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].madeAt).toBeUndefined();
+  });
+
   it.each([
     ['the first upload', 'upload'],
     ['the entry', 'entry'],

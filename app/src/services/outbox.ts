@@ -36,6 +36,8 @@ export interface WaitingEntry extends Common {
   record: DiaryRecord;
   media: WaitingMedia[];
   created?: { id: number; details?: string };
+  /** First sent at once without `made_at` and its answer lost: it goes again exactly so. */
+  untimed?: true;
 }
 
 export interface WaitingComment extends Common {
@@ -63,7 +65,7 @@ export type WaitingItem = WaitingEntry | WaitingComment | WaitingLike | WaitingM
 /** The requests the outbox makes; each fails with an `HttpFailure`, status 0 when the server was not reached. */
 export interface OutboxSender {
   upload(kind: 'photo' | 'video', file: Blob, key: string): Promise<{ image_url: string; thumb_url?: string }>;
-  createEntry(record: DiaryRecord, key: string, madeAt: string): Promise<{ id: number; details?: string }>;
+  createEntry(record: DiaryRecord, key: string, madeAt: string | undefined): Promise<{ id: number; details?: string }>;
   share(id: number): Promise<void>;
   comment(body: { diary: number; message: string }, key: string): Promise<unknown>;
   like(diary: number, liked: boolean): Promise<unknown>;
@@ -180,7 +182,7 @@ export class Outbox {
     record: DiaryRecord,
     media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>,
     key = this.newKey(),
-    madeAt = this.nowIso(),
+    madeAt: string | null = this.nowIso(),
   ): Promise<WaitingEntry> {
     await this.load();
     const waiting: WaitingMedia[] = [];
@@ -190,7 +192,7 @@ export class Outbox {
       await this.deps.store.set(this.blobKey(blob), file);
       waiting.push({ slot, kind, blob, key: this.newKey(), bytes: file.size });
     }
-    const entry: WaitingEntry = { kind: 'entry', key, made_at: madeAt, record: plain(record), media: waiting };
+    const entry: WaitingEntry = { kind: 'entry', key, made_at: madeAt ?? this.nowIso(), record: plain(record), media: waiting, ...(madeAt === null ? { untimed: true } : {}) };
     await this.push(entry);
     return entry;
   }
@@ -335,7 +337,7 @@ export class Outbox {
       await this.save();
     }
     if (!entry.created) {
-      entry.created = await sender.createEntry(this.filled(entry), entry.key, entry.made_at);
+      entry.created = await sender.createEntry(this.filled(entry), entry.key, entry.untimed ? undefined : entry.made_at);
       await this.save();
     }
     try {

@@ -52,10 +52,13 @@ export class FakeUploader {
 /** Records each create; each one waits until the test answers it. */
 export class FakeDairy {
   readonly sent: DiaryRecord[] = [];
+  /** The `made_at` each create went with. */
+  readonly madeAt: Array<string | undefined> = [];
   private readonly pending: Array<{ resolve(v: unknown): void; reject(e: unknown): void }> = [];
-  createNewDairy(record: DiaryRecord): Promise<unknown> {
+  createNewDairy(record: DiaryRecord, _key?: string, madeAt?: string): Promise<unknown> {
     // A deep copy: what went out, whatever the screen does afterwards.
     this.sent.push(JSON.parse(JSON.stringify(record)));
+    this.madeAt.push(madeAt);
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
   async succeed(reply: unknown = { details: 'Diary created', id: 7 }): Promise<void> {

@@ -378,7 +378,7 @@ describe('DiaryPage without a connection', () => {
 
   async function offlineKit(offline: boolean) {
     const k = await kit();
-    const kept: Array<{ record: DiaryRecord; media: Array<{ slot: string; kind: string; file: Blob }>; key?: string; madeAt?: string }> = [];
+    const kept: Array<{ record: DiaryRecord; media: Array<{ slot: string; kind: string; file: Blob }>; key?: string; madeAt?: string | null }> = [];
     const connectivity = { offline };
     const page = new DiaryPage({
       dairy: k.dairy,
@@ -436,8 +436,10 @@ describe('DiaryPage without a connection', () => {
     await k.dairy.fail(new HttpFailure(0, 'connection reset'));
     await posted;
     expect(k.dairy.sent).toHaveLength(1);
-    // As it was sent, so that the repeat under its key is the same request.
-    expect(k.kept.map((e) => [e.key, e.madeAt])).toEqual([['entry-key', '2027-01-04T20:00:00.000Z']]);
+    // A post that goes at once has no time of its own (a phone's clock may be wrong), and the repeat
+    // under its key must be the same request: it waits marked to go again without one.
+    expect(k.dairy.madeAt).toEqual([undefined]);
+    expect(k.kept.map((e) => [e.key, e.madeAt])).toEqual([['entry-key', null]]);
   });
 
   it('puts a refused entry back on the screen with its numbers, feeling and photos, to mend and post again', async () => {

@@ -38,7 +38,8 @@ export interface DiaryCreator {
 
 /** Where an entry waits while the server cannot be reached (the outbox). */
 export interface WaitingEntries {
-  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string): Promise<unknown>;
+  /** `madeAt` null: sent before without a time, so it goes again without one. */
+  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string | null): Promise<unknown>;
   /** A waiting entry handed back, no longer waiting. */
   take?(key: string): Promise<{ record: DiaryRecord; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined>;
 }
@@ -321,13 +322,15 @@ export class DiaryPage {
     this.posting = true;
     // Made once for this entry: if the answer is lost, the entry waits and goes again under it.
     const key = this.canWait ? (this.deps.newKey ?? (() => crypto.randomUUID()))() : undefined;
-    const madeAt = key ? (this.deps.now ?? (() => new Date()))().toISOString() : undefined;
     try {
-      if (key && (this.offline || Object.keys(this.local_media).length > 0)) return await this.wait(key, madeAt);
+      // Only an entry that waits says when it was made: a post that goes now is timed by the server,
+      // so that a phone whose clock is wrong can still post.
+      if (key && (this.offline || Object.keys(this.local_media).length > 0)) return await this.wait(key, (this.deps.now ?? (() => new Date()))().toISOString());
       try {
-        await this.deps.dairy.createNewDairy(this.record(), key, madeAt);
+        await this.deps.dairy.createNewDairy(this.record(), key);
       } catch (failure) {
-        if (key && isUnreachable(failure)) return await this.wait(key, madeAt);
+        // It may have reached the server: it goes again exactly as it was sent, with no time.
+        if (key && isUnreachable(failure)) return await this.wait(key, null);
         // The diary service has shown the error; everything entered stays for another try.
         this.log.warn('diary entry not created', failure);
         return;
@@ -341,7 +344,7 @@ export class DiaryPage {
   }
 
   /** Keeps the entry with its photos and clip on the phone; the screen is cleared for the next one. */
-  private async wait(key: string, madeAt?: string): Promise<void> {
+  private async wait(key: string, madeAt: string | null): Promise<void> {
     const read = this.deps.readMedia ?? mediaBytes;
     const media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> = [];
     try {
