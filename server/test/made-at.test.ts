@@ -177,11 +177,21 @@ describe.each(databases)('made_at on $name', (db) => {
     expect(await gallery(owner)).toHaveLength(BLOCK_ROWS);
     const blocks = await srv.app.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', owner.id).execute();
     expect(blocks).toHaveLength(1);
-    expect((await post(owner, iso(now - 3 * DAY), { feelToday: 'Earliest' })).status).toBe(201);
+    const earliest = await post(owner, iso(now - 3 * DAY), { feelToday: 'Earliest' });
+    expect(earliest.status).toBe(201);
     const rows = await gallery(owner);
     expect(rows).toHaveLength(BLOCK_ROWS + 1);
     expect(rows[0].feelToday).toBe('Earliest');
     expect(rows.map((r) => r.timestamp)).toEqual([...rows.map((r) => r.timestamp)].sort());
+    // Its totals too, though its id is past every id of the stored blocks.
+    const [firstId, earliestId] = [rows[1].id, earliest.json.id as number];
+    for (const diary of [earliestId, firstId]) expect((await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: owner.token, payload: { diary } })).status).toBe(201);
+    const answer = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token })).json;
+    expect(answer.details[0].id).toBe(earliestId);
+    expect(answer.likes).toEqual([
+      { diary: firstId, total: 1 },
+      { diary: earliestId, total: 1 },
+    ]);
   });
 
   describe('counts in the daily cap on the day it was made', () => {
