@@ -191,6 +191,44 @@ describe.each(databases)('keyed creates on $name', (db) => {
     expect(notified).toEqual(['Hello 0', 'Hello 1']);
   });
 
+  describe('a keyed share', () => {
+    async function circle() {
+      const owner = await createUser(srv);
+      const [viewer, other] = [await createUser(srv), await createUser(srv)];
+      await makeContacts(srv, owner, viewer, { aGrantsB: true });
+      await makeContacts(srv, owner, other, { aGrantsB: true });
+      const entry = (await srv.request({ method: 'POST', url: '/api/diary/', token: owner.token, payload: { feelToday: 'Mine', diary: patientContent() } })).json.id as number;
+      const share = (key: string | undefined, buddies = [viewer.id], id = entry) =>
+        srv.request({ method: 'POST', url: '/api/diary/makediarypublic/', token: owner.token, headers: keyed(key), payload: { buddies, id } });
+      const badge = async () => (await srv.request({ method: 'GET', url: '/api/diary/gallerybadge/', token: viewer.token })).json.details as unknown[];
+      const clear = () => srv.request({ method: 'DELETE', url: `/api/diary/gallerybadge/?buddy=${owner.id}`, token: viewer.token });
+      return { owner, viewer, other, entry, share, badge, clear };
+    }
+
+    it('answers a repeat with the first answer and brings back no update the contact has cleared', async () => {
+      const { share, badge, clear } = await circle();
+      const first = await share('share-1');
+      expect([first.status, first.json]).toEqual([200, { details: 'Shared with 1 contact' }]);
+      expect(await badge()).toHaveLength(1);
+      expect((await clear()).status).toBe(200);
+      const repeat = await share('share-1');
+      expect([repeat.status, repeat.body]).toEqual([200, first.body]);
+      expect(await badge()).toEqual([]);
+      const reused = await share('share-1', [], undefined);
+      expect([reused.status, reused.json]).toEqual([422, { detail: REUSED_MESSAGE }]);
+      // Unkeyed, the same share is a new one.
+      expect((await share(undefined)).json).toEqual({ details: 'Shared with 1 contact' });
+      expect(await badge()).toHaveLength(1);
+    });
+
+    it('keeps no key for a share refused as not the caller\'s entry', async () => {
+      const { other, share } = await circle();
+      const theirs = (await srv.request({ method: 'POST', url: '/api/diary/', token: other.token, payload: { feelToday: 'Theirs', diary: patientContent() } })).json.id as number;
+      expect((await share('share-1', undefined, theirs)).status).toBe(404);
+      expect((await share('share-1')).json).toEqual({ details: 'Shared with 1 contact' });
+    });
+  });
+
   it.each([
     ['an empty key', ''],
     ['a key of 256 characters', 'k'.repeat(256)],

@@ -115,6 +115,61 @@ describe.each(databases)('made_at on $name', (db) => {
     expect(await month(11)).toEqual(['Today']);
   });
 
+  it('takes an entry made two days ago but posted after one made today as the first in every answer that picks by time', async () => {
+    // The server's own clock: A is posted as it is made, without made_at.
+    await serve(Date.now());
+    const owner = await createUser(srv);
+    const clinician = await createUser(srv, { role: 2 });
+    await makeContacts(srv, owner, clinician, { aGrantsB: true });
+    const photo = (name: string) => `https://diary.example/api/media/${name}.jpg`;
+    const postWith = (madeAt: string | undefined, feelToday: string, url: string) =>
+      srv.request({
+        method: 'POST',
+        url: '/api/diary/',
+        token: owner.token,
+        payload: { feelToday, diary: patientContent({ photos: { eyebrow: url } }), ...(madeAt ? { made_at: madeAt } : {}) },
+      });
+    const get = async (url: string) => {
+      const res = await srv.request({ method: 'GET', url, token: clinician.token });
+      expect(res.status, `${url}: ${res.body}`).toBe(200);
+      return res.json;
+    };
+    const a = await postWith(undefined, 'A', photo('a'));
+    expect(a.status).toBe(201);
+    // Each answer read once before B, so that whatever it keeps has to give way.
+    const readAll = () =>
+      Promise.all([
+        get(`/api/diary/?buddy=${owner.id}`),
+        get(`/api/diary/firstentry/?user=${owner.id}`),
+        get(`/api/diary/diaryfaceimagesummary/?user=${owner.id}`),
+        get(`/api/diary/summarygraph/?month=${new Date(now).getUTCMonth()}&year=${new Date(now).getUTCFullYear()}&user=${owner.id}`),
+        get(`/api/diary/symmetrytrend/?user=${owner.id}`),
+        get(`/api/diary/streak/?user=${owner.id}&time_zone=UTC`),
+        get('/api/diary/patientsoverview/?time_zone=UTC'),
+      ]);
+    await readAll();
+    const bAt = iso(now - 2 * DAY);
+    const b = await postWith(bAt, 'B', photo('b'));
+    expect(b.status).toBe(201);
+    const [aId, bId] = [a.json.id as number, b.json.id as number];
+    expect(bId).toBeGreaterThan(aId);
+
+    const [gallery, first, photos, month, trend, streak, overview] = await readAll();
+    const order = (rows: { feelToday: string; timestamp: string }[]) => rows.map((r) => [r.feelToday, r.timestamp]);
+    const aAt = gallery.details.find((r: { feelToday: string }) => r.feelToday === 'A')?.timestamp as string;
+    expect(Date.parse(aAt)).toBeGreaterThan(Date.parse(bAt));
+    expect(order(gallery.details)).toEqual([['B', bAt], ['A', aAt]]);
+    expect(first).toEqual({ details: bAt });
+    expect(photos.details[0]).toMatchObject({ eyebrow: photo('b'), eyebrow_at: bAt, eyebrow_latest: photo('a'), eyebrow_latest_at: aAt });
+    // The month rows of A's month; B's is the same one unless A was made in its first two days.
+    const sameMonth = new Date(bAt).getUTCMonth() === new Date(aAt).getUTCMonth();
+    expect(order(month.details)).toEqual(sameMonth ? [['B', bAt], ['A', aAt]] : [['A', aAt]]);
+    expect(trend.details.eyebrow.map((p: { diary: number; timestamp: string }) => [p.diary, p.timestamp])).toEqual([[bId, bAt], [aId, aAt]]);
+    const today = aAt.slice(0, 10);
+    expect(streak.details).toEqual({ days: 1, today, last_entry_date: today });
+    expect(overview.details.find((p: { id: number }) => p.id === owner.id)).toMatchObject({ last_entry: aAt, last_entry_date: today, days_since_entry: 0 });
+  });
+
   it("puts an entry made earlier before every stored block of the gallery, and the gallery's answer follows", async () => {
     await serve(Date.now());
     const owner = await createUser(srv);
@@ -122,11 +177,21 @@ describe.each(databases)('made_at on $name', (db) => {
     expect(await gallery(owner)).toHaveLength(BLOCK_ROWS);
     const blocks = await srv.app.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', owner.id).execute();
     expect(blocks).toHaveLength(1);
-    expect((await post(owner, iso(now - 3 * DAY), { feelToday: 'Earliest' })).status).toBe(201);
+    const earliest = await post(owner, iso(now - 3 * DAY), { feelToday: 'Earliest' });
+    expect(earliest.status).toBe(201);
     const rows = await gallery(owner);
     expect(rows).toHaveLength(BLOCK_ROWS + 1);
     expect(rows[0].feelToday).toBe('Earliest');
     expect(rows.map((r) => r.timestamp)).toEqual([...rows.map((r) => r.timestamp)].sort());
+    // Its totals too, though its id is past every id of the stored blocks.
+    const [firstId, earliestId] = [rows[1].id, earliest.json.id as number];
+    for (const diary of [earliestId, firstId]) expect((await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: owner.token, payload: { diary } })).status).toBe(201);
+    const answer = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token })).json;
+    expect(answer.details[0].id).toBe(earliestId);
+    expect(answer.likes).toEqual([
+      { diary: firstId, total: 1 },
+      { diary: earliestId, total: 1 },
+    ]);
   });
 
   describe('counts in the daily cap on the day it was made', () => {

@@ -77,9 +77,9 @@ export function sessionFactories(app: Services, ends: Array<() => void> = []): L
           upload: (kind, file, key) => s.filehandler.uploadWaiting(kind, file, key),
           createEntry: (record, key, madeAt) => s.dairy.postWaiting(record, key, madeAt),
           // The list may not have been fetched yet in a session that started offline.
-          share: async (id) => {
+          share: async (id, key) => {
             await s.contacts.fetchuserContacts();
-            await s.dairy.makeDiaryToContacts(id);
+            await s.dairy.makeDiaryToContacts(id, key);
           },
           comment: (body, key) => s.dairy.addCommentToDiary(body, key),
           like: (diary, liked) => (liked ? s.dairy.addLikeToDiary({ diary }) : s.dairy.removeLikeToDiary({ diary })),

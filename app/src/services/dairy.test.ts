@@ -115,6 +115,23 @@ describe('DairyProvider.createNewDairy', () => {
     expect(toasts.messages).toEqual(['Not found.']);
   });
 
+  it.each<[string, number, unknown, string[]]>([
+    ['answered', 200, { details: 'Shared with 1 contact' }, []],
+    ['refused', 404, { detail: 'Not found.' }, ['Not found.']],
+    // Its key already holds a share of the entry: nothing for the user to do.
+    ['answered 422', 422, { detail: 'This Idempotency-Key was already used for a different request. Use a new key for a new request.' }, []],
+    // Not reached: the caller sends it again.
+    ['unreached', 0, 'fetch failed', []],
+  ])('makeDiaryToContacts with a key sends it as Idempotency-Key; %s', async (_case, status, body, shown) => {
+    const { dairy, http, toasts } = kit({ userContactsList: [{ id: 4 }] });
+    http.reply('POST diary/makediarypublic/', status, body);
+    const done = dairy.makeDiaryToContacts(77, 'entry-key:share');
+    if (status === 200) await done;
+    else await expect(done).rejects.toMatchObject({ status });
+    expect(http.requests[0]).toMatchObject({ json: { buddies: [4], id: 77 }, headers: { 'Idempotency-Key': 'entry-key:share' } });
+    expect(toasts.messages).toEqual(shown);
+  });
+
   it('a refused create shows the server messages, fails with the response and shares nothing', async () => {
     const { dairy, http, toasts } = kit({ userContactsList: [{ id: 4 }] });
     http.reply('POST diary/', 400, { feelToday: ['This field may not be blank.'] });

@@ -1,4 +1,4 @@
-import { HttpFailure, type Headers, type HttpClient } from '../platform/http';
+import { HttpFailure, isHttpFailure, type Headers, type HttpClient } from '../platform/http';
 import { ApiService, details } from './api-service';
 import type { CommonServiceProvider } from './common';
 import type { DiaryRecord } from './diary-record';
@@ -89,10 +89,14 @@ export class DairyProvider extends ApiService {
     return body;
   }
 
-  async makeDiaryToContacts(id: EntryId): Promise<void> {
+  /**
+   * With a key, a repeat of a share that reached the server changes nothing; a failure that the
+   * caller will try again (not reached) or that says the key was used already shows no toast.
+   */
+  async makeDiaryToContacts(id: EntryId, idempotencyKey?: string): Promise<void> {
     let share: { answer: Promise<void> } | undefined;
     try {
-      share = await this.shareSent(id);
+      share = await this.shareSent(id, idempotencyKey);
     } catch (failure) {
       throw this.reported(failure);
     }
@@ -100,15 +104,16 @@ export class DairyProvider extends ApiService {
   }
 
   /** Nothing to send without contacts; otherwise resolves once the request is out, with its answer to come. */
-  private async shareSent(id: EntryId): Promise<{ answer: Promise<void> } | undefined> {
+  private async shareSent(id: EntryId, idempotencyKey?: string): Promise<{ answer: Promise<void> } | undefined> {
     const buddies = this.contacts.userContactsList.map((contact) => contact.id);
     if (buddies.length === 0) return undefined;
-    const { answer } = await this.dispatch('POST', 'makediarypublic', { buddies, id });
+    const { answer } = await this.dispatch('POST', 'makediarypublic', { buddies, id }, '', keyHeader(idempotencyKey));
     return {
       answer: answer.then(
         () => undefined,
         (failure: unknown) => {
-          throw this.reported(failure);
+          if (!idempotencyKey) throw this.reported(failure);
+          throw isHttpFailure(failure) && failure.status === 422 ? failure : this.reportedUnlessKept(failure);
         },
       ),
     };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDeviceStore } from '../platform/device-store';
 import { HttpFailure } from '../platform/http';
 import { emptyFaceImage, emptySlots, PATIENT_SLOT_KEYS, type DiaryRecord, type PatientDiary } from './diary-record';
-import { Outbox, type OutboxSender } from './outbox';
+import { Outbox, type OutboxSender, type WaitingItem } from './outbox';
 
 const record: DiaryRecord = {
   feelToday: 'Tired but done',
@@ -23,7 +23,9 @@ class FakeServer implements OutboxSender {
   readonly calls: string[] = [];
   readonly files = new Map<string, { kind: string; bytes: string }>();
   readonly entries = new Map<string, { id: number; record: DiaryRecord; madeAt: string }>();
+  /** Each share the server made, by entry; a keyed repeat makes none. */
   readonly shares: number[] = [];
+  private readonly shareKeys = new Set<string>();
   readonly comments = new Map<string, { diary: number; message: string }>();
   readonly messages = new Map<string, string>();
   readonly likes = new Map<number, boolean>();
@@ -57,8 +59,12 @@ class FakeServer implements OutboxSender {
     });
   }
 
-  share(id: number) {
-    return this.answer('share', () => void this.shares.push(id));
+  share(id: number, key: string) {
+    return this.answer('share', () => {
+      if (this.shareKeys.has(key)) return;
+      this.shareKeys.add(key);
+      this.shares.push(id);
+    });
   }
 
   comment(body: { diary: number; message: string }, key: string) {
@@ -80,6 +86,7 @@ class FakeServer implements OutboxSender {
 function kit(store = new MemoryDeviceStore(), server = new FakeServer(), owner = '42') {
   const connectivity = { offline: true, losses: 0, lost() { this.losses += 1; } };
   let n = 0;
+  const warned: unknown[][] = [];
   const outbox = new Outbox({
     store,
     owner: async () => owner,
@@ -88,9 +95,9 @@ function kit(store = new MemoryDeviceStore(), server = new FakeServer(), owner =
     describe: (failure) => JSON.stringify(failure.body),
     newKey: () => `k${owner}-${++n}-${Math.random().toString(36).slice(2, 6)}`,
     now: () => new Date('2027-01-04T21:30:00Z'),
-    log: { warn() {} },
+    log: { warn: (...args: unknown[]) => void warned.push(args) },
   });
-  return { store, server, outbox, connectivity };
+  return { store, server, outbox, connectivity, warned };
 }
 
 const photo = (text: string) => new Blob([text], { type: 'image/jpeg' });
@@ -156,11 +163,41 @@ describe('Outbox: a diary entry made offline', () => {
     await again.flush();
     expect(server.entries.size).toBe(1);
     expect(server.files.size).toBe(2);
-    expect(server.shares.length).toBe(step === 'share' ? 2 : 1);
+    expect(server.shares).toEqual([1]);
     expect(again.entries).toHaveLength(0);
   });
 
-  it.each(['upload', 'entry'])('a %s whose answer is lost goes again under its key: one stored', async (step) => {
+  it('killed once the share had answered, before the entry left the list, a new run sends no share again', async () => {
+    const store = new MemoryDeviceStore();
+    const { server, outbox } = kit(store);
+    const entry = await queuedEntry(outbox);
+    // The save that removes the entry is the one the kill stops.
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      if (key.endsWith('outbox') && !(value as WaitingItem[]).some((i) => i.key === entry.key)) throw new Error('killed');
+      return set(key, value);
+    };
+    await outbox.flush().catch(() => undefined);
+    outbox.stop();
+    store.set = set;
+    expect((await store.get<WaitingItem[]>([...store.values.keys()].find((k) => k.endsWith('outbox'))!))?.[0]).toMatchObject({ key: entry.key, shared: true });
+
+    const { outbox: again } = kit(store, server);
+    await again.flush();
+    expect(server.calls.filter((c) => c === 'share')).toHaveLength(1);
+    expect([server.entries.size, server.shares]).toEqual([1, [1]]);
+    expect(again.entries).toHaveLength(0);
+  });
+
+  it('takes a 422 on the share as a share made before, with the contacts of that try', async () => {
+    const { server, outbox, warned } = kit();
+    await queuedEntry(outbox);
+    server.refuse.set('share', new HttpFailure(422, { detail: 'This Idempotency-Key was already used for a different request. Use a new key for a new request.' }));
+    await outbox.flush();
+    expect([outbox.entries, warned]).toEqual([[], []]);
+  });
+
+  it.each(['upload', 'entry', 'share'])('a %s whose answer is lost goes again under its key: one stored', async (step) => {
     const { server, outbox, connectivity } = kit();
     await queuedEntry(outbox);
     server.cut.add(step);
@@ -170,6 +207,7 @@ describe('Outbox: a diary entry made offline', () => {
     await outbox.flush();
     expect(server.entries.size).toBe(1);
     expect(server.files.size).toBe(2);
+    expect(server.shares).toEqual([1]);
     expect(outbox.entries).toHaveLength(0);
   });
 

@@ -38,6 +38,8 @@ export interface WaitingEntry extends Common {
   created?: { id: number; details?: string };
   /** First sent at once without `made_at` and its answer lost: it goes again exactly so. */
   untimed?: true;
+  /** Set once the share's answer came back, so that a later run does not ask again. */
+  shared?: true;
 }
 
 export interface WaitingComment extends Common {
@@ -66,7 +68,7 @@ export type WaitingItem = WaitingEntry | WaitingComment | WaitingLike | WaitingM
 export interface OutboxSender {
   upload(kind: 'photo' | 'video', file: Blob, key: string): Promise<{ image_url: string; thumb_url?: string }>;
   createEntry(record: DiaryRecord, key: string, madeAt: string | undefined): Promise<{ id: number; details?: string }>;
-  share(id: number): Promise<void>;
+  share(id: number, key: string): Promise<void>;
   comment(body: { diary: number; message: string }, key: string): Promise<unknown>;
   like(diary: number, liked: boolean): Promise<unknown>;
   chat(body: { buddy: UserId; message: string; msg_type: number }, key: string): Promise<unknown>;
@@ -89,6 +91,11 @@ export interface OutboxDeps {
 /** A copy with nothing of a view's reactive wrapping, which storage cannot clone. Items hold JSON only; media are apart. */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The share's own key, made from the entry's so that every run of the outbox sends the same one. */
+function shareKey(entry: Pick<WaitingEntry, 'key'>): string {
+  return `${entry.key}:share`;
 }
 
 /** Told once a diary entry made offline is on the server. */
@@ -340,12 +347,18 @@ export class Outbox {
       entry.created = await sender.createEntry(this.filled(entry), entry.key, entry.untimed ? undefined : entry.made_at);
       await this.save();
     }
-    try {
-      await sender.share(entry.created.id);
-    } catch (failure) {
-      // The entry is stored; a share the server refuses (contacts gone meanwhile) is no reason to keep it.
-      if (!isHttpFailure(failure) || !REFUSALS.has(failure.status)) throw failure;
-      this.log.warn('waiting entry not shared', failure);
+    if (!entry.shared) {
+      try {
+        // Keyed too: a share that reached the server before a kill or a lost answer changes nothing when repeated.
+        await sender.share(entry.created.id, shareKey(entry));
+      } catch (failure) {
+        // The entry is stored; a share the server refuses (contacts gone meanwhile) is no reason to keep it.
+        if (!isHttpFailure(failure) || !REFUSALS.has(failure.status)) throw failure;
+        // 422: the key already has a share of this entry, made with the contacts of an earlier try.
+        if (failure.status !== 422) this.log.warn('waiting entry not shared', failure);
+      }
+      entry.shared = true;
+      await this.save();
     }
     return entry.created;
   }

@@ -122,7 +122,8 @@ export const gallery = {
 export const share = {
   summary: 'Tell contacts with diary permission about an entry',
   body: Type.Object({ buddies: Type.Array(IdMember, { maxItems: MAX_BUDDIES }), id: IdMember }),
-  response: { 200: DetailsText },
+  headers: IdempotencyHeaders,
+  response: { 200: DetailsText, 422: ReusedKey },
 };
 
 export const unseenUpdates = {

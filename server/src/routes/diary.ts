@@ -146,18 +146,26 @@ export function diaryRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post(
       '/diary/makediarypublic/',
       { schema: schemas.share },
-      async (request) => {
+      async (request, reply) => {
+        // Keyed, so that a share sent again after its answer was lost cannot bring back an update
+        // the contact has cleared meanwhile, nor answer "0 contacts" for one that reached them.
+        const keyed = keyedJson(request, 'POST /diary/makediarypublic/');
+        const now = ctx.clock();
+        await checkEarlier(ctx.db, keyed, now);
         const sender = request.user.id;
         const { buddies, id } = request.body;
-        const created = await diaryWrite(
+        const { details, kept } = await diaryWrite(
           request,
-          async (txRepo) => {
+          async (txRepo, trx) => {
+            await claimKey(trx, keyed, now);
             if ((await txRepo.entryOwner(id)) !== sender) throw detailError(404, 'Diary entry not found.');
-            return txRepo.share(sender, id, buddies);
+            const created = await txRepo.share(sender, id, buddies);
+            const text = created === 1 ? 'Shared with 1 contact' : `Shared with ${created} contacts`;
+            return { details: text, kept: keyed && (await keepAnswer(trx, keyed, 200, { details: text })) };
           },
           { others: buddies },
         );
-        return { details: created === 1 ? 'Shared with 1 contact' : `Shared with ${created} contacts` };
+        return sendAnswer(reply, 200, { details }, kept);
       },
     );
 

@@ -520,6 +520,25 @@ describe('the symmetry index on the summary', () => {
     expect(page.symmetryNote).toBe('How alike the two sides of your face look in this photo — not a diagnosis.');
   });
 
+  it('pairs an entry posted after a later one with its own date and number, by time and not by id', async () => {
+    process.env.TZ = 'UTC';
+    // A made on the 7th and posted first (id 11); B made on the 5th, posted later (id 12).
+    const { page } = kit(() => new Date(2024, 2, 7, 12), {
+      photos: {
+        eyebrow: 'https://x.test/b.jpg',
+        eyebrow_at: '2024-03-05T09:00:00.000Z',
+        eyebrow_latest: 'https://x.test/a.jpg',
+        eyebrow_latest_at: '2024-03-07T11:00:00.000Z',
+      },
+      symmetry: { eyebrow: [at(12, '2024-03-05T09:00:00.000Z', measured(64)), at(11, '2024-03-07T11:00:00.000Z', measured(71))] },
+    });
+    await open(page);
+    expect(page.pairOf('eyebrow')).toEqual({ first: 'https://x.test/b.jpg', latest: 'https://x.test/a.jpg' });
+    expect([page.photoDate('eyebrow'), page.photoDate('eyebrow_latest')]).toEqual(['Mar 5, 2024', 'Mar 7, 2024']);
+    expect([page.readingOf('eyebrow'), page.readingOf('eyebrow_latest')]).toEqual(['Symmetry 64 of 100', 'Symmetry 71 of 100']);
+    expect(page.seriesOf('eyebrow')?.labels).toEqual(['Mar 5, 2024', 'Mar 7, 2024']);
+  });
+
   it("puts the month's numbers per exercise with their trend in the report", async () => {
     process.env.TZ = 'UTC';
     const { page } = kit(() => new Date(2024, 2, 7, 12), { photos, symmetry: trend });
