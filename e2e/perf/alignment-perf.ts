@@ -43,6 +43,7 @@ try {
   const throttled: number[] = [];
   // The face finder runs on WebAssembly in the page's thread, which CPU throttling slows as a slow
   // phone would; which build of it the browser took (SIMD or not) is part of the figure.
+  let backend: string | undefined;
   let wasm: string | undefined;
   for (let run = 0; run < RUNS; run++) {
     const page = await openApp(server, { as: user.login, look: { camera: clips.aligned }, prepare: (context) => context.grantPermissions(['camera']) });
@@ -55,6 +56,7 @@ try {
     await settled(page);
     await button(page, 'Resting face photo').click();
     await cameraGuide(page).getByRole('status').getByText('Aligned', { exact: true }).waitFor();
+    backend ??= await page.evaluate(() => String((performance.getEntriesByName('face-finder')[0] as PerformanceMark | undefined)?.detail));
     free.push(await looksPerSecond(page, SECONDS));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -64,7 +66,7 @@ try {
   }
   const t = median(throttled);
   console.log(`live alignment, median of ${RUNS} runs of ${SECONDS} s (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}, ${os.cpus().length} cores):`);
-  console.log(`  face finder's WebAssembly  ${wasm ?? 'none fetched'}`);
+  console.log(`  face finder's backend      ${backend}, WebAssembly ${wasm ?? 'none fetched'}`);
   console.log(`  unthrottled                ${perSecond(free)}`);
   console.log(`  4× CPU throttling          ${perSecond(throttled)}`);
   console.log(`  ratios: 4× to unthrottled ${(t / median(free)).toFixed(2)}×, 4× to the goal of ${GOAL_PER_SECOND}/s ${(t / GOAL_PER_SECOND).toFixed(2)}× — ${t >= GOAL_PER_SECOND ? 'OK' : 'MISSED'}`);

@@ -59,6 +59,15 @@ export async function loadFaceFinder(base: string): Promise<FaceFinder> {
   // Threads would need a cross-origin isolated page, which the app is not.
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   await human.load();
+  if (human.tf.getBackend() !== 'wasm') {
+    // WebAssembly refused (an old browser, or a page policy against compiling it): the library would
+    // settle on whatever it finds next, the CPU even, so the face finder takes WebGL itself.
+    console.warn(`face finder: WebAssembly unavailable (${human.tf.getBackend()} instead), running on WebGL`);
+    human.config.backend = 'humangl';
+    await human.init();
+  }
+  // Which backend the face finder settled on, for the tests and the performance figures.
+  performance.mark('face-finder', { detail: human.tf.getBackend() });
   // One small drawing of the frame instead of the library's full-size copies of it.
   const canvas = document.createElement('canvas');
   canvas.width = SIDE;
