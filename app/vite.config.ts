@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normalizePath } from 'vite';
 import { viteStaticCopy } from 'vite-plugin-static-copy';
@@ -18,6 +19,10 @@ const sessionOnly = [
 ];
 // The face detector's weights, served as the app's own files for the camera guide.
 const faceModels = normalizePath(`${dirname(fileURLToPath(import.meta.resolve('@vladmandic/human')))}/../models`);
+// The face finder's WebAssembly, single-threaded with and without SIMD: the build of the backend the
+// face library bundles, or its JavaScript and the binary would not fit together.
+const wasm = normalizePath(dirname(fileURLToPath(import.meta.resolve('@tensorflow/tfjs-backend-wasm'))));
+wasmMatchesFaceLibrary(`${wasm}/../package.json`, `${faceModels}/../dist/tfjs.version.js`);
 const base = '/';
 
 export default defineConfig({
@@ -44,7 +49,10 @@ export default defineConfig({
       },
     ]),
     viteStaticCopy({
-      targets: [{ src: `${faceModels}/blazeface.{json,bin}`, dest: 'models/human', rename: { stripBase: true } }],
+      targets: [
+        { src: `${faceModels}/blazeface.{json,bin}`, dest: 'models/human', rename: { stripBase: true } },
+        { src: `${wasm}/tfjs-backend-wasm{,-simd}.wasm`, dest: 'wasm', rename: { stripBase: true } },
+      ],
     }),
     webApp(base),
     precompress(),
@@ -80,3 +88,13 @@ export default defineConfig({
     hookTimeout: 120_000,
   },
 });
+
+function wasmMatchesFaceLibrary(wasmPackage: string, bundledVersions: string): void {
+  const { version } = JSON.parse(readFileSync(wasmPackage, 'utf8')) as { version: string };
+  const text = readFileSync(bundledVersions, 'utf8');
+  const name = /"tfjs-backend-wasm":(\w+)/.exec(text)?.[1];
+  const bundled = name && new RegExp(`var ${name}="([^"]+)"`).exec(text)?.[1];
+  if (bundled !== version) {
+    throw new Error(`@tensorflow/tfjs-backend-wasm is ${version}, but @vladmandic/human bundles ${bundled ?? 'an unknown version'}: install that one.`);
+  }
+}

@@ -41,21 +41,22 @@ try {
   await postEntry(server, user.login.token, { eye: ['1', '5'] }, { resting_face: await uploadPhoto(server, user.login.token, clips.firstPhoto) });
   const free: number[] = [];
   const throttled: number[] = [];
-  // The face finder runs on WebGL: CPU throttling slows the page's thread, not the GPU's (or
-  // SwiftShader's, where the machine has no GPU), so the renderer is part of the figure.
-  let renderer: string | undefined;
+  // The face finder runs on WebAssembly in the page's thread, which CPU throttling slows as a slow
+  // phone would; which build of it the browser took (SIMD or not) is part of the figure.
+  let backend: string | undefined;
+  let wasm: string | undefined;
   for (let run = 0; run < RUNS; run++) {
     const page = await openApp(server, { as: user.login, look: { camera: clips.aligned }, prepare: (context) => context.grantPermissions(['camera']) });
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.endsWith('.wasm')) wasm ??= `${url.pathname} (${response.status()}, ${response.headers()['content-type']})`;
+    });
     await tab(page, 'Diary').click();
     await button(page, 'Post').waitFor();
     await settled(page);
     await button(page, 'Resting face photo').click();
     await cameraGuide(page).getByRole('status').getByText('Aligned', { exact: true }).waitFor();
-    renderer ??= await page.evaluate(() => {
-      const gl = document.createElement('canvas').getContext('webgl2');
-      const info = gl?.getExtension('WEBGL_debug_renderer_info');
-      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL';
-    });
+    backend ??= await page.evaluate(() => String((performance.getEntriesByName('face-finder')[0] as PerformanceMark | undefined)?.detail));
     free.push(await looksPerSecond(page, SECONDS));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -65,7 +66,7 @@ try {
   }
   const t = median(throttled);
   console.log(`live alignment, median of ${RUNS} runs of ${SECONDS} s (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}, ${os.cpus().length} cores):`);
-  console.log(`  WebGL renderer             ${renderer}`);
+  console.log(`  face finder's backend      ${backend}, WebAssembly ${wasm ?? 'none fetched'}`);
   console.log(`  unthrottled                ${perSecond(free)}`);
   console.log(`  4× CPU throttling          ${perSecond(throttled)}`);
   console.log(`  ratios: 4× to unthrottled ${(t / median(free)).toFixed(2)}×, 4× to the goal of ${GOAL_PER_SECOND}/s ${(t / GOAL_PER_SECOND).toFixed(2)}× — ${t >= GOAL_PER_SECOND ? 'OK' : 'MISSED'}`);

@@ -82,6 +82,8 @@ describe('the camera guide', () => {
     await button(page, 'Resting face photo').click();
     const guide = cameraGuide(page);
     await guide.getByRole('status').getByText('Aligned', { exact: true }).waitFor();
+    // On WebAssembly, which the page's policy must let it compile: its fallbacks are slow on a phone.
+    expect(await page.evaluate(() => performance.getEntriesByName('face-finder').map((mark) => (mark as PerformanceMark).detail))).toEqual(['wasm']);
     expect(await guide.locator('video.live-camera').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
     const ghost = guide.locator('img.ghost');
     expect(await ghost.evaluate((img: HTMLImageElement) => getComputedStyle(img).opacity)).toBe('0.5');

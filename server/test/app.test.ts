@@ -47,6 +47,12 @@ describe.each(databases)('server basics on $name', (db) => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
+
+  it("lets a page compile WebAssembly, and still evaluate no script that is not the app's own", async () => {
+    const page = await srv.request({ method: 'GET', url: '/reset/not-a-link' });
+    const directives = String(page.headers['content-security-policy']).split(';').map((d) => d.trim());
+    expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self' 'wasm-unsafe-eval'"]);
+  });
 });
 
 describe.each(databases)('bad requests on $name', (db) => {

@@ -1,5 +1,7 @@
 // Face landmarks on the device with @vladmandic/human, whose face detector's weights ship in its
 // package and are served as the app's own files (models/human/); nothing is fetched from elsewhere.
+// It runs on WebAssembly (wasm/, from @tensorflow/tfjs-backend-wasm): for a detector this small, SIMD
+// keeps up with WebGL and needs neither a fast GPU nor reading the answer back from one.
 // The detector's own keypoints (the eyes among them) are enough to tell where a face sits, and cost a
 // fraction of the face mesh, which would hold the live picture to a few looks a second.
 // The library and its weights load with the first use, never with the app.
@@ -22,13 +24,16 @@ export interface FaceFinder {
 
 // The detector's keypoints of the two eyes.
 const EYES = [0, 1] as const;
+// The detector's own input, square: the frame is squeezed into it, as the library would.
+const SIDE = 256;
 
 /** `base` is where the app's files are served from, ending with a slash. */
 export async function loadFaceFinder(base: string): Promise<FaceFinder> {
   const { Human } = await import('@vladmandic/human');
   const human = new Human({
     modelBasePath: `${base}models/human/`,
-    backend: 'humangl',
+    backend: 'wasm',
+    wasmPath: `${base}wasm/`,
     debug: false,
     warmup: 'none',
     // Every frame is looked at afresh: a face that moved must never read as where it was.
@@ -51,17 +56,43 @@ export async function loadFaceFinder(base: string): Promise<FaceFinder> {
     gesture: { enabled: false },
     segmentation: { enabled: false },
   });
+  // Threads would need a cross-origin isolated page, which the app is not.
+  human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   await human.load();
+  if (human.tf.getBackend() !== 'wasm') {
+    // WebAssembly refused (an old browser, or a page policy against compiling it): the library would
+    // settle on whatever it finds next, the CPU even, so the face finder takes WebGL itself.
+    console.warn(`face finder: WebAssembly unavailable (${human.tf.getBackend()} instead), running on WebGL`);
+    human.config.backend = 'humangl';
+    await human.init();
+  }
+  // Which backend the face finder settled on, for the tests and the performance figures.
+  performance.mark('face-finder', { detail: human.tf.getBackend() });
+  // One small drawing of the frame instead of the library's full-size copies of it.
+  const canvas = document.createElement('canvas');
+  canvas.width = SIDE;
+  canvas.height = SIDE;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No canvas to read the camera picture with.');
   return {
     async find(frame) {
-      const result = await human.detect(frame.source as never);
+      context.drawImage(frame.source, 0, 0, SIDE, SIDE);
+      const pixels = human.tf.browser.fromPixels(context.getImageData(0, 0, SIDE, SIDE));
+      let result;
+      try {
+        result = await human.detect(pixels);
+      } finally {
+        pixels.dispose();
+      }
       const faces: FoundFace[] = [];
       for (const face of result.face) {
-        const a = face.mesh[EYES[0]];
-        const b = face.mesh[EYES[1]];
+        // Found in the squeezed picture: its fractions place them in the frame's own pixels.
+        const a = face.meshRaw[EYES[0]];
+        const b = face.meshRaw[EYES[1]];
         if (!a || !b) continue;
         const [left, right] = a[0] <= b[0] ? [a, b] : [b, a];
-        faces.push({ eyes: [{ x: left[0], y: left[1] }, { x: right[0], y: right[1] }] });
+        const at = ([x, y]: typeof a) => ({ x: x * frame.width, y: y * frame.height });
+        faces.push({ eyes: [at(left), at(right)] });
       }
       return faces;
     },

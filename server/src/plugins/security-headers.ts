@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The face finder compiles its WebAssembly; this allows no eval of scripts.
+  "script-src 'self' 'wasm-unsafe-eval'",
   // Ionic's components set inline styles.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
