@@ -43,7 +43,7 @@ export async function placeholderPaint(input: Locator): Promise<PlaceholderPaint
     const style = getComputedStyle(el, '::placeholder');
     const backgrounds: string[] = [];
     // Up the flattened tree: into the slot an element is shown in, and out of shadow roots.
-    for (let node: Node | null = el; node; ) {
+    for (let node: Node | null = el; node;) {
       if (node instanceof Element) {
         const background = getComputedStyle(node).backgroundColor;
         backgrounds.push(background);

@@ -48,7 +48,12 @@ function yuv420(rgb: Buffer, { width, height }: typeof FRAME): Buffer {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dr, dc] of [[0, 0], [0, 1], [1, 0], [1, 1]]) {
+      for (const [dr, dc] of [
+        [0, 0],
+        [0, 1],
+        [1, 0],
+        [1, 1],
+      ]) {
         const i = ((row + dr) * width + col + dc) * 3;
         r += rgb[i];
         g += rgb[i + 1];
@@ -76,7 +81,9 @@ export async function makeCameraClips(dir: string): Promise<CameraClips> {
   const centred = await frame(330, (FRAME.width - 330) / 2, (FRAME.height - 330) / 2);
   const aside = await frame(200, 20, 20);
   const clips: CameraClips = { firstPhoto: path.join(dir, 'first-photo.jpg'), aligned: path.join(dir, 'aligned.y4m'), offset: path.join(dir, 'offset.y4m') };
-  await sharp(centred, { raw: { ...FRAME, channels: 3 } }).jpeg({ quality: 92 }).toFile(clips.firstPhoto);
+  await sharp(centred, { raw: { ...FRAME, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(clips.firstPhoto);
   await clip(clips.aligned, centred);
   await clip(clips.offset, aside);
   return clips;

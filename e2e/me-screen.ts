@@ -4,7 +4,10 @@ import { eventually, field, settled, tab } from './harness.js';
 
 /** The Me screen on view (Ionic keeps hidden pages in the DOM). */
 export function screenOf(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: /^Me$/ }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: /^Me$/ }) })
+    .last();
 }
 
 /** A reminder's button: its name is the label and the time it shows. */

@@ -7,7 +7,10 @@ beforeEach(({ onTestFailed }) => {
   const pageLogStart = pageLog.length;
   onTestFailed(() => {
     for (const server of startedServers) {
-      const text = server.log().slice(logStart.get(server) ?? 0).trim();
+      const text = server
+        .log()
+        .slice(logStart.get(server) ?? 0)
+        .trim();
       if (text) console.error(`--- server ${server.url} output ---\n${text.slice(-20_000)}`);
     }
     const lines = pageLog.slice(pageLogStart);

@@ -50,18 +50,13 @@ export interface FaceOptions {
 }
 
 const headPath =
-  'M 0 -92 C 40 -92 66 -62 66 -18 C 66 18 60 44 46 64 C 34 82 18 92 0 92 ' +
-  'C -18 92 -34 82 -46 64 C -60 44 -66 18 -66 -18 C -66 -62 -40 -92 0 -92 Z';
+  'M 0 -92 C 40 -92 66 -62 66 -18 C 66 18 60 44 46 64 C 34 82 18 92 0 92 ' + 'C -18 92 -34 82 -46 64 C -60 44 -66 18 -66 -18 C -66 -62 -40 -92 0 -92 Z';
 const earPath = 'M 63 -14 C 75 -22 83 -8 80 6 C 78 18 72 27 60 24';
 const shortHairPath =
-  'M -67 -10 C -76 -72 -42 -104 0 -104 C 44 -104 76 -72 67 -10 C 64 -36 58 -56 44 -66 ' +
-  'C 24 -66 0 -70 -16 -80 C -32 -70 -54 -54 -67 -10 Z';
+  'M -67 -10 C -76 -72 -42 -104 0 -104 C 44 -104 76 -72 67 -10 C 64 -36 58 -56 44 -66 ' + 'C 24 -66 0 -70 -16 -80 C -32 -70 -54 -54 -67 -10 Z';
 const longHairBackPath =
-  'M -70 -20 C -80 -80 -42 -108 0 -108 C 42 -108 80 -80 70 -20 C 74 30 78 80 96 118 ' +
-  'C 60 130 -60 130 -96 118 C -78 80 -74 30 -70 -20 Z';
-const fringePath =
-  'M -68 -6 C -76 -72 -40 -104 0 -104 C 40 -104 76 -72 68 -6 C 62 -36 54 -54 36 -62 ' +
-  'C 14 -58 -20 -64 -34 -76 C -50 -56 -62 -40 -68 -6 Z';
+  'M -70 -20 C -80 -80 -42 -108 0 -108 C 42 -108 80 -80 70 -20 C 74 30 78 80 96 118 ' + 'C 60 130 -60 130 -96 118 C -78 80 -74 30 -70 -20 Z';
+const fringePath = 'M -68 -6 C -76 -72 -40 -104 0 -104 C 40 -104 76 -72 68 -6 C 62 -36 54 -54 36 -62 ' + 'C 14 -58 -20 -64 -34 -76 C -50 -56 -62 -40 -68 -6 Z';
 const neckPath = 'M -27 66 L -29 128 C -18 144 18 144 29 128 L 27 66 Z';
 const shirtPath =
   'M -170 240 L -170 196 C -166 166 -146 152 -108 146 C -74 141 -46 136 -31 126 ' +
@@ -71,8 +66,7 @@ const shirtPath =
 const areaShapes: Record<Area, string> = {
   eye: '<ellipse cx="26" cy="-6" rx="21" ry="14"/><ellipse cx="-26" cy="-6" rx="21" ry="14"/>',
   eyebrow:
-    '<ellipse cx="27" cy="-29" rx="20" ry="9" transform="rotate(-4 27 -29)"/>' +
-    '<ellipse cx="-27" cy="-29" rx="20" ry="9" transform="rotate(4 -27 -29)"/>',
+    '<ellipse cx="27" cy="-29" rx="20" ry="9" transform="rotate(-4 27 -29)"/>' + '<ellipse cx="-27" cy="-29" rx="20" ry="9" transform="rotate(4 -27 -29)"/>',
   nose: '<path d="M 0 -18 C 9 -18 10 0 14 12 C 22 26 14 38 0 38 C -14 38 -22 26 -14 12 C -10 0 -9 -18 0 -18 Z"/>',
   lip: '<ellipse cx="0" cy="55" rx="28" ry="13"/>',
   cheek: '<ellipse cx="42" cy="26" rx="16" ry="14"/><ellipse cx="-42" cy="26" rx="16" ry="14"/>',
@@ -124,15 +118,11 @@ function eye(kind: Expression['eyes'], line: number, id: string): string {
     case 'closed':
       // A relaxed lid: a soft downward curve with a few lashes.
       return (
-        `<path d="M 11 -6 Q 26 4 41 -6" ${stroke(line * 1.1)}/>` +
-        `<path d="M 18 -1.6 L 16.2 3 M 26 -1 L 26 4 M 34 -1.6 L 35.8 3" ${stroke(line * 0.7)}/>`
+        `<path d="M 11 -6 Q 26 4 41 -6" ${stroke(line * 1.1)}/>` + `<path d="M 18 -1.6 L 16.2 3 M 26 -1 L 26 4 M 34 -1.6 L 35.8 3" ${stroke(line * 0.7)}/>`
       );
     case 'tight':
       // Squeezed shut: the lids meet in a point towards the nose, with creases above and below.
-      return (
-        `<path d="M 40 -15 L 14 -6 L 40 2" ${stroke(line * 1.2)}/>` +
-        `<path d="M 20 -17 Q 29 -21 38 -21 M 20 6 Q 29 10 38 10" ${stroke(line * 0.6)}/>`
-      );
+      return `<path d="M 40 -15 L 14 -6 L 40 2" ${stroke(line * 1.2)}/>` + `<path d="M 20 -17 Q 29 -21 38 -21 M 20 6 Q 29 10 38 10" ${stroke(line * 0.6)}/>`;
   }
 }
 
@@ -148,10 +138,7 @@ function mouth(kind: Expression['mouth'], line: number, id: string): string {
     case 'rest':
       return `<path d="M -17 52 Q 0 56 17 52" ${stroke(line)}/><path d="M -8 60 Q 0 62.5 8 60" ${stroke(line * 0.6)}/>`;
     case 'smile':
-      return (
-        `<path d="M -22 48 Q 0 66 22 48" ${stroke(line)}/>` +
-        `<path d="M -25 45 Q -23 48 -20 50 M 25 45 Q 23 48 20 50" ${stroke(line * 0.6)}/>`
-      );
+      return `<path d="M -22 48 Q 0 66 22 48" ${stroke(line)}/>` + `<path d="M -25 45 Q -23 48 -20 50 M 25 45 Q 23 48 20 50" ${stroke(line * 0.6)}/>`;
     case 'teeth': {
       const shape = 'M -27 46 Q 0 51 27 46 Q 22 74 0 75 Q -22 74 -27 46 Z';
       return (

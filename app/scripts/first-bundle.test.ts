@@ -8,7 +8,13 @@ describe('firstBundleFaults', () => {
   it('lets the first screens’ elements, the app’s own code and other packages pass', () => {
     expect(
       firstBundleFaults(
-        [`${nm}/@ionic/core/components/ion-app.js`, `${nm}/@ionic/core/components/ion-input.js`, `${nm}/@ionic/core/components/p-CthoZqG1.js`, '/repo/app/src/main.ts', `${nm}/vue/index.js`],
+        [
+          `${nm}/@ionic/core/components/ion-app.js`,
+          `${nm}/@ionic/core/components/ion-input.js`,
+          `${nm}/@ionic/core/components/p-CthoZqG1.js`,
+          '/repo/app/src/main.ts',
+          `${nm}/vue/index.js`,
+        ],
         rules,
       ),
     ).toEqual([]);
@@ -30,7 +36,10 @@ describe('firstBundleFaults', () => {
   it('keeps every Ionic element and package out of a bundle that allows none', () => {
     const light = { elements: [], packages: ['@ionic', 'vue-router'] };
     expect(
-      firstBundleFaults([`${nm}/@ionic/core/components/ion-button.js`, `${nm}/@ionic/vue/dist/index.js`, `${nm}/vue-router/dist/vue-router.mjs`, `${nm}/vue/index.js`], light),
+      firstBundleFaults(
+        [`${nm}/@ionic/core/components/ion-button.js`, `${nm}/@ionic/vue/dist/index.js`, `${nm}/vue-router/dist/vue-router.mjs`, `${nm}/vue/index.js`],
+        light,
+      ),
     ).toEqual([
       '@ionic/core: import it where a session uses it, with import()',
       '@ionic/vue: import it where a session uses it, with import()',

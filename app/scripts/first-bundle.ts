@@ -28,7 +28,8 @@ export function firstBundleFaults(moduleIds: Iterable<string>, rules: FirstBundl
       faults.add(`${element}: define it in the screen that shows it and render it with components/custom-element.ts, not through @ionic/vue`);
     }
     const pkg = packageOf(id);
-    if (pkg && rules.packages.some((rule) => pkg === rule || pkg.startsWith(`${rule}/`))) faults.add(`${pkg}: import it where a session uses it, with import()`);
+    if (pkg && rules.packages.some((rule) => pkg === rule || pkg.startsWith(`${rule}/`)))
+      faults.add(`${pkg}: import it where a session uses it, with import()`);
   }
   return [...faults].sort();
 }

@@ -38,9 +38,7 @@ export function splashPicture(base: string): string {
   const url = (p: string) => base + p;
   const formats = frontPicture.formats;
   const fallback = formats[formats.length - 1];
-  const sources = formats
-    .slice(0, -1)
-    .map((f) => `<source type="${f.type}" srcset="${frontPictureSrcset(f.ext, url)}" sizes="${frontPictureSizes}" />`);
+  const sources = formats.slice(0, -1).map((f) => `<source type="${f.type}" srcset="${frontPictureSrcset(f.ext, url)}" sizes="${frontPictureSizes}" />`);
   const img = `<img class="picture" src="${url(frontPicturePath(frontPicture.shownWidth, fallback.ext))}" srcset="${frontPictureSrcset(fallback.ext, url)}" sizes="${frontPictureSizes}" fetchpriority="high" alt="" />`;
   return `<picture>${sources.join('')}${img}</picture>`;
 }
@@ -53,8 +51,7 @@ export function chunkFiles(bundle: Record<string, { type: string }>, start: stri
   const files: string[] = [];
   const seen = new Set<string>();
   const first = Object.values(bundle).find((o) => o.type === 'chunk' && (o as { facadeModuleId?: string | null }).facadeModuleId === start) as
-    | { fileName: string }
-    | undefined;
+    { fileName: string } | undefined;
   const visit = (file: string) => {
     const chunk = bundle[file] as { type: string; imports?: string[]; viteMetadata?: { importedCss?: Set<string> } } | undefined;
     if (seen.has(file) || loaded.has(file) || chunk?.type !== 'chunk') return;

@@ -12,7 +12,10 @@ const primary = themeColour('ion-color-primary');
 
 /** RGBA pixels of a PNG icon as stored. */
 async function rgba(entry: Icon): Promise<{ data: Buffer; size: number }> {
-  const { data, info } = await sharp(publicDir + entry.file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(publicDir + entry.file)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { data, size: info.width };
 }
 
@@ -36,7 +39,10 @@ describe.each(icons)('$file', (entry) => {
       .raw()
       .toBuffer();
     // On white, as see-through pixels keep whatever colour the palette gave them.
-    const data = await sharp(publicDir + entry.file).flatten({ background: '#ffffff' }).raw().toBuffer();
+    const data = await sharp(publicDir + entry.file)
+      .flatten({ background: '#ffffff' })
+      .raw()
+      .toBuffer();
     let moved = 0;
     for (let i = 0; i < drawn.length; i++) if (Math.abs(drawn[i] - data[i]) > 96) moved++;
     expect(moved).toBeLessThan(16);
@@ -157,7 +163,9 @@ describe('the phone apps’ pictures', () => {
   });
 
   it.each(phonePictures.map((p) => [p.file, p] as const))('%s is stored at its size, see-through only where its shape is', async (_file, picture) => {
-    const { data, info } = await sharp(appDir + picture.file).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(appDir + picture.file)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const [width, height] = picture.kind === 'icon' ? [picture.size, picture.size] : [picture.width, picture.height];
     expect([info.width, info.height]).toEqual([width, height]);
     const seeThrough = picture.kind === 'icon' && picture.drawing.shape !== 'full';
@@ -171,8 +179,15 @@ describe('the phone apps’ pictures', () => {
     '%s is what the drawing renders today',
     async (_file, picture) => {
       const size = picture.kind === 'icon' ? picture.size : 0;
-      const drawn = await sharp(Buffer.from(phonePictureSvg(picture)), { density: (72 * size) / 512 }).resize(size).flatten({ background: '#ffffff' }).raw().toBuffer();
-      const stored = await sharp(appDir + picture.file).flatten({ background: '#ffffff' }).raw().toBuffer();
+      const drawn = await sharp(Buffer.from(phonePictureSvg(picture)), { density: (72 * size) / 512 })
+        .resize(size)
+        .flatten({ background: '#ffffff' })
+        .raw()
+        .toBuffer();
+      const stored = await sharp(appDir + picture.file)
+        .flatten({ background: '#ffffff' })
+        .raw()
+        .toBuffer();
       let moved = 0;
       for (let i = 0; i < drawn.length; i++) if (Math.abs(drawn[i] - stored[i]) > 96) moved++;
       expect(moved).toBeLessThan(16);
@@ -183,7 +198,10 @@ describe('the phone apps’ pictures', () => {
     const foregrounds = phonePictures.filter((p) => p.file.endsWith('ic_launcher_foreground.png'));
     expect(foregrounds).toHaveLength(5);
     for (const picture of foregrounds) {
-      const { data, info } = await sharp(appDir + picture.file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(appDir + picture.file)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       const size = info.width;
       const outside: string[] = [];
       for (let y = 0; y < size; y++) {
@@ -196,15 +214,15 @@ describe('the phone apps’ pictures', () => {
     }
   });
 
-  it.each([
-    [`${ios}/AppIcon.appiconset/Contents.json`],
-    [`${ios}/Splash.imageset/Contents.json`],
-  ])('%s names exactly the pictures drawn for it', async (contents) => {
-    const named = (JSON.parse(await readFile(appDir + contents, 'utf8')) as { images: Array<{ filename: string }> }).images.map((i) => i.filename);
-    const folder = contents.slice(0, -'Contents.json'.length);
-    const drawn = phonePictures.filter((p) => p.file.startsWith(folder)).map((p) => p.file.slice(folder.length));
-    expect([...named].sort()).toEqual([...drawn].sort());
-  });
+  it.each([[`${ios}/AppIcon.appiconset/Contents.json`], [`${ios}/Splash.imageset/Contents.json`]])(
+    '%s names exactly the pictures drawn for it',
+    async (contents) => {
+      const named = (JSON.parse(await readFile(appDir + contents, 'utf8')) as { images: Array<{ filename: string }> }).images.map((i) => i.filename);
+      const folder = contents.slice(0, -'Contents.json'.length);
+      const drawn = phonePictures.filter((p) => p.file.startsWith(folder)).map((p) => p.file.slice(folder.length));
+      expect([...named].sort()).toEqual([...drawn].sort());
+    },
+  );
 
   it('lays the adaptive icon on the theme colour', async () => {
     const xml = await readFile(appDir + `${res}/values/ic_launcher_background.xml`, 'utf8');

@@ -121,9 +121,7 @@ export function splashSvg(width: number, height: number, background = themeColou
 }
 
 /** A picture of the phone apps, under app/: a launcher icon or a splash screen. */
-export type PhonePicture =
-  | { file: string; kind: 'icon'; size: number; drawing: IconDrawing }
-  | { file: string; kind: 'splash'; width: number; height: number };
+export type PhonePicture = { file: string; kind: 'icon'; size: number; drawing: IconDrawing } | { file: string; kind: 'splash'; width: number; height: number };
 
 /** Android's screen densities and their scale over the baseline (mdpi). */
 export const androidDensities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
@@ -152,9 +150,12 @@ export const phonePictures: PhonePicture[] = [
   { file: `${androidRes}/drawable/splash.png`, kind: 'splash', width: 480, height: 320 },
   // The App Store takes no see-through pixels; iOS rounds the corners itself.
   { file: `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`, kind: 'icon', size: 1024, drawing: { shape: 'full', face: 0.32 } },
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (name): PhonePicture => ({ file: `${iosAssets}/Splash.imageset/${name}`, kind: 'splash', width: 2732, height: 2732 }),
-  ),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name): PhonePicture => ({
+    file: `${iosAssets}/Splash.imageset/${name}`,
+    kind: 'splash',
+    width: 2732,
+    height: 2732,
+  })),
 ];
 
 /** The SVG of a phone picture at its size. */

@@ -11,7 +11,7 @@ const read = (file: string) => fs.readFileSync(path.join(app, file), 'utf8');
 describe('the Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
 
-  it('allows no backup of the app\'s data, and on Android 12 and later neither a cloud backup nor a device transfer', () => {
+  it("allows no backup of the app's data, and on Android 12 and later neither a cloud backup nor a device transfer", () => {
     expect(manifest).toMatch(/android:allowBackup="false"/);
     const rules = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(manifest)?.[1];
     expect(rules).toBeDefined();

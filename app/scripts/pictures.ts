@@ -55,8 +55,7 @@ function faceOutline(area?: Area): string {
     outline.width,
     outline.height,
     `${x} ${y} ${w} ${h}`,
-    `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${palette.white}"/>` +
-      face(resting, { line, highlight: area, body: true }),
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${palette.white}"/>` + face(resting, { line, highlight: area, body: true }),
   );
 }
 

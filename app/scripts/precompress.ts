@@ -20,7 +20,12 @@ async function filesUnder(dir: string): Promise<string[]> {
 export async function precompressDir(dir: string): Promise<void> {
   // Dot folders hold build metadata (Vite's manifest), which is never served.
   const files = (await filesUnder(dir)).filter(
-    (f) => compressible.test(f) && !path.relative(dir, f).split(path.sep).some((part) => part.startsWith('.')),
+    (f) =>
+      compressible.test(f) &&
+      !path
+        .relative(dir, f)
+        .split(path.sep)
+        .some((part) => part.startsWith('.')),
   );
   await Promise.all(
     files.map(async (file) => {

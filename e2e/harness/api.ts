@@ -25,13 +25,7 @@ export class ApiError extends Error {
   }
 }
 
-export async function api(
-  server: TestServer,
-  method: string,
-  endpoint: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: any }> {
+export async function api(server: TestServer, method: string, endpoint: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
   const res = await fetch(server.apiUrl + endpoint, {
     method,
     headers: {

@@ -13,10 +13,7 @@ export const resultsDir = path.join(e2eDir, 'test-results');
  * Where a test run keeps its own copy of the built app, so that a rebuild of app/dist while the
  * tests run (a developer's `vite build`) cannot pull files from under the browser.
  */
-export const appSnapshotDir = path.join(
-  os.tmpdir(),
-  `facediary-e2e-app-${crypto.createHash('sha256').update(repoDir).digest('hex').slice(0, 12)}`,
-);
+export const appSnapshotDir = path.join(os.tmpdir(), `facediary-e2e-app-${crypto.createHash('sha256').update(repoDir).digest('hex').slice(0, 12)}`);
 export const viewport = { width: 390, height: 844 };
 
 /**

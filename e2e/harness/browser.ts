@@ -15,7 +15,7 @@ export function chromiumPath(): string {
     for (const name of ['chromium', 'chromium-browser']) candidates.push(path.join(dir, name));
   }
   const found = candidates.find((c): c is string => !!c && fs.existsSync(c));
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   return found;
 }
 
@@ -81,7 +81,13 @@ export async function profileBrowser(look: Look = {}): Promise<BrowserContext> {
     hasTouch: true,
     colorScheme: look.colorScheme ?? 'light',
     serviceWorkers: 'allow',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
@@ -134,7 +140,9 @@ const userAgents = {
 };
 
 export async function newContext(look: Screen = {}): Promise<BrowserContext> {
-  const context = await (await (look.camera ? cameraBrowser(look.camera) : browser())).newContext({
+  const context = await (
+    await (look.camera ? cameraBrowser(look.camera) : browser())
+  ).newContext({
     viewport: look.viewport ?? viewport,
     deviceScaleFactor: 1,
     isMobile: !look.desktop,
@@ -176,12 +184,7 @@ export async function closeContexts(): Promise<void> {
  */
 export async function openApp(
   server: TestServer,
-  {
-    as,
-    path: at = '/',
-    look,
-    prepare,
-  }: { as?: LoginResponse; path?: string; look?: Screen; prepare?: (context: BrowserContext) => Promise<void> } = {},
+  { as, path: at = '/', look, prepare }: { as?: LoginResponse; path?: string; look?: Screen; prepare?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<Page> {
   const context = await newContext(look);
   await prepare?.(context);

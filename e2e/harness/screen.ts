@@ -49,7 +49,10 @@ export async function toast(page: Page, text: string, timeout = WAIT_MS): Promis
     await message.first().waitFor({ state: 'visible', timeout });
   } catch (error) {
     // What was on screen instead, for the failure's reader: the toasts there and a screenshot.
-    const shown = await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: unknown }).message)).catch(() => []);
+    const shown = await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: unknown }).message))
+      .catch(() => []);
     const shot = path.join(resultsDir, `toast-missing-${Date.now()}.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
     throw new Error(`no toast "${text}" within ${timeout} ms; toasts on the page: ${JSON.stringify(shown)}; screenshot ${shot}`, { cause: error });
@@ -117,15 +120,16 @@ export async function checkA11y(page: Page, name: string): Promise<void> {
   // Evaluated rather than added as a <script>: the server's Content-Security-Policy refuses inline
   // scripts, and the refusal would bury the page's own violations in the log.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
-  const violations = await page.evaluate(async () => {
+  const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
-  }) as AxeViolation[];
+  })) as AxeViolation[];
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length) {
     const lines = bad.map(
-      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`).join('\n')}`,
+      (v) =>
+        `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`).join('\n')}`,
     );
     throw new Error(`accessibility violations on ${name}:\n${lines.join('\n')}`);
   }

@@ -20,7 +20,14 @@ async function accessibility(port: number, url: string): Promise<{ score: number
     .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 1)
     .map((ref) => {
       const items = (lhr.audits[ref.id].details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? [];
-      return `${lhr.audits[ref.id].title}${items.length ? ` (${items.slice(0, 2).map((i) => i.node?.snippet ?? '').join(' | ')})` : ''}`;
+      return `${lhr.audits[ref.id].title}${
+        items.length
+          ? ` (${items
+              .slice(0, 2)
+              .map((i) => i.node?.snippet ?? '')
+              .join(' | ')})`
+          : ''
+      }`;
     });
   return { score: Math.round((category.score ?? 0) * 100), failed, shown: new URL(lhr.finalDisplayedUrl).pathname };
 }

@@ -65,11 +65,18 @@ try {
     await page.context().close();
   }
   const t = median(throttled);
-  console.log(`live alignment, median of ${RUNS} runs of ${SECONDS} s (load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}, ${os.cpus().length} cores):`);
+  console.log(
+    `live alignment, median of ${RUNS} runs of ${SECONDS} s (load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}, ${os.cpus().length} cores):`,
+  );
   console.log(`  face finder's backend      ${backend}, WebAssembly ${wasm ?? 'none fetched'}`);
   console.log(`  unthrottled                ${perSecond(free)}`);
   console.log(`  4× CPU throttling          ${perSecond(throttled)}`);
-  console.log(`  ratios: 4× to unthrottled ${(t / median(free)).toFixed(2)}×, 4× to the goal of ${GOAL_PER_SECOND}/s ${(t / GOAL_PER_SECOND).toFixed(2)}× — ${t >= GOAL_PER_SECOND ? 'OK' : 'MISSED'}`);
+  console.log(
+    `  ratios: 4× to unthrottled ${(t / median(free)).toFixed(2)}×, 4× to the goal of ${GOAL_PER_SECOND}/s ${(t / GOAL_PER_SECOND).toFixed(2)}× — ${t >= GOAL_PER_SECOND ? 'OK' : 'MISSED'}`,
+  );
   if (!(t >= GOAL_PER_SECOND)) process.exitCode = 1;
 } finally {
   await closeBrowser();

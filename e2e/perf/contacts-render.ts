@@ -19,7 +19,15 @@ const GOAL_MS = 300;
 const CONTACTS_PATH = '/api/users/contacts/';
 
 /** Resolves with the time of the frame after the first screenful of rows was drawn, and the answer's end. */
-function watchFirstScreenful({ rowSelector, rows, path }: { rowSelector: string; rows: number; path: string }): Promise<{ shownAt: number; answeredAt: number }> {
+function watchFirstScreenful({
+  rowSelector,
+  rows,
+  path,
+}: {
+  rowSelector: string;
+  rows: number;
+  path: string;
+}): Promise<{ shownAt: number; answeredAt: number }> {
   return new Promise((resolve) => {
     const inView = () => {
       let n = 0;
@@ -115,7 +123,11 @@ async function measureApp(server: TestServer, login: unknown): Promise<number> {
   });
   await page.goto(server.url);
   await tab(page, 'Contact').click();
-  await page.locator('ion-title').filter({ hasText: /^Contacts$/ }).filter({ visible: true }).waitFor();
+  await page
+    .locator('ion-title')
+    .filter({ hasText: /^Contacts$/ })
+    .filter({ visible: true })
+    .waitFor();
   await page.waitForTimeout(500);
   await throttle(page);
   const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : undefined;
@@ -124,11 +136,21 @@ async function measureApp(server: TestServer, login: unknown): Promise<number> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const watching = page.evaluate(watchFirstScreenful, { rowSelector: '.ion-page:not(.ion-page-hidden) .line.person', rows: ROWS_ON_SCREEN, path: CONTACTS_PATH });
+  const watching = page.evaluate(watchFirstScreenful, {
+    rowSelector: '.ion-page:not(.ion-page-hidden) .line.person',
+    rows: ROWS_ON_SCREEN,
+    path: CONTACTS_PATH,
+  });
   release();
   const { shownAt, answeredAt } = await watching;
   if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     profile.samples.forEach((id, i) => {
@@ -136,7 +158,13 @@ async function measureApp(server: TestServer, login: unknown): Promise<number> {
       const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
     });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v.toFixed(1)} ms ${k}`)
+        .join('\n'),
+    );
   }
   await context.close();
   return shownAt - answeredAt;

@@ -80,24 +80,25 @@ async function main(): Promise<void> {
         return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
       });
     const loadedAtLeast = (n: number) =>
-      page.waitForFunction(
-        (least) => Number(document.querySelector('ion-content.conversation ol.messages')?.getAttribute('data-count') ?? 0) >= least,
-        n,
-      );
+      page.waitForFunction((least) => Number(document.querySelector('ion-content.conversation ol.messages')?.getAttribute('data-count') ?? 0) >= least, n);
     await loadedAtLeast(20);
     await content.hover();
 
     // Page back to the first message; each arrival at the top asks for one older page.
-    const paging = await traced(page, async () => {
-      while ((await loaded()) < MESSAGES) {
-        const before = await loaded();
-        while ((await scroller()).top > 0 && (await loaded()) === before) {
-          await page.mouse.wheel(0, -2000);
-          await page.waitForTimeout(16);
+    const paging = await traced(
+      page,
+      async () => {
+        while ((await loaded()) < MESSAGES) {
+          const before = await loaded();
+          while ((await scroller()).top > 0 && (await loaded()) === before) {
+            await page.mouse.wheel(0, -2000);
+            await page.waitForTimeout(16);
+          }
+          await loadedAtLeast(before + 1);
         }
-        await loadedAtLeast(before + 1);
-      }
-    }, process.env.KEEP_PAGING_TRACE);
+      },
+      process.env.KEEP_PAGING_TRACE,
+    );
     await page.waitForTimeout(500);
 
     // The floor: the same texts as bare rows in a plain scrolling box of the same size.
@@ -126,7 +127,9 @@ async function main(): Promise<void> {
       rounds.push({ app, floor });
     }
     const p = stats(paging);
-    console.log(`conversation with ${await loaded()} loaded messages (${await content.locator('li.row').count()} drawn), scrolled top to bottom and back, ${ROUNDS} rounds in turn with the floor:`);
+    console.log(
+      `conversation with ${await loaded()} loaded messages (${await content.locator('li.row').count()} drawn), scrolled top to bottom and back, ${ROUNDS} rounds in turn with the floor:`,
+    );
     rounds.forEach(({ app: a, floor: f }, i) =>
       console.log(
         `  round ${i + 1}: app longest task ${a.longest.toFixed(1)} ms, over ${LONG_TASK_MS} ms: ${a.over50}; ` +
@@ -134,11 +137,17 @@ async function main(): Promise<void> {
       ),
     );
     const median = [...rounds].sort((x, y) => x.app.longest - y.app.longest)[Math.floor(ROUNDS / 2)];
-    console.log(`  median round: app ${median.app.longest.toFixed(1)} ms (${median.app.over50} over ${LONG_TASK_MS} ms), ratio to its floor ${(median.app.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)}`);
+    console.log(
+      `  median round: app ${median.app.longest.toFixed(1)} ms (${median.app.over50} over ${LONG_TASK_MS} ms), ratio to its floor ${(median.app.longest / Math.max(median.floor.longest, 0.1)).toFixed(2)}`,
+    );
     // A round whose floor the machine's load hit would make its own ratio look better than it is.
     const medianFloor = [...rounds].map((r) => r.floor.longest).sort((x, y) => x - y)[Math.floor(ROUNDS / 2)];
-    console.log(`  median floor ${medianFloor.toFixed(1)} ms; median app round to median floor: ${(median.app.longest / Math.max(medianFloor, 0.1)).toFixed(2)}`);
-    console.log(`paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(medianFloor, 0.1)).toFixed(2)} × the median floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`);
+    console.log(
+      `  median floor ${medianFloor.toFixed(1)} ms; median app round to median floor: ${(median.app.longest / Math.max(medianFloor, 0.1)).toFixed(2)}`,
+    );
+    console.log(
+      `paging back 50 pages: longest task ${p.longest.toFixed(1)} ms (${(p.longest / Math.max(medianFloor, 0.1)).toFixed(2)} × the median floor's longest), over ${LONG_TASK_MS} ms: ${p.over50}`,
+    );
     process.exitCode = median.app.over50 > 0 ? 1 : 0;
   } finally {
     await closeBrowser();

@@ -117,7 +117,17 @@ interface FirstDraw {
 }
 
 /** Taps the element and resolves with the frame after CARDS_ON_SCREEN cards lay inside the viewport. */
-function tapAndWatch({ tapSelector, cardSelector, cards, answerPath }: { tapSelector: string; cardSelector: string; cards: number; answerPath: string }): Promise<FirstDraw> {
+function tapAndWatch({
+  tapSelector,
+  cardSelector,
+  cards,
+  answerPath,
+}: {
+  tapSelector: string;
+  cardSelector: string;
+  cards: number;
+  answerPath: string;
+}): Promise<FirstDraw> {
   return new Promise((resolve) => {
     const inView = () => {
       let n = 0;
@@ -162,7 +172,8 @@ function watchFrames(): void {
 }
 
 function stopFrames(): { count: number; longest: number; longestTask: number } {
-  const frames = (window as unknown as { __frames: { count: number; longest: number; longestTask: number; stop: boolean; observer: PerformanceObserver } }).__frames;
+  const frames = (window as unknown as { __frames: { count: number; longest: number; longestTask: number; stop: boolean; observer: PerformanceObserver } })
+    .__frames;
   frames.stop = true;
   for (const entry of frames.observer.takeRecords()) frames.longestTask = Math.max(frames.longestTask, entry.duration);
   frames.observer.disconnect();
@@ -299,7 +310,13 @@ function longestTasks(trace: Buffer, count: number): string {
   return mainThreadTasks(trace)
     .sort((a, b) => b.dur - a.dur)
     .slice(0, count)
-    .map((t) => `  ${t.dur.toFixed(1)} ms: ${t.parts.slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`)
+    .map(
+      (t) =>
+        `  ${t.dur.toFixed(1)} ms: ${t.parts
+          .slice(0, 6)
+          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+          .join(', ')}`,
+    )
     .join('\n');
 }
 
@@ -331,7 +348,11 @@ interface Run {
 }
 
 interface ProfileAnswer {
-  profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] };
+  profile: {
+    nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+    samples: number[];
+    timeDeltas: number[];
+  };
 }
 
 /** Where the main thread spent the profiled stretch, by function, most first. */
@@ -343,13 +364,19 @@ function topFunctions({ profile }: ProfileAnswer): string {
     const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n');
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([k, v]) => `${v.toFixed(1)} ms ${k}`)
+    .join('\n');
 }
 
 /** The ion-content's inner scroll element, marked so that the page scripts can find it. */
 async function markScroller(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as unknown as { getScrollElement(): Promise<HTMLElement> };
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as unknown as {
+      getScrollElement(): Promise<HTMLElement>;
+    };
     const scroller = await content.getScrollElement();
     (window as unknown as { __perfScroller?: HTMLElement }).__perfScroller = scroller;
   });
@@ -423,7 +450,9 @@ async function measureApp(server: TestServer, login: LoginResponse, gallery: str
   return run;
 }
 
-const floorPage = (path: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+const floorPage = (
+  path: string,
+) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;font:15px sans-serif}#list{height:100%;overflow-y:auto}
 .card{display:flex;gap:10px;height:100px;margin:6px 12px;padding:10px;box-sizing:border-box;border-radius:12px;background:#fff;box-shadow:0 1px 3px #0002}
 .card b{font-size:28px}.card img{width:68px;height:80px;object-fit:cover}.card p{margin:0;flex:1}</style></head>
@@ -523,24 +552,36 @@ try {
   const line = (label: string, key: keyof Run) => {
     const a = pick(app, key);
     const f = pick(floor, key);
-    console.log(`  ${label.padEnd(34)} gallery ${ms(a).padStart(8)}   plain page ${ms(f).padStart(8)}   ratio ${(a / f).toFixed(2)}×   (runs ${app.map((r) => Math.round(r[key])).join(', ')} / ${floor.map((r) => Math.round(r[key])).join(', ')})`);
+    console.log(
+      `  ${label.padEnd(34)} gallery ${ms(a).padStart(8)}   plain page ${ms(f).padStart(8)}   ratio ${(a / f).toFixed(2)}×   (runs ${app.map((r) => Math.round(r[key])).join(', ')} / ${floor.map((r) => Math.round(r[key])).join(', ')})`,
+    );
   };
   console.log(`Gallery of ${ENTRIES} entries at 4× CPU, median of ${RUNS} runs:`);
   line('tap → first cards drawn', 'afterTap');
   line('answer → first cards drawn', 'afterAnswer');
   line('longest task while swiping', 'swipeTask');
   line('longest frame while swiping', 'swipeFrame');
-  console.log(`  the swipes: ${SWIPES} of ${SWIPE_PX} px at ${SWIPE_SPEED} px a second; the lists moved ${Math.round(pick(app, 'swipeSpeed'))} and ${Math.round(pick(floor, 'swipeSpeed'))} px a second`);
+  console.log(
+    `  the swipes: ${SWIPES} of ${SWIPE_PX} px at ${SWIPE_SPEED} px a second; the lists moved ${Math.round(pick(app, 'swipeSpeed'))} and ${Math.round(pick(floor, 'swipeSpeed'))} px a second`,
+  );
   line('longest task while scrolling to the end', 'longestTask');
   line('  the same, as the page saw it', 'pageLongestTask');
   line('longest frame while scrolling', 'longestFrame');
-  console.log(`  the scroll: wheel events of ${WHEEL_STEP} px, sent at ${pick(app, 'wheelRate').toFixed(0)} a second to the gallery and ${pick(floor, 'wheelRate').toFixed(0)} to the plain page; the lists moved ${Math.round(pick(app, 'speed'))} and ${Math.round(pick(floor, 'speed'))} px a second`);
-  console.log(`  thumbnails fetched with the first cards at rest: gallery ${pick(app, 'thumbsAtRest')}, plain page ${pick(floor, 'thumbsAtRest')} (of ${withPhotos} entries with photos)`);
-  console.log(`  thumbnails fetched after scrolling to the end:   gallery ${pick(app, 'thumbsAfterScroll')}, plain page ${pick(floor, 'thumbsAfterScroll')} (${PHOTOS} distinct thumbnails in all)`);
+  console.log(
+    `  the scroll: wheel events of ${WHEEL_STEP} px, sent at ${pick(app, 'wheelRate').toFixed(0)} a second to the gallery and ${pick(floor, 'wheelRate').toFixed(0)} to the plain page; the lists moved ${Math.round(pick(app, 'speed'))} and ${Math.round(pick(floor, 'speed'))} px a second`,
+  );
+  console.log(
+    `  thumbnails fetched with the first cards at rest: gallery ${pick(app, 'thumbsAtRest')}, plain page ${pick(floor, 'thumbsAtRest')} (of ${withPhotos} entries with photos)`,
+  );
+  console.log(
+    `  thumbnails fetched after scrolling to the end:   gallery ${pick(app, 'thumbsAfterScroll')}, plain page ${pick(floor, 'thumbsAfterScroll')} (${PHOTOS} distinct thumbnails in all)`,
+  );
   console.log(`  full-size photos fetched by the gallery: ${pick(app, 'fullPhotos')}`);
   const afterAnswer = pick(app, 'afterAnswer');
   const task = Math.max(pick(app, 'longestTask'), pick(app, 'swipeTask'));
-  console.log(`  goals: ≤ ${GOAL_AFTER_ANSWER_MS} ms after the answer: ${afterAnswer <= GOAL_AFTER_ANSWER_MS ? 'OK' : 'MISSED'}; no task over ${GOAL_TASK_MS} ms: ${task <= GOAL_TASK_MS ? 'OK' : 'MISSED'}`);
+  console.log(
+    `  goals: ≤ ${GOAL_AFTER_ANSWER_MS} ms after the answer: ${afterAnswer <= GOAL_AFTER_ANSWER_MS ? 'OK' : 'MISSED'}; no task over ${GOAL_TASK_MS} ms: ${task <= GOAL_TASK_MS ? 'OK' : 'MISSED'}`,
+  );
   if (!(afterAnswer <= GOAL_AFTER_ANSWER_MS) || !(task <= GOAL_TASK_MS)) process.exitCode = 1;
 } finally {
   await closeBrowser();

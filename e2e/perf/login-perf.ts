@@ -47,9 +47,7 @@ function watchForInteractive(): void {
   const check = (): void => {
     if (w.__loginInteractiveAt !== undefined) return;
     const email = deepAll(document, 'input[placeholder="Email"]').find(usable);
-    const login = deepAll(document, 'ion-button, button').find(
-      (b) => b.textContent?.trim() === 'Login' && !b.closest('[disabled]') && usable(b),
-    );
+    const login = deepAll(document, 'ion-button, button').find((b) => b.textContent?.trim() === 'Login' && !b.closest('[disabled]') && usable(b));
     if (email && login && !(email as HTMLInputElement).readOnly) w.__loginInteractiveAt = performance.now();
     else requestAnimationFrame(check);
   };
@@ -57,11 +55,10 @@ function watchForInteractive(): void {
 }
 
 async function interactiveAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __loginInteractiveAt?: number }).__loginInteractiveAt,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  const handle = await page.waitForFunction(() => (window as unknown as { __loginInteractiveAt?: number }).__loginInteractiveAt, undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as number;
 }
 
@@ -261,10 +258,26 @@ async function main(): Promise<void> {
     list(loginFiles);
     console.log('\nLogin screen, fetched ahead once the page is idle, not run until its first use:');
     list(loginAhead);
-    console.log(`  ${kB(sum(loginAhead, (f) => f.wire))} on the wire, of it ${kB(sum(loginAhead, (f) => f.wire, (f) => f.script))} JavaScript`);
+    console.log(
+      `  ${kB(sum(loginAhead, (f) => f.wire))} on the wire, of it ${kB(
+        sum(
+          loginAhead,
+          (f) => f.wire,
+          (f) => f.script,
+        ),
+      )} JavaScript`,
+    );
     console.log('\nLogin screen, asked for at its first use (typing), the app with Ionic (0 kB on the wire: from the cache):');
     list(loginAtUse);
-    console.log(`  ${kB(sum(loginAtUse, (f) => f.wire))} on the wire, of it ${kB(sum(loginAtUse, (f) => f.wire, (f) => f.script))} JavaScript`);
+    console.log(
+      `  ${kB(sum(loginAtUse, (f) => f.wire))} on the wire, of it ${kB(
+        sum(
+          loginAtUse,
+          (f) => f.wire,
+          (f) => f.script,
+        ),
+      )} JavaScript`,
+    );
     const rows: Array<[string, (f: Loaded) => number, (f: Loaded) => boolean]> = [
       ['JavaScript, raw', (f) => f.raw, (f) => f.script],
       ['JavaScript, gzip -9', (f) => f.gzip, (f) => f.script],
@@ -291,7 +304,9 @@ async function main(): Promise<void> {
     const plainTti = median(times['plain page']);
     console.log(`\nNavigation start to a usable form, 4× CPU throttling, fresh context, median of ${interactiveRuns}:`);
     for (const name of Object.keys(times)) {
-      console.log(`  ${name.padEnd(15)} ${ms(median(times[name])).padStart(7)}  ${ratio(median(times[name]), plainTti)} the plain page  (${times[name].map(ms).join(', ')})`);
+      console.log(
+        `  ${name.padEnd(15)} ${ms(median(times[name])).padStart(7)}  ${ratio(median(times[name]), plainTti)} the plain page  (${times[name].map(ms).join(', ')})`,
+      );
     }
     console.log(`  (${ionicLogin}: the app's own login screen with Ionic, drawn at once as without the light one)`);
     const ttiOk = loginTti / plainTti <= goals.interactiveRatio;

@@ -30,7 +30,9 @@ async function makePhotos(dir: string): Promise<string[]> {
   const files: string[] = [];
   for (let i = 0; i < 9; i += 1) {
     const file = path.join(dir, `photo-${i}.jpg`);
-    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 90 + i * 10, g: 128, b: 150 }, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+    await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: { r: 90 + i * 10, g: 128, b: 150 }, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+    })
       .blur(0.7)
       .jpeg({ quality: 85 })
       .toFile(file);
@@ -109,9 +111,16 @@ async function postedOnline(server: TestServer, login: LoginLike, photos: string
       urls.push(server.apiUrl + ((await res.json()) as { image_url: string }).image_url);
     }
     const dairyPic = Object.fromEntries(
-      ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'].map((k, i) => [k, urls[i]]),
+      ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'].map(
+        (k, i) => [k, urls[i]],
+      ),
     );
-    const faceImage = Object.fromEntries(['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'].map((k) => [k, { img: `assets/imgs/${k}.jpg`, times: k === 'eye' ? '3' : null, min: k === 'eye' ? '10' : null }]));
+    const faceImage = Object.fromEntries(
+      ['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek'].map((k) => [
+        k,
+        { img: `assets/imgs/${k}.jpg`, times: k === 'eye' ? '3' : null, min: k === 'eye' ? '10' : null },
+      ]),
+    );
     const created = await fetch(`${server.apiUrl}diary/`, {
       method: 'POST',
       headers: { ...auth, 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID() },
@@ -141,8 +150,16 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run += 1) {
       const user = await createUser(server, { name: `Perf ${run}` });
       const friend = await createUser(server, { name: `Friend ${run}` });
-      await fetch(`${server.apiUrl}users/contacts/`, { method: 'POST', headers: { Authorization: `Token ${user.login.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ user: friend.login.user_id }) });
-      await fetch(`${server.apiUrl}users/contacts/`, { method: 'PUT', headers: { Authorization: `Token ${friend.login.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ o_user: user.login.user_id }) });
+      await fetch(`${server.apiUrl}users/contacts/`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${user.login.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user: friend.login.user_id }),
+      });
+      await fetch(`${server.apiUrl}users/contacts/`, {
+        method: 'PUT',
+        headers: { Authorization: `Token ${friend.login.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ o_user: user.login.user_id }),
+      });
       const { context, page } = await signedIn(server, user.login);
       const before = await usage(page);
       await context.setOffline(true);
@@ -153,7 +170,9 @@ async function main(): Promise<void> {
       await context.setOffline(false);
       await page.waitForFunction(() => !document.querySelector('.waiting .count'), undefined, { polling: 50, timeout: 600_000 });
       flushes.push(performance.now() - started);
-      const posted = (await (await fetch(`${server.apiUrl}diary/?buddy=${user.login.user_id}`, { headers: { Authorization: `Token ${user.login.token}` } })).json()) as { details: unknown[] };
+      const posted = (await (
+        await fetch(`${server.apiUrl}diary/?buddy=${user.login.user_id}`, { headers: { Authorization: `Token ${user.login.token}` } })
+      ).json()) as { details: unknown[] };
       if (posted.details.length !== entries) throw new Error(`run ${run}: ${posted.details.length} entries on the server, not ${entries}`);
       await context.close();
 
@@ -165,7 +184,10 @@ async function main(): Promise<void> {
     await stopAllServers();
     await fsp.rm(dir, { recursive: true, force: true });
   }
-  const load = os.loadavg().map((n) => n.toFixed(2)).join(' ');
+  const load = os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
   const warmFlushes = flushes.slice(1);
   const warmFloors = floors.slice(1);
   console.log(`\n${entries} entries × (9 photos + 1 clip), ${runs} runs; load average ${load} on ${os.availableParallelism()} cores`);

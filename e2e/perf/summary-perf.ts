@@ -82,7 +82,15 @@ async function throttle(page: Page): Promise<void> {
 }
 
 /** Resolves with the frame after the next chart drawing, the last month answer's end and the tap. */
-function watchChart({ mark, path: graph, afterMarks }: { mark: string; path: string; afterMarks: number }): Promise<{ drawnAt: number; answeredAt: number; tappedAt: number }> {
+function watchChart({
+  mark,
+  path: graph,
+  afterMarks,
+}: {
+  mark: string;
+  path: string;
+  afterMarks: number;
+}): Promise<{ drawnAt: number; answeredAt: number; tappedAt: number }> {
   const w = window as unknown as { tappedAt?: number };
   return new Promise((resolve) => {
     const tick = () => {
@@ -145,7 +153,10 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   await tab(page, 'Gallery').click();
   // The Chats screen has role groups of the same names; only the gallery's own strip will do.
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
-  await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${patient}`) }).click();
+  await gallery
+    .getByRole('region', { name: 'Patients', exact: true })
+    .getByRole('button', { name: new RegExp(`^${patient}`) })
+    .click();
   await page.getByRole('heading', { name: patient, exact: true }).filter({ visible: true }).waitFor();
   await page.waitForTimeout(500);
   const prefetched = scripts.some(summaryScript);
@@ -165,7 +176,10 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   if (keep) await (await browser()).startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   await button(page, 'Summary').click();
   if (hold) {
-    await page.locator('ion-title', { hasText: /^Summary$/ }).filter({ visible: true }).waitFor();
+    await page
+      .locator('ion-title', { hasText: /^Summary$/ })
+      .filter({ visible: true })
+      .waitFor();
     await page.waitForTimeout(1500);
     release();
   }
@@ -175,7 +189,9 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
     fs.writeFileSync(path.join(keep, `summary-${hold ? 'held' : 'opening'}-${++traces}.json`), await (await browser()).stopTracing());
   }
   if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
+    };
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const self = new Map<string, number>();
     profile.samples.forEach((id, i) => {
@@ -183,7 +199,13 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
       const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
     });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${v.toFixed(1)} ms ${k}`)
+        .join('\n'),
+    );
   }
   await page.waitForTimeout(300);
   // The figure stands for a whole month only if the screen opened on the pages' month, every day marked.
@@ -191,7 +213,8 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   const title = await calendar.getByRole('heading').innerText();
   const exercised = await calendar.getByRole('button', { name: /, exercised$/ }).count();
   const month = pageNow.toLocaleString('en-GB', { month: 'long' });
-  if (!title.includes(month) || exercised !== pageNow.getDate()) throw new Error(`the summary opened on "${title}" with ${exercised} days exercised, not ${month} with ${pageNow.getDate()}`);
+  if (!title.includes(month) || exercised !== pageNow.getDate())
+    throw new Error(`the summary opened on "${title}" with ${exercised} days exercised, not ${month} with ${pageNow.getDate()}`);
   release();
   const changing = page.evaluate(watchChart, { mark: MARK, path: GRAPH_PATH, afterMarks: 1 });
   await page.getByRole('button', { name: 'Previous month' }).filter({ visible: true }).click();
@@ -206,7 +229,9 @@ async function measureApp(server: TestServer, login: LoginResponse, patient: str
   };
 }
 
-const floorPage = (query: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+const floorPage = (
+  query: string,
+) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font:16px sans-serif}#box{position:relative;height:260px;margin:12px}</style>
 <script src="/__floor/chart.umd.min.js"></script></head><body><div id="box"><canvas id="c"></canvas></div>
 <script>
@@ -233,9 +258,15 @@ async function measureFloor(server: TestServer, login: LoginResponse, user: numb
   const page = await context.newPage();
   const now = pageNow;
   const url = `${server.url}__summary_floor`;
-  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: floorPage(`?month=${now.getMonth()}&year=${now.getFullYear()}&user=${user}`) }));
+  await page.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: floorPage(`?month=${now.getMonth()}&year=${now.getFullYear()}&user=${user}`) }),
+  );
   await page.route(`${server.url}__floor/chart.umd.min.js`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: fs.readFileSync(path.join(repoDir, 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js'), 'utf8') }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/javascript',
+      body: fs.readFileSync(path.join(repoDir, 'node_modules', 'chart.js', 'dist', 'chart.umd.min.js'), 'utf8'),
+    }),
   );
   await page.goto(url);
   await throttle(page);
@@ -274,10 +305,14 @@ try {
   console.log(`  previous (full) month, answer → chart ${ms(runs.map((r) => r.change))}`);
   console.log(`  plain page, answer → chart drawn   ${ms(floor)}`);
   console.log(`  ratios to the plain page: answer held ${(a / f).toFixed(2)}×, answer during the opening ${(duringOpening / f).toFixed(2)}×`);
-  console.log(`  goal ≤ ${GOAL_MS} ms after the answer: answer held ${a <= GOAL_MS ? 'OK' : 'MISSED'}, answer during the opening ${duringOpening <= GOAL_MS ? 'OK' : 'MISSED'}`);
+  console.log(
+    `  goal ≤ ${GOAL_MS} ms after the answer: answer held ${a <= GOAL_MS ? 'OK' : 'MISSED'}, answer during the opening ${duringOpening <= GOAL_MS ? 'OK' : 'MISSED'}`,
+  );
   const early = [...runs, ...held].some((r) => r.loadedEarly);
   const prefetched = [...runs, ...held].filter((r) => r.prefetched).length;
-  console.log(`  the summary's script loaded with the first screens, before the gallery: ${early ? 'YES (wrong)' : 'no'}; fetched by the gallery before the tap: ${prefetched} of ${runs.length + held.length} openings`);
+  console.log(
+    `  the summary's script loaded with the first screens, before the gallery: ${early ? 'YES (wrong)' : 'no'}; fetched by the gallery before the tap: ${prefetched} of ${runs.length + held.length} openings`,
+  );
   console.log(execFileSync('npx', ['tsx', 'app/scripts/screen-weight.ts', 'src/pages/summary/SummaryPage.vue'], { cwd: repoDir, encoding: 'utf8' }).trimEnd());
   if (!(a <= GOAL_MS) || !(duringOpening <= GOAL_MS) || early) process.exitCode = 1;
 } finally {

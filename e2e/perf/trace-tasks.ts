@@ -36,7 +36,11 @@ export function mainThreadTasks(trace: Buffer): Task[] {
     if (!current || e.ts >= current.end || e.ts < current.childEnd) continue;
     // A direct child of the task: the first event that starts after the previous child ended.
     current.childEnd = e.ts + dur;
-    const what = e.args?.data?.url ? `${e.name} ${e.args.data.functionName || ''} ${e.args.data.url.split('/').pop()}` : e.args?.data?.type ? `${e.name} ${e.args.data.type}` : e.name;
+    const what = e.args?.data?.url
+      ? `${e.name} ${e.args.data.functionName || ''} ${e.args.data.url.split('/').pop()}`
+      : e.args?.data?.type
+        ? `${e.name} ${e.args.data.type}`
+        : e.name;
     current.parts.set(what, (current.parts.get(what) ?? 0) + dur / 1000);
     current.task.parts = [...current.parts].sort((a, b) => b[1] - a[1]);
   }

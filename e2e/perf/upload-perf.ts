@@ -99,16 +99,25 @@ async function makeVideo(dir: string): Promise<string> {
 /** The server's photo work done directly: the upright main picture and the thumbnail, as its worker does. */
 async function sharpFloor(file: string): Promise<number> {
   const started = performance.now();
-  const main = await sharp(file).rotate().resize({ width: 2560, height: 2560, fit: 'inside' }).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+  const main = await sharp(file)
+    .rotate()
+    .resize({ width: 2560, height: 2560, fit: 'inside' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
   await sharp(main).resize({ width: 320, height: 320, fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
   return performance.now() - started;
 }
 
 async function lastRun(page: Page): Promise<Run> {
-  await page.waitForFunction(() => {
-    const runs = (window as unknown as { __perf: PerfState }).__perf.runs;
-    return runs.length > 0 && runs.at(-1)!.doneAt !== undefined;
-  }, undefined, { timeout: 600_000, polling: 100 });
+  await page.waitForFunction(
+    () => {
+      const runs = (window as unknown as { __perf: PerfState }).__perf.runs;
+      return runs.length > 0 && runs.at(-1)!.doneAt !== undefined;
+    },
+    undefined,
+    { timeout: 600_000, polling: 100 },
+  );
   const run = await page.evaluate(() => (window as unknown as { __perf: PerfState }).__perf.runs.at(-1)!);
   if (run.error) throw new Error(`upload failed: ${run.error}`);
   return run;
@@ -223,7 +232,10 @@ async function videoUpload(page: Page, browserCdp: CDPSession, go: () => Promise
   sampling = false;
   await sampler;
   const tasks = await page.evaluate(
-    (run) => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((t) => t.start + t.duration >= run.startedAt && t.start <= run.doneAt),
+    (run) =>
+      (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter(
+        (t) => t.start + t.duration >= run.startedAt && t.start <= run.doneAt,
+      ),
     run,
   );
   await pageCdp.detach();

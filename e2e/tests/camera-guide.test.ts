@@ -7,20 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { postEntry, uploadPhoto } from '../diary-seed.js';
 import { makeCameraClips, type CameraClips } from '../fake-camera.js';
-import {
-  button,
-  cameraGuide,
-  checkA11y,
-  createUser,
-  eventually,
-  openApp,
-  settled,
-  startServer,
-  tab,
-  toast,
-  type Look,
-  type TestServer,
-} from '../harness.js';
+import { button, cameraGuide, checkA11y, createUser, eventually, openApp, settled, startServer, tab, toast, type Look, type TestServer } from '../harness.js';
 
 let server: TestServer;
 let dir: string;
@@ -58,7 +45,10 @@ async function looks(page: Page): Promise<number> {
 }
 
 async function guideTexts(page: Page): Promise<string[]> {
-  return (await cameraGuide(page).innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  return (await cameraGuide(page).innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 /** Posts the entry and hands back the create request's body. */
@@ -140,7 +130,10 @@ describe('the camera guide', () => {
     await openDiary(page);
     await button(page, 'Resting face photo').click();
     const guide = cameraGuide(page);
-    await guide.getByRole('alert').getByText('Face Diary may not use the camera. Allow it in the settings, or choose a photo from your files.', { exact: true }).waitFor();
+    await guide
+      .getByRole('alert')
+      .getByText('Face Diary may not use the camera. Allow it in the settings, or choose a photo from your files.', { exact: true })
+      .waitFor();
     expect(await guide.getByRole('button', { name: 'Take photo' }).count()).toBe(0);
     await checkA11y(page, 'camera-guide-refused-md-light-390');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), guide.getByRole('button', { name: 'Choose a file', exact: true }).click()]);

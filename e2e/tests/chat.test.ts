@@ -77,7 +77,10 @@ afterAll(async () => {
 
 /** The lines a reader sees, without the blank ones that block margins add. */
 async function lines(locator: Locator): Promise<string[]> {
-  return (await locator.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  return (await locator.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 function chatsScreen(page: Page): Locator {
@@ -85,7 +88,9 @@ function chatsScreen(page: Page): Locator {
 }
 
 function section(page: Page, header: string): Locator {
-  return chatsScreen(page).locator('section').filter({ has: page.getByRole('heading', { name: header, exact: true }) });
+  return chatsScreen(page)
+    .locator('section')
+    .filter({ has: page.getByRole('heading', { name: header, exact: true }) });
 }
 
 function row(page: Page, name: string): Locator {
@@ -180,14 +185,7 @@ describe('the chats list and a live conversation between a patient and a clinici
     const doc = await openChats(clinician, { desktop: true });
 
     // Each under their role; the groups without anyone say so.
-    expect(await lines(chatsScreen(pat))).toEqual([
-      'Patients',
-      'No patients in your contacts',
-      'Doctors',
-      'Dr Clara Lee',
-      'Family & Friends',
-      'Fay Gold',
-    ]);
+    expect(await lines(chatsScreen(pat))).toEqual(['Patients', 'No patients in your contacts', 'Doctors', 'Dr Clara Lee', 'Family & Friends', 'Fay Gold']);
     expect(await lines(section(doc, 'Patients'))).toEqual(['Patients', 'Pat Rowe']);
     expect(await section(doc, 'Doctors').locator('.empty').innerText()).toBe('No doctors in your contacts');
     expect(await section(doc, 'Family & Friends').locator('.empty').innerText()).toBe('No family in your contacts');
@@ -240,14 +238,10 @@ describe('the chats list and a live conversation between a patient and a clinici
     await checkA11y(doc, 'chatpage-clinician');
 
     await send(doc, 'Glad to hear it! Keep going.');
-    await eventually('the patient sees the reply', async () =>
-      (await bubbles(pat).last().innerText()).startsWith('Glad to hear it! Keep going.'),
-    );
+    await eventually('the patient sees the reply', async () => (await bubbles(pat).last().innerText()).startsWith('Glad to hear it! Keep going.'));
     expect(await bubbles(pat).last().getAttribute('class')).toContain('partner');
     // The sender lists its message once the server has answered, which the stream may beat.
-    await eventually('the clinician lists the reply', async () =>
-      (await bubbles(doc).last().innerText()).startsWith('Glad to hear it! Keep going.'),
-    );
+    await eventually('the clinician lists the reply', async () => (await bubbles(doc).last().innerText()).startsWith('Glad to hear it! Keep going.'));
     expect(await bubbles(doc).last().getAttribute('class')).toContain('mine');
     expect(await bubbles(pat).last().locator('.time').innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d (AM|PM)$/);
 
@@ -281,7 +275,9 @@ describe('the chats list and a live conversation between a patient and a clinici
     expect(await bubbles(page).count()).toBeLessThan(20);
     expect([await bubble(page, 19).getAttribute('aria-posinset'), await bubble(page, 19).getAttribute('aria-setsize')]).toEqual(['20', '20']);
     // The keyboard scrolls it too.
-    await conversation(page).locator('ol.messages').evaluate((list) => (list as HTMLElement).focus({ preventScroll: true }));
+    await conversation(page)
+      .locator('ol.messages')
+      .evaluate((list) => (list as HTMLElement).focus({ preventScroll: true }));
     const bottom = await scrollTop(page);
     await page.keyboard.press('ArrowUp');
     await restingScroll(page);
@@ -312,16 +308,22 @@ describe('the chats list and a live conversation between a patient and a clinici
       await eventually(`${count} messages show`, async () => (await loaded(page)) === count);
       await settled(page);
       expect(Math.abs((await topBubble.boundingBox())!.y - atTop)).toBeLessThanOrEqual(1);
-      expect(await bubble(page, count - shownBefore).locator('.text').innerText()).toBe(oldest);
+      expect(
+        await bubble(page, count - shownBefore)
+          .locator('.text')
+          .innerText(),
+      ).toBe(oldest);
     }
     // Sent from the top of the history, past bubbles never drawn yet: the view goes to the new one at the bottom.
     await send(page, 'Message 46');
-    await eventually('the sent message shows at the bottom', async () =>
-      (await bubble(page, 45).count()) === 1 &&
-      conversation(page).evaluate(async (el) => {
-        const s = await (el as unknown as ScrollHost).getScrollElement();
-        return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
-      }),
+    await eventually(
+      'the sent message shows at the bottom',
+      async () =>
+        (await bubble(page, 45).count()) === 1 &&
+        conversation(page).evaluate(async (el) => {
+          const s = await (el as unknown as ScrollHost).getScrollElement();
+          return s.scrollHeight - s.scrollTop - s.clientHeight < 2;
+        }),
     );
     expect(await bubble(page, 45).locator('.text').innerText()).toBe('Message 46');
     await conversation(page).evaluate(async (el) => {
@@ -390,7 +392,7 @@ describe('the chats list of a new user', () => {
   });
 });
 
-describe('the times of messages in the user\'s locale', () => {
+describe("the times of messages in the user's locale", () => {
   let reader: User;
   beforeAll(async () => {
     reader = await user('Rea Dates', 3);

@@ -49,7 +49,9 @@ function onScreen(page: Page, selector: string): Locator {
 
 async function openContacts(page: Page): Promise<void> {
   await tab(page, 'Contact').click();
-  await onScreen(page, 'ion-title').filter({ hasText: /^Contacts$/ }).waitFor();
+  await onScreen(page, 'ion-title')
+    .filter({ hasText: /^Contacts$/ })
+    .waitFor();
   // The tapped tab's focus ring and ripple are the tab bar's, not this screen's: axe would read them as the label's background.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await eventually('the tab bar has no ripple', async () => (await page.locator('ion-tab-bar .ripple-effect').count()) === 0);
@@ -65,9 +67,7 @@ async function letterAbove(page: Page, name: string): Promise<string | undefined
   return page.evaluate((who) => {
     const shown = document.querySelector('.ion-page:not(.ion-page-hidden) .groups');
     if (!shown) return undefined;
-    const lines = [...shown.querySelectorAll<HTMLElement>('.line')].sort(
-      (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
-    );
+    const lines = [...shown.querySelectorAll<HTMLElement>('.line')].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
     let letter: string | undefined;
     for (const line of lines) {
       if (line.classList.contains('divider')) letter = line.innerText.trim();
@@ -137,7 +137,12 @@ describe('friend requests between a patient and a clinician', () => {
     const alert = c.locator('ion-alert').filter({ visible: true });
     await alert.waitFor();
     await settled(c);
-    expect((await alert.locator('.alert-wrapper').innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Friend Request Accepted', 'OK']);
+    expect(
+      (await alert.locator('.alert-wrapper').innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    ).toEqual(['Friend Request Accepted', 'OK']);
     await checkA11y(c, 'contacts-accepted');
     await alert.getByRole('button', { name: 'OK' }).click();
     await eventually('the request card goes', async () => (await requestCard(c).count()) === 0);
@@ -203,10 +208,18 @@ describe('the contact profile', () => {
     const page = await openApp(server, { as: patient.login });
     await openProfile(page, clinician.name);
     const message = onScreen(page, '.message ion-button');
-    await eventually('" Message " is enabled', async () => (await message.getAttribute('aria-disabled')) !== 'true' && !(await message.evaluate((b) => (b as HTMLButtonElement).disabled)));
-    expect(
-      await onScreen(page, '.label').evaluateAll((labels) => labels.map((l) => (l as HTMLElement).innerText)),
-    ).toEqual(['Full Name', 'Phone Number', 'Role', 'Occupation', 'Gender', 'Age']);
+    await eventually(
+      '" Message " is enabled',
+      async () => (await message.getAttribute('aria-disabled')) !== 'true' && !(await message.evaluate((b) => (b as HTMLButtonElement).disabled)),
+    );
+    expect(await onScreen(page, '.label').evaluateAll((labels) => labels.map((l) => (l as HTMLElement).innerText))).toEqual([
+      'Full Name',
+      'Phone Number',
+      'Role',
+      'Occupation',
+      'Gender',
+      'Age',
+    ]);
     expect({
       name: await fieldValue(page, 'Full Name'),
       phone: await fieldValue(page, 'Phone Number'),
@@ -278,7 +291,11 @@ describe('looks', () => {
     await checkA11y(page, `look-contacts-${name}`);
     // "Send Message" on one line, inside its row.
     const message = personRow(page, friend.name).locator('.action button');
-    expect(await message.evaluate((b) => [(b as HTMLElement).innerText, b.getClientRects().length, Math.round(b.getBoundingClientRect().height)])).toEqual(['Send Message', 1, 36]);
+    expect(await message.evaluate((b) => [(b as HTMLElement).innerText, b.getClientRects().length, Math.round(b.getBoundingClientRect().height)])).toEqual([
+      'Send Message',
+      1,
+      36,
+    ]);
     await field(page, 'Search name').fill('zzz-nobody');
     await onScreen(page, '.nobody').waitFor();
     expect(await onScreen(page, '.nobody').innerText()).toBe('No one found');
@@ -291,6 +308,8 @@ describe('looks', () => {
     await indicatorGone(page);
     await checkA11y(page, `look-profile-${name}`);
     await button(page, 'Back').click();
-    await onScreen(page, 'ion-title').filter({ hasText: /^Contacts$/ }).waitFor();
+    await onScreen(page, 'ion-title')
+      .filter({ hasText: /^Contacts$/ })
+      .waitFor();
   });
 });

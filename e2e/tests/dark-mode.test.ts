@@ -7,7 +7,22 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { careCircle, postEntry, uploadPhoto } from '../diary-seed.js';
-import { api, button, checkA11y, eventually, field, onlyOne, openApp, popoverShown, settled, startServer, tab, toast, type Look, type TestServer } from '../harness.js';
+import {
+  api,
+  button,
+  checkA11y,
+  eventually,
+  field,
+  onlyOne,
+  openApp,
+  popoverShown,
+  settled,
+  startServer,
+  tab,
+  toast,
+  type Look,
+  type TestServer,
+} from '../harness.js';
 import { openMe, presented, reminder } from '../me-screen.js';
 
 type Scheme = 'light' | 'dark';
@@ -20,7 +35,9 @@ beforeAll(async () => {
   server = await startServer();
   fixtures = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-dark-e2e-'));
   const file = path.join(fixtures, 'face.jpg');
-  await sharp({ create: { width: 600, height: 600, channels: 3, background: { r: 214, g: 170, b: 140 } } }).jpeg().toFile(file);
+  await sharp({ create: { width: 600, height: 600, channels: 3, background: { r: 214, g: 170, b: 140 } } })
+    .jpeg()
+    .toFile(file);
   circle = await careCircle(server, { patient: 'Dora Night', contact: 'Dr Ned Dusk' });
   const { patient, contact } = circle;
   expect((await api(server, 'POST', 'users/profile/', { role: 1 }, patient.login.token)).status).toBe(200);
@@ -149,8 +166,9 @@ async function cutOff(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         // Ellipsis is a deliberate cut with the whole text in reach; scrolling boxes scroll.
         if (style.textOverflow === 'ellipsis' || /auto|scroll/.test(style.overflowX)) continue;
-        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}"`);
-        if ((r.right > innerWidth + 1 || r.left < -1)) found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}" runs off the screen`);
+        if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible')
+          found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}"`);
+        if (r.right > innerWidth + 1 || r.left < -1) found.push(`${el.tagName.toLowerCase()} "${el.innerText.trim().slice(0, 40)}" runs off the screen`);
       }
       for (const el of scope.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
     };
@@ -174,7 +192,10 @@ async function look(page: Page, scheme: Scheme, size: string, screen: string): P
 }
 
 function shownPage(page: Page, title: string | RegExp): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: title }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: title }) })
+    .last();
 }
 
 async function selected(page: Page, title: string): Promise<void> {
@@ -277,7 +298,9 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     await button(page, 'Back').click();
 
     await selected(page, 'Diary');
-    await shownPage(page, /^Diary$/).locator('img.face').waitFor();
+    await shownPage(page, /^Diary$/)
+      .locator('img.face')
+      .waitFor();
     await look(page, scheme, size, 'diary');
 
     await openMe(page, patient.name);
@@ -292,12 +315,17 @@ describe.each(cases)('every screen in $scheme at $size', ({ scheme, size, viewpo
     const { patient, contact } = circle;
     const page = await openApp(server, { as: contact.login, look: at });
     await selected(page, 'Diary');
-    await shownPage(page, /^Diary$/).getByRole('button', { name: 'Take a photo' }).waitFor();
+    await shownPage(page, /^Diary$/)
+      .getByRole('button', { name: 'Take a photo' })
+      .waitFor();
     await look(page, scheme, size, 'clinician-diary');
 
     await selected(page, 'Gallery');
     const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
-    await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${patient.name}`) }).click();
+    await gallery
+      .getByRole('region', { name: 'Patients', exact: true })
+      .getByRole('button', { name: new RegExp(`^${patient.name}`) })
+      .click();
     await page.getByRole('heading', { name: patient.name, exact: true }).filter({ visible: true }).waitFor();
     await eventually('the thumbnail is drawn', async () => (await gallery.locator('.pictures img').count()) === 1);
     await settled(page);
@@ -341,9 +369,14 @@ describe('pictures drawn by the app follow the scheme', () => {
     const page = await openApp(server, { as: circle.contact.login, look: { colorScheme: scheme } });
     await selected(page, 'Gallery');
     const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
-    await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${circle.patient.name}`) }).click();
+    await gallery
+      .getByRole('region', { name: 'Patients', exact: true })
+      .getByRole('button', { name: new RegExp(`^${circle.patient.name}`) })
+      .click();
     await button(page, 'Summary').click();
-    await shownPage(page, /^Summary$/).getByRole('button', { name: /, exercised$/ }).waitFor();
+    await shownPage(page, /^Summary$/)
+      .getByRole('button', { name: /, exercised$/ })
+      .waitFor();
     return page;
   }
 
@@ -383,7 +416,10 @@ describe('the splash before the app has loaded', () => {
     { scheme: 'dark', dark: true },
   ] as const)('is drawn in the $scheme colours', async ({ scheme, dark }) => {
     // Without its scripts the app never starts, so the splash stays to be read.
-    const page = await openApp(server, { look: { colorScheme: scheme }, prepare: async (context) => void (await context.route('**/*.js', (route) => route.abort())) });
+    const page = await openApp(server, {
+      look: { colorScheme: scheme },
+      prepare: async (context) => void (await context.route('**/*.js', (route) => route.abort())),
+    });
     const splash = page.locator('#splash');
     await splash.waitFor();
     expect(await splash.innerText()).toContain('Face Diary');

@@ -38,7 +38,9 @@ beforeAll(async () => {
     ['brows.jpg', { r: 90, g: 140, b: 200 }],
     ['topic.jpg', { r: 60, g: 160, b: 90 }],
   ] as const) {
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } }).jpeg().toFile(photo(name));
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+      .jpeg()
+      .toFile(photo(name));
   }
 });
 afterAll(async () => {
@@ -46,12 +48,30 @@ afterAll(async () => {
   await fsp.rm(fixtures, { recursive: true, force: true });
 });
 
-const TEXTS_PATIENT = ['Diary', 'Eye', 'Eyebrow', 'Nose', 'Lip', 'Cheek', 'Neck', 'Each Area:', 'Times', 'Total:', 'Minutes', 'How do you feel today?', 'Cancel', 'Post'];
+const TEXTS_PATIENT = [
+  'Diary',
+  'Eye',
+  'Eyebrow',
+  'Nose',
+  'Lip',
+  'Cheek',
+  'Neck',
+  'Each Area:',
+  'Times',
+  'Total:',
+  'Minutes',
+  'How do you feel today?',
+  'Cancel',
+  'Post',
+];
 const TEXTS_CLINICIAN = ['Diary', 'Photos', 'Video', 'Cancel', 'Post'];
 
 /** The diary screen on view (Ionic keeps hidden pages in the DOM). */
 function screenOf(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: 'Diary' }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: 'Diary' }) })
+    .last();
 }
 
 async function openDiary(page: Page): Promise<Locator> {
@@ -89,7 +109,10 @@ async function fillArea(page: Page, label: string, times: string, min: string): 
 }
 
 async function visibleTexts(screen: Locator): Promise<string[]> {
-  return (await screen.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  return (await screen.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 async function asClinician(login: LoginResponse): Promise<void> {
@@ -149,10 +172,12 @@ describe('the patient diary', () => {
     // The server's confirmation is a success, in the success colour.
     await toast(page, 'Diary saved successfully');
     const saved = page.locator('ion-toast').filter({ has: page.getByText('Diary saved successfully', { exact: true }) });
-    expect(await saved.evaluate((el) => {
-      const colour = (name: string) => getComputedStyle(el).getPropertyValue(name).trim();
-      return colour('--background') === colour('--app-toast-success') && colour('--background') !== colour('--app-toast-error');
-    })).toBe(true);
+    expect(
+      await saved.evaluate((el) => {
+        const colour = (name: string) => getComputedStyle(el).getPropertyValue(name).trim();
+        return colour('--background') === colour('--app-toast-success') && colour('--background') !== colour('--app-toast-error');
+      }),
+    ).toBe(true);
     await eventually('the Gallery tab is selected', async () => (await tab(page, 'Gallery').getAttribute('aria-selected')) === 'true');
 
     const [entry] = await entriesOf(user.login);
@@ -160,7 +185,16 @@ describe('the patient diary', () => {
     const diary = JSON.parse(entry.diary);
     expect(Object.keys(diary)).toEqual(['dairyPic', 'dairyPicThumbs', 'faceImage']);
     expect(Object.keys(diary.dairyPic)).toEqual([
-      'resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video',
+      'resting_face',
+      'gentle_smiles',
+      'show_teeth',
+      'eyebrow',
+      'close_eyes',
+      'close_eyes_tightly',
+      'angry_face',
+      'pucker_lips',
+      'wrinkling',
+      'video',
     ]);
     expect(Object.keys(diary.faceImage)).toEqual(['default', 'eye', 'eyebrow', 'nose', 'lip', 'neck', 'cheek']);
     expect(diary.faceImage.eye).toEqual({ img: 'assets/imgs/blank-face-eye.jpg', times: '3', min: '10' });
@@ -324,8 +358,11 @@ async function views(page: Page, name: string): Promise<void> {
 async function expectFits(page: Page): Promise<void> {
   const faults = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) button, .ion-page:not(.ion-page-hidden) ion-button, .ion-page:not(.ion-page-hidden) ion-input, .ion-page:not(.ion-page-hidden) ion-textarea')]
-      .filter((e) => e.getBoundingClientRect().width > 0 && !e.closest('ion-tab-bar'));
+    const shown = [
+      ...document.querySelectorAll(
+        '.ion-page:not(.ion-page-hidden) button, .ion-page:not(.ion-page-hidden) ion-button, .ion-page:not(.ion-page-hidden) ion-input, .ion-page:not(.ion-page-hidden) ion-textarea',
+      ),
+    ].filter((e) => e.getBoundingClientRect().width > 0 && !e.closest('ion-tab-bar'));
     return shown.flatMap((e) => {
       const r = e.getBoundingClientRect();
       const what = `${e.tagName.toLowerCase()} "${e.getAttribute('aria-label') ?? e.textContent?.trim()}"`;

@@ -22,7 +22,10 @@ describe("a visitor's first load of the login screen", () => {
     page.on('response', (res) => responses.push(res));
     await page.goto(server.url);
     await field(page, 'Email').waitFor();
-    await page.locator('img.front').filter({ visible: true }).evaluate((img: HTMLImageElement) => img.decode());
+    await page
+      .locator('img.front')
+      .filter({ visible: true })
+      .evaluate((img: HTMLImageElement) => img.decode());
     fetched = await Promise.all(
       responses.map(async (res) => ({
         path: new URL(res.url()).pathname,
@@ -84,7 +87,10 @@ describe("a visitor's first load of the login screen", () => {
     const app = await login.newPage();
     await app.goto(server.url);
     await field(app, 'Email').waitFor();
-    const width = await app.locator('img.front').filter({ visible: true }).evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+    const width = await app
+      .locator('img.front')
+      .filter({ visible: true })
+      .evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
     await login.close();
     // A larger picture on the login screen would be a later largest paint.
     expect(splash).toBeGreaterThanOrEqual(width);

@@ -46,7 +46,9 @@ async function upload(login: LoginResponse, bytes: Buffer, name: string, type: s
 const absolute = (relative: string | undefined) => (relative ? server.apiUrl + relative : null);
 
 async function photo(login: LoginResponse, r: number, g: number, b: number) {
-  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r, g, b } } })
+    .jpeg()
+    .toBuffer();
   const answer = await upload(login, bytes, 'face.jpg', 'image/jpeg');
   return { image: absolute(answer.image_url)!, thumb: absolute(answer.thumb_url)! };
 }
@@ -62,7 +64,11 @@ const AREAS: Record<string, string> = {
   cheek: 'assets/imgs/blank-face-cheek.jpg',
 };
 
-export function patientEntry(feelToday: string, pics: Record<string, { image: string; thumb?: string } | string> = {}, done: Record<string, [string, string]> = {}) {
+export function patientEntry(
+  feelToday: string,
+  pics: Record<string, { image: string; thumb?: string } | string> = {},
+  done: Record<string, [string, string]> = {},
+) {
   const dairyPic: Record<string, string | null> = {};
   const dairyPicThumbs: Record<string, string | null> = {};
   for (const slot of SLOTS) {
@@ -95,11 +101,17 @@ async function post(login: LoginResponse, entry: unknown, buddies: number[]): Pr
 
 /** The screen on view whose title is this (Ionic keeps hidden pages in the DOM). */
 function screenTitled(page: Page, title: string): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: title }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: title }) })
+    .last();
 }
 
 async function lines(locator: Locator): Promise<string[]> {
-  return (await locator.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  return (await locator.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 async function openGallery(page: Page): Promise<Locator> {
@@ -160,7 +172,9 @@ describe('the gallery, a post, its likes and comments', () => {
     const paragraph = 'I have performed 3 sets of eye exercises, and 2 sets of lip exercises over the course of 15 minutes total. Feeling stronger today';
     await eventually('the post is drawn', async () => (await postScreen.locator('.paragraph').innerText()) === paragraph);
     expect(await postScreen.locator('.name').innerText()).toBe('Patty Lane');
-    expect(await postScreen.locator('.when').innerText()).toBe(`${LONG_MONTHS[now.getMonth()]} ${String(now.getDate()).padStart(2, '0')}, ${now.getFullYear()}`);
+    expect(await postScreen.locator('.when').innerText()).toBe(
+      `${LONG_MONTHS[now.getMonth()]} ${String(now.getDate()).padStart(2, '0')}, ${now.getFullYear()}`,
+    );
     expect(await postScreen.getByRole('button', { name: /^Photo \d, full screen$/ }).count()).toBe(2);
     const player = postScreen.locator('video');
     expect(await player.getAttribute('src')).toBe(`${video}#t=0.1`);
@@ -274,7 +288,11 @@ describe.each([
     await post(patient.login, patientEntry('One photo, a calm morning', { resting_face: a }, { cheek: ['4', '12'] }), [friend.login.user_id]);
     await post(
       patient.login,
-      patientEntry('Good day, a little stiff in the morning but much better after the exercises in the evening.', { gentle_smiles: a, show_teeth: b, wrinkling: a }, { eye: ['3', '10'], nose: ['2', '4'] }),
+      patientEntry(
+        'Good day, a little stiff in the morning but much better after the exercises in the evening.',
+        { gentle_smiles: a, show_teeth: b, wrinkling: a },
+        { eye: ['3', '10'], nose: ['2', '4'] },
+      ),
       [friend.login.user_id],
     );
     await post(patient.login, patientEntry('No pictures today'), [friend.login.user_id]);

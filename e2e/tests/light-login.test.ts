@@ -3,7 +3,22 @@ import type { Page } from 'playwright-core';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parseColour, placeholderContrast, placeholderPaint } from '../contrast.js';
-import { button, checkA11y, eventually, field, onlyOne, openApp, resultsDir, settled, startServer, tab, toast, signUp, type Look, type TestServer } from '../harness.js';
+import {
+  button,
+  checkA11y,
+  eventually,
+  field,
+  onlyOne,
+  openApp,
+  resultsDir,
+  settled,
+  startServer,
+  tab,
+  toast,
+  signUp,
+  type Look,
+  type TestServer,
+} from '../harness.js';
 import { pixelDifference } from '../pixels.js';
 
 // Without a stored login the login screen is drawn in plain elements first; Ionic and the rest of
@@ -67,7 +82,7 @@ describe('the login screen drawn before the app has loaded', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('Email');
   });
 
-  it('carries the caret and a selection into the app\'s field', async () => {
+  it("carries the caret and a selection into the app's field", async () => {
     const page = await openApp(server);
     const release = await holdApp(page);
     await shownFirst(page);
@@ -154,7 +169,12 @@ async function layout(page: Page): Promise<Record<string, Box | null>> {
   const out: Record<string, Box | null> = {};
   for (const [name, locator] of Object.entries(parts)) {
     const box = await locator.boundingBox();
-    out[name] = box && { x: Math.round(box.x * 4) / 4, y: Math.round(box.y * 4) / 4, width: Math.round(box.width * 4) / 4, height: Math.round(box.height * 4) / 4 };
+    out[name] = box && {
+      x: Math.round(box.x * 4) / 4,
+      y: Math.round(box.y * 4) / 4,
+      width: Math.round(box.width * 4) / 4,
+      height: Math.round(box.height * 4) / 4,
+    };
   }
   return out;
 }
@@ -179,7 +199,7 @@ describe.each<Required<Omit<Look, 'textScale'>>>([
 ])('in $mode mode with a $colorScheme colour scheme at $viewport.width px', (look) => {
   const name = `${look.mode}-${look.colorScheme}-${look.viewport.width}`;
 
-  it('the light login screen reads as written and draws every part, and every pixel, where the app\'s screen then draws it', async () => {
+  it("the light login screen reads as written and draws every part, and every pixel, where the app's screen then draws it", async () => {
     const page = await openApp(server, { look });
     await shownFirst(page);
     await page.locator('img.front').evaluate((img: HTMLImageElement) => img.decode());
@@ -203,7 +223,7 @@ describe.each<Required<Omit<Look, 'textScale'>>>([
     // A tap on an empty spot is a use too.
     await page.mouse.click(4, 4);
     await takenOver(page);
-    await eventually('the app\'s screen has faded in', async () =>
+    await eventually("the app's screen has faded in", async () =>
       page.evaluate(() => [...document.querySelectorAll('.ion-page')].some((p) => getComputedStyle(p).opacity === '1')),
     );
     await settled(page);

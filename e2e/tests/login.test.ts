@@ -139,7 +139,11 @@ describe('sign-up screen', () => {
 
   it.each<{ case: string; form: SignupForm; message: string }>([
     { case: 'two different passwords, every other field empty', form: { password: 'first-secret', cpassword: 'other-secret' }, message: 'Password mismatch' },
-    { case: 'different passwords with all fields filled', form: { email: 'a@example.test', name: 'A', password: 'first-secret', cpassword: 'first-secreT' }, message: 'Password mismatch' },
+    {
+      case: 'different passwords with all fields filled',
+      form: { email: 'a@example.test', name: 'A', password: 'first-secret', cpassword: 'first-secreT' },
+      message: 'Password mismatch',
+    },
     { case: 'nothing typed: both passwords empty match', form: {}, message: 'All fields are required dude' },
     { case: 'no nick name', form: { email: 'b@example.test', password: 'long-enough', cpassword: 'long-enough' }, message: 'All fields are required dude' },
     { case: 'no e-mail', form: { name: 'B', password: 'long-enough', cpassword: 'long-enough' }, message: 'All fields are required dude' },
@@ -155,7 +159,7 @@ describe('sign-up screen', () => {
     expect(sent).toEqual([]);
   });
 
-  it('shows the server\'s refusal, keeps the form as typed and leaves no loading indicator', async () => {
+  it("shows the server's refusal, keeps the form as typed and leaves no loading indicator", async () => {
     const form = { ...newAccount(), password: 'short', cpassword: 'short' };
     // What the server says about this form, as the app should pass it on.
     const refusal = await api(server, 'POST', 'users/signup/', form);
@@ -217,7 +221,11 @@ describe('login screen', () => {
   });
 
   it.each([
-    { case: 'a captive portal page', contentType: 'text/html', body: '<!doctype html><html><body><form action="/accept">Accept the Wi-Fi terms</form></body></html>' },
+    {
+      case: 'a captive portal page',
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><form action="/accept">Accept the Wi-Fi terms</form></body></html>',
+    },
     { case: 'JSON without a token', contentType: 'application/json', body: '{"details":"Login successful"}' },
   ])('keeps the stored login and stays when $case answers the login with 200', async ({ contentType, body }) => {
     const user = await createUser(server);
@@ -244,7 +252,7 @@ describe('login screen', () => {
     { case: 'a wrong password', email: () => account.email, password: 'not-the-password' },
     { case: 'an unknown e-mail', email: () => 'nobody@example.test', password: 'whatever-it-is' },
     { case: 'both fields empty', email: () => '', password: '' },
-  ])('shows the server\'s message for $case and stays with the fields as typed', async ({ email, password }) => {
+  ])("shows the server's message for $case and stays with the fields as typed", async ({ email, password }) => {
     const page = await openApp(server);
     const sent = watchRequests(page, 'users/login/');
     await loginScreen(page);
@@ -338,7 +346,7 @@ describe('password reset', () => {
     await button(page, 'Submit').waitFor();
   });
 
-  it('shows the server\'s refusal on the reset screen and stays', async () => {
+  it("shows the server's refusal on the reset screen and stays", async () => {
     const page = await openApp(server);
     await loginScreen(page);
     await openForgotPassword(page);
@@ -354,8 +362,13 @@ describe('password reset', () => {
 describe('while the login or reset request runs', () => {
   it.each<{ screen: string; endpoint: string; open: (page: Page) => Promise<void>; send: string }>([
     { screen: 'the login screen, drawn first', endpoint: 'users/login/', open: loginScreen, send: 'Login' },
-    { screen: 'the app\'s login screen', endpoint: 'users/login/', open: appLoginScreen, send: 'Login' },
-    { screen: 'the reset screen', endpoint: 'users/reset_password/', open: async (page) => (await appLoginScreen(page), await openForgotPassword(page)), send: 'Submit' },
+    { screen: "the app's login screen", endpoint: 'users/login/', open: appLoginScreen, send: 'Login' },
+    {
+      screen: 'the reset screen',
+      endpoint: 'users/reset_password/',
+      open: async (page) => (await appLoginScreen(page), await openForgotPassword(page)),
+      send: 'Submit',
+    },
   ])('$screen shows no loading indicator and keeps its button usable', async ({ endpoint, open, send }) => {
     const page = await openApp(server, { look: { mode: 'md' } });
     await open(page);
@@ -524,48 +537,59 @@ describe.each<Required<Omit<Look, 'textScale'>>>([
       buttons: ['Submit'],
       placeholders: ['Email'],
     },
-  ])('the $screen screen shows its button texts as written, its fields whole and their placeholders at 4.5:1 or more', async ({ screen, open, buttons, placeholders }) => {
-    const page = await openApp(server, { look });
-    await open(page);
-    await settled(page);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look.mode);
+  ])(
+    'the $screen screen shows its button texts as written, its fields whole and their placeholders at 4.5:1 or more',
+    async ({ screen, open, buttons, placeholders }) => {
+      const page = await openApp(server, { look });
+      await open(page);
+      await settled(page);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look.mode);
 
-    // The browser does not render white space at the end of a text, so "? " shows as "?".
-    const shown = await page.locator('ion-button').filter({ visible: true }).allInnerTexts();
-    expect.soft(shown).toEqual(buttons.map((text) => text.trimEnd()));
+      // The browser does not render white space at the end of a text, so "? " shows as "?".
+      const shown = await page.locator('ion-button').filter({ visible: true }).allInnerTexts();
+      expect.soft(shown).toEqual(buttons.map((text) => text.trimEnd()));
 
-    // A list that pads its fields shows bands that look like empty fields; a rounded list cuts their lines.
-    const cut = await page.locator('ion-list').filter({ visible: true }).evaluateAll((lists) =>
-      lists.flatMap((list) => {
-        const faults: string[] = [];
-        const items = [...list.querySelectorAll('ion-item')];
-        const height = list.getBoundingClientRect().height;
-        const filled = items.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0);
-        if (Math.abs(height - filled) > 0.5) faults.push(`the list is ${height}px tall around ${filled}px of fields`);
-        for (const item of items) {
-          const r = item.getBoundingClientRect();
-          // 2 px in: hit testing snaps to whole pixels, so 1 px in from a fractional edge may land next door.
-          for (const [x, y] of [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2]]) {
-            // Hit testing honours clipping: a cut-off corner hits whatever lies behind it.
-            const hit = document.elementFromPoint(x, y);
-            if (!hit || !item.contains(hit)) faults.push(`"${item.querySelector('input')?.placeholder}" at ${x},${y} shows ${hit?.tagName ?? 'nothing'}`);
-          }
-        }
-        return faults;
-      }),
-    );
-    expect.soft(cut).toEqual([]);
+      // A list that pads its fields shows bands that look like empty fields; a rounded list cuts their lines.
+      const cut = await page
+        .locator('ion-list')
+        .filter({ visible: true })
+        .evaluateAll((lists) =>
+          lists.flatMap((list) => {
+            const faults: string[] = [];
+            const items = [...list.querySelectorAll('ion-item')];
+            const height = list.getBoundingClientRect().height;
+            const filled = items.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0);
+            if (Math.abs(height - filled) > 0.5) faults.push(`the list is ${height}px tall around ${filled}px of fields`);
+            for (const item of items) {
+              const r = item.getBoundingClientRect();
+              // 2 px in: hit testing snaps to whole pixels, so 1 px in from a fractional edge may land next door.
+              for (const [x, y] of [
+                [r.left + 2, r.top + 2],
+                [r.right - 2, r.top + 2],
+                [r.left + 2, r.bottom - 2],
+                [r.right - 2, r.bottom - 2],
+              ]) {
+                // Hit testing honours clipping: a cut-off corner hits whatever lies behind it.
+                const hit = document.elementFromPoint(x, y);
+                if (!hit || !item.contains(hit)) faults.push(`"${item.querySelector('input')?.placeholder}" at ${x},${y} shows ${hit?.tagName ?? 'nothing'}`);
+              }
+            }
+            return faults;
+          }),
+        );
+      expect.soft(cut).toEqual([]);
 
-    const inputs = page.locator('input').filter({ visible: true });
-    const readings: Array<{ placeholder: string | null; ratio: number }> = [];
-    for (const input of await inputs.all()) {
-      readings.push({ placeholder: await input.getAttribute('placeholder'), ratio: placeholderContrast(await placeholderPaint(input)) });
-    }
-    expect(readings.map((r) => r.placeholder)).toEqual(placeholders);
-    expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
+      const inputs = page.locator('input').filter({ visible: true });
+      const readings: Array<{ placeholder: string | null; ratio: number }> = [];
+      for (const input of await inputs.all()) {
+        readings.push({ placeholder: await input.getAttribute('placeholder'), ratio: placeholderContrast(await placeholderPaint(input)) });
+      }
+      expect(readings.map((r) => r.placeholder)).toEqual(placeholders);
+      expect(readings.filter((r) => r.ratio < 4.5)).toEqual([]);
 
-    await checkA11y(page, `${screen}-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
-  });
+      await checkA11y(page, `${screen}-${look.mode}-${look.colorScheme}-${look.viewport.width}`);
+    },
+  );
 });
 
 describe('a dark system scheme', () => {

@@ -29,7 +29,9 @@ beforeAll(async () => {
   server = await startServer();
   fixtures = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-me-e2e-'));
   picture = path.join(fixtures, 'me.jpg');
-  await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 200, g: 120, b: 90 } } }).jpeg().toFile(picture);
+  await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 200, g: 120, b: 90 } } })
+    .jpeg()
+    .toFile(picture);
 });
 afterAll(async () => {
   await server.stop();
@@ -39,7 +41,21 @@ afterAll(async () => {
 type User = Account & { login: LoginResponse };
 const tag = () => crypto.randomBytes(3).toString('hex');
 
-const TEXTS = ['Me', 'Change Profile Pic', 'Full Name', 'Phone Number', 'Role', 'Occupation', 'Gender', 'Age', 'Reminder 1', 'Reminder 2', 'Reminder 3', 'Cancel', 'Save'];
+const TEXTS = [
+  'Me',
+  'Change Profile Pic',
+  'Full Name',
+  'Phone Number',
+  'Role',
+  'Occupation',
+  'Gender',
+  'Age',
+  'Reminder 1',
+  'Reminder 2',
+  'Reminder 3',
+  'Cancel',
+  'Save',
+];
 
 /** What a local time of the machine's zone reads as, the way the screen shows it. */
 function shown(utcHours: number, utcMinutes: number): string {
@@ -57,7 +73,9 @@ describe('the Me screen', () => {
     const user = await createUser(server, { name: `Ann ${tag()}` });
     await completeProfile(user);
     // 18:11 UTC, stored as the server keeps it.
-    expect((await api(server, 'POST', 'users/save_reminder/', { reminder: { first: '', second: '18:11', third: '' }, offset: 0 }, user.login.token)).status).toBe(200);
+    expect(
+      (await api(server, 'POST', 'users/save_reminder/', { reminder: { first: '', second: '18:11', third: '' }, offset: 0 }, user.login.token)).status,
+    ).toBe(200);
     const page = await openApp(server, { as: user.login });
     const screen = await openMe(page, user.name);
 

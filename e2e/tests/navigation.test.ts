@@ -128,11 +128,14 @@ describe('a new root leaves only itself', () => {
 describe('the browser’s Back over the sign-in screens', () => {
   it.each<[string, (page: Page) => Promise<void>]>([
     ['the sign-up screen', (page) => openSignup(page)],
-    ['the reset screen', async (page) => {
-      await loginScreen(page);
-      await page.getByText('Forgot Password ?').filter({ visible: true }).click();
-      await button(page, 'Submit').waitFor();
-    }],
+    [
+      'the reset screen',
+      async (page) => {
+        await loginScreen(page);
+        await page.getByText('Forgot Password ?').filter({ visible: true }).click();
+        await button(page, 'Submit').waitFor();
+      },
+    ],
   ])('from %s returns to the login screen, in the app', async (_case, open) => {
     const page = await openApp(server);
     for (let trip = 0; trip < 2; trip++) {

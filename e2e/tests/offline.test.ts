@@ -44,7 +44,9 @@ const photo = () => path.join(fixtures, 'smile.jpg');
 beforeAll(async () => {
   server = await startServer();
   fixtures = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-offline-e2e-'));
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 220, g: 160, b: 120 } } }).jpeg().toFile(photo());
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 220, g: 160, b: 120 } } })
+    .jpeg()
+    .toFile(photo());
 });
 afterAll(async () => {
   await server.stop();
@@ -88,7 +90,10 @@ function tabBar(page: Page): Locator {
 }
 
 function bannerText(page: Page): Promise<string> {
-  return page.locator('.connection[role="status"] .banner').innerText().catch(() => '');
+  return page
+    .locator('.connection[role="status"] .banner')
+    .innerText()
+    .catch(() => '');
 }
 
 function offlineMark(page: Page): Locator {
@@ -123,7 +128,10 @@ async function keptKeys(page: Page): Promise<string[]> {
 }
 
 function diaryScreen(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: 'Diary' }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: 'Diary' }) })
+    .last();
 }
 
 async function openDiary(page: Page): Promise<Locator> {
@@ -281,7 +289,9 @@ describe('a diary entry made offline', () => {
 
     // The month it was made in counts it, on its day.
     const made = new Date(madeAt);
-    const month = (await call(me, 'GET', `diary/summarygraph/?month=${made.getMonth()}&year=${made.getFullYear()}&user=${me.login.user_id}`)).details as Array<{ id: number }>;
+    const month = (await call(me, 'GET', `diary/summarygraph/?month=${made.getMonth()}&year=${made.getFullYear()}&user=${me.login.user_id}`)).details as Array<{
+      id: number;
+    }>;
     expect(month.map((e) => e.id)).toEqual([entries[0].id]);
     expect((await keptKeys(page)).filter((k) => k.includes(':blob:'))).toEqual([]);
   });
@@ -337,7 +347,10 @@ describe('a waiting entry the server refuses', () => {
     expect(await entriesOf(me)).toEqual([]);
 
     await refused.getByRole('button', { name: 'Edit', exact: true }).click();
-    await eventually('the entry is back on the screen', async () => (await page.getByRole('textbox', { name: 'How do you feel today?', exact: true }).filter({ visible: true }).inputValue()) === 'Mend me');
+    await eventually(
+      'the entry is back on the screen',
+      async () => (await page.getByRole('textbox', { name: 'How do you feel today?', exact: true }).filter({ visible: true }).inputValue()) === 'Mend me',
+    );
     expect(await waitingCount(page).count()).toBe(0);
     await exercisePhotoFromFile(page, teeth, photo());
     await eventually('the new photo is uploaded', async () => /_thumb\.jpg$/.test((await teeth.locator('img').getAttribute('src')) ?? ''));

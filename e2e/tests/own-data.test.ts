@@ -45,7 +45,10 @@ const GROUP = ['Sign out', 'Sign out everywhere', 'Download my data', 'Delete my
 
 /** The Me screen on view (Ionic keeps hidden pages in the DOM). */
 function meScreen(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: /^Me$/ }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: /^Me$/ }) })
+    .last();
 }
 
 async function openMe(page: Page, user: User): Promise<Locator> {
@@ -117,7 +120,10 @@ describe("the Me screen's own-data group", () => {
 
     const group = screen.locator('section.own-data');
     await group.scrollIntoViewIfNeeded();
-    const rows = (await group.locator('.account').evaluate((el: HTMLElement) => el.innerText)).split('\n').map((line) => line.trim()).filter(Boolean);
+    const rows = (await group.locator('.account').evaluate((el: HTMLElement) => el.innerText))
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     expect(rows).toEqual(GROUP);
     for (const text of GROUP) await onlyOne(button(page, text));
     // Under the profile's fields and their Save button.
@@ -189,17 +195,23 @@ describe("the Me screen's own-data group", () => {
   });
 
   it.each<[string, (page: Page, user: User) => Promise<void>]>([
-    ['signing out', async (page) => {
-      await button(page, 'Sign out').click();
-      await toast(page, 'Signed out');
-    }],
-    ['erasing the account', async (page, user) => {
-      await button(page, 'Delete my account').click();
-      const alert = await openAlert(page);
-      await alert.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-      await alert.getByRole('button', { name: 'Delete account', exact: true }).click();
-      await toast(page, 'Account deleted');
-    }],
+    [
+      'signing out',
+      async (page) => {
+        await button(page, 'Sign out').click();
+        await toast(page, 'Signed out');
+      },
+    ],
+    [
+      'erasing the account',
+      async (page, user) => {
+        await button(page, 'Delete my account').click();
+        const alert = await openAlert(page);
+        await alert.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+        await alert.getByRole('button', { name: 'Delete account', exact: true }).click();
+        await toast(page, 'Account deleted');
+      },
+    ],
   ])('%s leaves none of the pictures it kept on the device', async (_case, end) => {
     const user = await createUser(server);
     const form = new FormData();

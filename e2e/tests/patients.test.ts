@@ -16,7 +16,9 @@ beforeAll(async () => {
   const { patient, contact: clinician } = circle;
   expect((await api(server, 'POST', 'users/profile/', { role: 2 }, clinician.login.token)).status).toBe(200);
   await postEntry(server, patient.login.token, { eye: ['3', '10'], cheek: ['2', '15'] }, {}, 'Smiles came easier');
-  expect((await api(server, 'POST', 'chat/', { buddy: clinician.login.user_id, message: 'Done for today', msg_type: 1 }, patient.login.token)).status).toBe(201);
+  expect((await api(server, 'POST', 'chat/', { buddy: clinician.login.user_id, message: 'Done for today', msg_type: 1 }, patient.login.token)).status).toBe(
+    201,
+  );
   // A patient who shares the diary but has written nothing yet: first in the list.
   quiet = await createUser(server, { name: 'Ben Behind' });
   expect((await api(server, 'POST', 'users/contacts/', { user: clinician.login.user_id }, quiet.login.token)).status).toBe(201);
@@ -29,11 +31,17 @@ afterAll(async () => {
 
 /** The screen on view with this title (Ionic keeps hidden pages in the DOM). */
 function screenTitled(page: Page, title: string): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: new RegExp(`^${title}$`) }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: new RegExp(`^${title}$`) }) })
+    .last();
 }
 
 async function lines(screen: Locator): Promise<string[]> {
-  return (await screen.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  return (await screen.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 async function openGallery(page: Page): Promise<void> {
@@ -60,7 +68,6 @@ const looks: [string, Look][] = [
 ];
 
 describe("the clinician's overview", () => {
-
   it.each(looks)('lists the patients who share their diary, most in need of attention first (%s)', async (name, look) => {
     const page = await openApp(server, { as: circle.contact.login, look: { ...look, timeZone: ZONE } });
     const screen = await openOverview(page);
@@ -90,7 +97,7 @@ describe("the clinician's overview", () => {
     await page.context().close();
   });
 
-  it('sorts again by name and by minutes, opens a patient\'s gallery, its summary, and goes back the way it came', async () => {
+  it("sorts again by name and by minutes, opens a patient's gallery, its summary, and goes back the way it came", async () => {
     const page = await openApp(server, { as: circle.contact.login, look: { timeZone: ZONE } });
     const screen = await openOverview(page);
     expect(await button(page, 'Needs attention').getAttribute('aria-pressed')).toBe('true');
@@ -136,7 +143,7 @@ describe("the clinician's overview", () => {
 });
 
 describe("the patient's timer and streak", () => {
-  it.each(looks)('shows the streak and the selected area\'s timer (%s)', async (name, look) => {
+  it.each(looks)("shows the streak and the selected area's timer (%s)", async (name, look) => {
     const page = await openApp(server, { as: circle.patient.login, look });
     await tab(page, 'Diary').click();
     const diary = screenTitled(page, 'Diary');

@@ -1,18 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { postEntry } from '../diary-seed.js';
-import {
-  api,
-  button,
-  createUser,
-  eventually,
-  openApp,
-  startClockedServer,
-  toast,
-  type Account,
-  type ClockedServer,
-  type LoginResponse,
-} from '../harness.js';
+import { api, button, createUser, eventually, openApp, startClockedServer, toast, type Account, type ClockedServer, type LoginResponse } from '../harness.js';
 import { openMe, presented, reminder } from '../me-screen.js';
 
 const ZONE = 'Asia/Tokyo';
@@ -96,7 +85,10 @@ async function watch(user: User): Promise<Watched> {
   });
   page.on('console', (msg) => {
     if (!msg.text().startsWith('notification received')) return;
-    void msg.args()[1]?.jsonValue().then((fields: Watched['heard'][number]) => heard.push(fields));
+    void msg
+      .args()[1]
+      ?.jsonValue()
+      .then((fields: Watched['heard'][number]) => heard.push(fields));
   });
   return {
     page,
@@ -126,8 +118,7 @@ function heldAs(shown: string): string {
 /** What a page shows, to tell that a notification changed nothing on it. */
 function onScreen(page: Page): Promise<string> {
   return page.evaluate(
-    () =>
-      `${location.href}\n${document.querySelectorAll('ion-toast, ion-alert, ion-modal[is-open], ion-loading').length} overlays\n${document.body.innerText}`,
+    () => `${location.href}\n${document.querySelectorAll('ion-toast, ion-alert, ion-modal[is-open], ion-loading').length} overlays\n${document.body.innerText}`,
   );
 }
 
@@ -162,7 +153,13 @@ describe('reminders from the server', () => {
     await toast(page, 'Profile Updated !!! ');
     expect((await saved).postDataJSON()).toMatchObject({ reminder: { first: local, second: '', third: '' }, time_zone: ZONE });
     for (const user of [hidden, logged]) {
-      const res = await api(server, 'POST', 'users/save_reminder/', { reminder: { first: local, second: '', third: '' }, offset: ZONE_OFFSET, time_zone: ZONE }, user.login.token);
+      const res = await api(
+        server,
+        'POST',
+        'users/save_reminder/',
+        { reminder: { first: local, second: '', third: '' }, offset: ZONE_OFFSET, time_zone: ZONE },
+        user.login.token,
+      );
       expect(res.status).toBe(200);
     }
     const fetched = await api(server, 'GET', 'users/save_reminder/', undefined, visible.login.token);
@@ -170,7 +167,7 @@ describe('reminders from the server', () => {
 
     await pages.hidden.hide(true);
     await pages.logged.hide(true);
-    await eventually('the save\'s toast has gone', async () => (await page.locator('ion-toast').count()) === 0);
+    await eventually("the save's toast has gone", async () => (await page.locator('ion-toast').count()) === 0);
     const before = await onScreen(page);
     // Passes of the scheduler at a minute before the time send nothing.
     await server.schedulerPasses(3);

@@ -38,7 +38,10 @@ afterAll(async () => {
 });
 
 function screenOf(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: /^Summary$/ }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: /^Summary$/ }) })
+    .last();
 }
 
 /** The contact's way in: the Gallery tab, the patient's avatar, then "Summary" in the header. */
@@ -47,7 +50,10 @@ async function openSummary(look: Look = {}, beforeTap?: (page: Page) => void): P
   await tab(page, 'Gallery').click();
   // The Chats screen has role groups of the same names; only the gallery's own strip will do.
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
-  await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: new RegExp(`^${circle.patient.name}`) }).click();
+  await gallery
+    .getByRole('region', { name: 'Patients', exact: true })
+    .getByRole('button', { name: new RegExp(`^${circle.patient.name}`) })
+    .click();
   await page.getByRole('heading', { name: circle.patient.name, exact: true }).filter({ visible: true }).waitFor();
   beforeTap?.(page);
   await button(page, 'Summary').click();
@@ -73,7 +79,10 @@ async function tooltipOf(page: Page, mmddyyyy: string): Promise<string[]> {
     await page.mouse.move(x, box.y + box.height / 2);
     const tip = screenOf(page).locator('.tip');
     if ((await tip.count()) && (await tip.innerText()).includes(mmddyyyy)) {
-      return (await tip.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+      return (await tip.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
     }
   }
   throw new Error(`no tooltip for ${mmddyyyy}`);
@@ -88,7 +97,10 @@ describe('the monthly summary', () => {
     const { year, month, date, weekday } = await today(page);
     const monthName = MONTHS[month];
 
-    const texts = (await screen.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+    const texts = (await screen.innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(texts.slice(0, 3)).toEqual(['Summary', 'Report', `${monthName} ${year}`]);
     const day = screen.getByRole('button', { name: `${date} ${monthName}, exercised`, exact: true });
     await day.waitFor();
@@ -113,7 +125,10 @@ describe('the monthly summary', () => {
     const first = screen.getByRole('button', { name: 'Resting face, first photo', exact: true });
     const latest = screen.getByRole('button', { name: 'Resting face, latest photo', exact: true });
     for (const picture of [first, latest]) {
-      await eventually('the photo has loaded', async () => (await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)) === 320);
+      await eventually(
+        'the photo has loaded',
+        async () => (await picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)) === 320,
+      );
       expect(await picture.locator('img').getAttribute('src')).toMatch(/^blob:/);
     }
     // Each pair is named for its exercise, each photo with its word, the day of its entry and its measure
@@ -121,9 +136,19 @@ describe('the monthly summary', () => {
     const short = `${MONTHS[month].slice(0, 3)} ${date}, ${year}`;
     const pair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Resting face' }) });
     const noFace = 'No face was found in this photo.';
-    expect((await pair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Resting face', 'First', short, noFace, 'Latest', short, noFace]);
+    expect(
+      (await pair.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    ).toEqual(['Resting face', 'First', short, noFace, 'Latest', short, noFace]);
     const stockPair = screen.locator('figure.pair').filter({ has: page.locator('figcaption', { hasText: 'Gentle smile' }) });
-    expect((await stockPair.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual(['Gentle smile', 'First', 'Latest']);
+    expect(
+      (await stockPair.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    ).toEqual(['Gentle smile', 'First', 'Latest']);
     const stock = screen.getByRole('button', { name: 'Gentle smile, first photo', exact: true });
     expect(await stock.locator('img').getAttribute('src')).toBe('/assets/imgs/GentleSmiles.png');
 
@@ -134,7 +159,7 @@ describe('the monthly summary', () => {
     await page.screenshot({ path: path.join(resultsDir, 'summary-faces-md-light-390.png') });
   });
 
-  it('learns how far back its months go from the first entry\'s time alone, not the whole diary', async () => {
+  it("learns how far back its months go from the first entry's time alone, not the whole diary", async () => {
     const asked: string[] = [];
     const page = await openSummary({}, (at) => at.on('request', (req) => void asked.push(new URL(req.url()).pathname + new URL(req.url()).search)));
     await eventually('the first entry is asked for', async () => asked.some((a) => a.startsWith('/api/diary/firstentry/')));
@@ -175,10 +200,14 @@ describe('the monthly summary', () => {
     expect(rows).toHaveLength(date);
     expect(text).toContain("This month's symmetry index per exercise");
     const measures = await sheet.locator('.mr-symmetry tbody tr').allInnerTexts();
-    expect(measures.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([['Resting face', expect.stringMatching(/ \d+: No face was found in this photo\.$/), '–']]);
+    expect(measures.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([
+      ['Resting face', expect.stringMatching(/ \d+: No face was found in this photo\.$/), '–'],
+    ]);
     const mine = rows.find((r) => r.split('\t')[0].endsWith(` ${date}`))!;
     expect(mine.split('\t').map((c) => c.trim())).toEqual([expect.stringMatching(new RegExp(` ${date}$`)), '10', '–', '–', '–', '15', '–', '25', 'met']);
-    const images = await sheet.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, width: img.naturalWidth, src: img.src.slice(0, 5) })));
+    const images = await sheet
+      .locator('img')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => ({ alt: img.alt, width: img.naturalWidth, src: img.src.slice(0, 5) })));
     expect(images).toEqual([
       { alt: `Chart of the minutes per day in ${monthName} ${year}, with the goal line at 20 minutes`, width: 900, src: 'data:' },
       { alt: 'Resting face, first photo', width: 600, src: 'blob:' },

@@ -22,7 +22,18 @@ let circle: Awaited<ReturnType<typeof careCircle>>;
 let index: number;
 
 function entry(photos: Record<string, { image: string; thumb: string }>, feelToday: string, madeAt: Date) {
-  const slots = ['resting_face', 'gentle_smiles', 'show_teeth', 'eyebrow', 'close_eyes', 'close_eyes_tightly', 'angry_face', 'pucker_lips', 'wrinkling', 'video'];
+  const slots = [
+    'resting_face',
+    'gentle_smiles',
+    'show_teeth',
+    'eyebrow',
+    'close_eyes',
+    'close_eyes_tightly',
+    'angry_face',
+    'pucker_lips',
+    'wrinkling',
+    'video',
+  ];
   const dairyPic = Object.fromEntries(slots.map((k) => [k, photos[k]?.image ?? null]));
   const dairyPicThumbs = Object.fromEntries(slots.map((k) => [k, photos[k]?.thumb ?? null]));
   const faceImage = { eye: { img: 'assets/imgs/blank-face-eye.jpg', times: '2', min: '8' } };
@@ -34,7 +45,9 @@ beforeAll(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'facediary-symmetry-e2e-'));
   const { firstPhoto } = await makeCameraClips(dir);
   const blank = path.join(dir, 'wall.jpg');
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 200, g: 196, b: 190 } } }).jpeg().toFile(blank);
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 200, g: 196, b: 190 } } })
+    .jpeg()
+    .toFile(blank);
   circle = await careCircle(server, { patient: 'Ann Patient', contact: 'Dr Carl' });
   expect((await api(server, 'POST', 'users/profile/', { role: 2 }, circle.contact.login.token)).status).toBe(200);
   const { token } = circle.patient.login;
@@ -62,11 +75,17 @@ afterAll(async () => {
 });
 
 function screenTitled(page: Page, title: RegExp): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('ion-title', { hasText: title }) }).last();
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title', { hasText: title }) })
+    .last();
 }
 
 async function lines(locator: Locator): Promise<string[]> {
-  return (await locator.innerText()).split('\n').map((l) => l.trim()).filter(Boolean);
+  return (await locator.innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 /** The clinician's way in: the Gallery tab, then the patient's avatar. */
@@ -74,7 +93,10 @@ async function patientGallery(look: Look): Promise<Page> {
   const page = await openApp(server, { as: circle.contact.login, look });
   await tab(page, 'Gallery').click();
   const gallery = page.locator('.ion-page:not(.ion-page-hidden):has(> ion-header ion-title:text-is("Gallery"))');
-  await gallery.getByRole('region', { name: 'Patients', exact: true }).getByRole('button', { name: /^Ann Patient/ }).click();
+  await gallery
+    .getByRole('region', { name: 'Patients', exact: true })
+    .getByRole('button', { name: /^Ann Patient/ })
+    .click();
   await page.getByRole('heading', { name: 'Ann Patient', exact: true }).filter({ visible: true }).waitFor();
   return page;
 }

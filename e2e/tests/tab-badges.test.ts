@@ -79,7 +79,13 @@ async function waitForBadge(page: Page, title: string, text: string | null): Pro
 async function sendUntil(send: (message: string) => Promise<unknown>, shown: Locator, prefix: string): Promise<number> {
   for (let i = 1; i <= 10; i++) {
     await send(`${prefix} ${i}`);
-    if (await shown.waitFor({ timeout: 1500 }).then(() => true, () => false)) return i;
+    if (
+      await shown.waitFor({ timeout: 1500 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return i;
   }
   throw new Error(`${shown} never showed`);
 }
@@ -87,7 +93,10 @@ async function sendUntil(send: (message: string) => Promise<unknown>, shown: Loc
 async function screenshotBar(page: Page, name: string): Promise<void> {
   await fsp.mkdir(resultsDir, { recursive: true });
   await settled(page);
-  await page.locator('ion-tab-bar').filter({ visible: true }).screenshot({ path: path.join(resultsDir, `${name}.png`) });
+  await page
+    .locator('ion-tab-bar')
+    .filter({ visible: true })
+    .screenshot({ path: path.join(resultsDir, `${name}.png`) });
 }
 
 describe('tab badges', () => {
@@ -125,7 +134,11 @@ describe('tab badges', () => {
     expect((await bar(page))[0]).toEqual({ name: 'Chats 12 new', badge: '12' });
     await checkA11y(page, 'tabs-chats-badge');
 
-    await page.getByRole('button', { name: /Paula Unread/ }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: /Paula Unread/ })
+      .filter({ visible: true })
+      .first()
+      .click();
     // In the conversation's list: the chats list's preview says the same while the screens change.
     const conversation = page.getByRole('list', { name: 'Messages' }).filter({ visible: true });
     await conversation.getByText('Hello 12', { exact: true }).waitFor();
@@ -151,7 +164,7 @@ describe('tab badges', () => {
     expect(await badgeOf(page, 'Chats').count()).toBe(0);
   });
 
-  it('the Gallery badge counts a contact\'s new entries', async () => {
+  it("the Gallery badge counts a contact's new entries", async () => {
     const patient = await createUser(server, { name: 'Petra Gallery' });
     const friend = await createUser(server, { name: 'Fred Gallery' });
     await befriend(patient, friend);

@@ -78,7 +78,7 @@ describe('the upload indicator', () => {
     await page.locator('ion-loading').waitFor({ state: 'detached' });
   });
 
-  it('a file that is no photo is refused in the server\'s words, and the indicator goes', async () => {
+  it("a file that is no photo is refused in the server's words, and the indicator goes", async () => {
     const user = await createUser(server);
     const page = await openApp(server, { as: user.login });
     await openDiary(page);
@@ -104,7 +104,11 @@ describe('a failed video upload on a touch screen', () => {
   it.each<[string, () => string, ((page: Page) => Promise<unknown>) | undefined]>([
     ['no video (415)', () => notAPhoto, undefined],
     ['too large (413)', () => tooLarge, undefined],
-    ['a refused token', () => tooLarge, (page) => page.route('**/api/file/', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' }))],
+    [
+      'a refused token',
+      () => tooLarge,
+      (page) => page.route('**/api/file/', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"detail":"Invalid token."}' })),
+    ],
     ['no network', () => tooLarge, (page) => page.route('**/api/file/', (route) => route.abort('internetdisconnected'))],
   ])('%s: the alert answers a tap, then the screen does', async (_case, file, prepare) => {
     const user = await createUser(small);

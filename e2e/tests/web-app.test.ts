@@ -134,7 +134,7 @@ describe('installing the app', () => {
     expect(kept.filter((p) => p.startsWith('/api/') || p === '/healthz')).toEqual([]);
   });
 
-  it('neither builds nor keeps the PDF library\'s optional parts, which the report never loads', async () => {
+  it("neither builds nor keeps the PDF library's optional parts, which the report never loads", async () => {
     const built = JSON.parse(fs.readFileSync(path.join(process.env.E2E_APP_DIR!, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
     const optional = Object.entries(built)
       .filter(([source]) => /node_modules\/(html2canvas|canvg|dompurify)\//.test(source))
@@ -328,10 +328,7 @@ describe('a new version', () => {
     // Still the old version: the new one is fetched beside it and waits.
     const during = await start(context);
     expect(await entry(during)).toBe(oldEntry);
-    await eventually(
-      'the new worker waits',
-      () => during.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-    );
+    await eventually('the new worker waits', () => during.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting));
     expect(await entry(during)).toBe(oldEntry);
     expect(await updatedToasts(during).count()).toBe(0);
     await during.close();

@@ -25,7 +25,9 @@ export async function openBulk(srv: ServerUnderTest): Promise<Bulk> {
  */
 export async function fillDiaryExtras(srv: ServerUnderTest): Promise<void> {
   const db = srv.dbUrl
-    ? new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: srv.dbUrl, options: `-c search_path=${srv.dbSchema}`, max: 2 }) }) })
+    ? new Kysely<any>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: srv.dbUrl, options: `-c search_path=${srv.dbSchema}`, max: 2 }) }),
+      })
     : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(path.join(srv.dataDir, 'app.db'), { timeout: 10_000 }) }) });
   try {
     await fillDerived(db);

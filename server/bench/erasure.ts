@@ -114,17 +114,42 @@ function upload(base: string, user: BenchUser, i: number): Promise<Answer> {
 }
 
 const kinds: Kind[] = [
-  { name: 'diary entries', write: (b, u) => send(b, 'POST', 'diary/', u.token, { feelToday: 'Fine', diary: { dairyPic: {}, dairyPicThumbs: {}, faceImage: {} } }), rows: 'select count(*) as count from diary_entries where user_id = $1' },
-  { name: 'comments', write: (b, u, c, i) => send(b, 'POST', 'diary/diarycomment/', u.token, { diary: c.entries[i % c.entries.length], message: `Well done ${i}` }), rows: 'select count(*) as count from diary_comments where user_id = $1' },
-  { name: 'likes', write: (b, u, c, i) => send(b, 'POST', 'diary/diarylike/', u.token, { diary: c.entries[i % c.entries.length] }), rows: 'select count(*) as count from diary_likes where user_id = $1' },
-  { name: 'chat messages', write: (b, u, c, i) => send(b, 'POST', 'chat/', u.token, { buddy: c.buddy.id, message: `Message ${i}`, msg_type: 1 }), rows: 'select count(*) as count from chat_messages where sender = $1' },
+  {
+    name: 'diary entries',
+    write: (b, u) => send(b, 'POST', 'diary/', u.token, { feelToday: 'Fine', diary: { dairyPic: {}, dairyPicThumbs: {}, faceImage: {} } }),
+    rows: 'select count(*) as count from diary_entries where user_id = $1',
+  },
+  {
+    name: 'comments',
+    write: (b, u, c, i) => send(b, 'POST', 'diary/diarycomment/', u.token, { diary: c.entries[i % c.entries.length], message: `Well done ${i}` }),
+    rows: 'select count(*) as count from diary_comments where user_id = $1',
+  },
+  {
+    name: 'likes',
+    write: (b, u, c, i) => send(b, 'POST', 'diary/diarylike/', u.token, { diary: c.entries[i % c.entries.length] }),
+    rows: 'select count(*) as count from diary_likes where user_id = $1',
+  },
+  {
+    name: 'chat messages',
+    write: (b, u, c, i) => send(b, 'POST', 'chat/', u.token, { buddy: c.buddy.id, message: `Message ${i}`, msg_type: 1 }),
+    rows: 'select count(*) as count from chat_messages where sender = $1',
+  },
   {
     name: 'reminders',
     write: (b, u, _c, i) => send(b, 'POST', 'users/save_reminder/', u.token, { reminder: { first: `0${i % 10}:00`, second: '', third: '' }, offset: 0 }),
     rows: 'select count(*) as count from reminders where user_id = $1',
   },
-  { name: 'devices', write: (b, u, _c, i) => send(b, 'POST', 'users/fcm_token_registration/', u.token, { fcm_token: `phone-${u.id}-${i}` }), rows: 'select count(*) as count from fcm_tokens where user_id = $1' },
-  { name: 'uploads', write: (b, u, _c, i) => upload(b, u, i), rows: 'select count(*) as count from uploads where user_id = $1', lead: (trial) => (trial % 10) * 15 },
+  {
+    name: 'devices',
+    write: (b, u, _c, i) => send(b, 'POST', 'users/fcm_token_registration/', u.token, { fcm_token: `phone-${u.id}-${i}` }),
+    rows: 'select count(*) as count from fcm_tokens where user_id = $1',
+  },
+  {
+    name: 'uploads',
+    write: (b, u, _c, i) => upload(b, u, i),
+    rows: 'select count(*) as count from uploads where user_id = $1',
+    lead: (trial) => (trial % 10) * 15,
+  },
 ];
 
 interface RaceRow {
@@ -153,7 +178,8 @@ async function races(srv: ServerUnderTest): Promise<RaceRow[]> {
   const rows = await counter(srv);
   const [buddy] = await api.users(1, 'race-buddy');
   const entries: number[] = [];
-  for (let i = 0; i < WRITES; i++) entries.push((await api.call('POST', 'diary/', buddy.token, { feelToday: 'Fine', diary: { dairyPic: {}, dairyPicThumbs: {}, faceImage: {} } })).id);
+  for (let i = 0; i < WRITES; i++)
+    entries.push((await api.call('POST', 'diary/', buddy.token, { feelToday: 'Fine', diary: { dairyPic: {}, dairyPicThumbs: {}, faceImage: {} } })).id);
   const circle: Circle = { buddy, entries };
   const out: RaceRow[] = [];
   try {
@@ -262,12 +288,24 @@ async function largeRound(srv: ServerUnderTest, round: number): Promise<LargeRou
     const ids = await writeDiary(bulk, srv, owner, friend, LARGE_ENTRIES);
     const now = new Date().toISOString();
     // Every entry liked (writeDiary likes every other one) and commented by the contact.
-    await bulk.insert('diary_likes', ['diary_id', 'user_id', 'created_at'], ids.filter((_, i) => i % 2 === 1).map((id) => [id, friend.id, now]));
-    await bulk.insert('diary_comments', ['diary_id', 'user_id', 'message', 'created_at'], ids.map((id) => [id, friend.id, 'Well done', now]));
+    await bulk.insert(
+      'diary_likes',
+      ['diary_id', 'user_id', 'created_at'],
+      ids.filter((_, i) => i % 2 === 1).map((id) => [id, friend.id, now]),
+    );
+    await bulk.insert(
+      'diary_comments',
+      ['diary_id', 'user_id', 'message', 'created_at'],
+      ids.map((id) => [id, friend.id, 'Well done', now]),
+    );
     const names = Array.from({ length: LARGE_FILES }, (_, i) => `${crypto.randomBytes(16).toString('hex')}${i % 2 ? '.mp4' : '.jpg'}`);
     const bytes = crypto.randomBytes(32 * 1024);
     for (const name of names) fs.writeFileSync(path.join(srv.dataDir, 'media', name), bytes);
-    await bulk.insert('uploads', ['name', 'user_id', 'created_at'], names.map((name) => [name, owner.id, now]));
+    await bulk.insert(
+      'uploads',
+      ['name', 'user_id', 'created_at'],
+      names.map((name) => [name, owner.id, now]),
+    );
   } finally {
     await bulk.close();
   }
@@ -322,10 +360,14 @@ export async function benchErasure(): Promise<void> {
     if (only !== 'large') {
       const table = await races(srv);
       console.log(`\n${database}: writes racing their user's erasure (${WRITES} per trial, half before it, half while it runs)\n`);
-      console.log('| Kind | Trials | Writes raced | Committed | Refused | Trials with rows left after the answer | … after every answer | … files left | 5xx |');
+      console.log(
+        '| Kind | Trials | Writes raced | Committed | Refused | Trials with rows left after the answer | … after every answer | … files left | 5xx |',
+      );
       console.log('|---|---|---|---|---|---|---|---|---|');
       for (const r of table) {
-        console.log(`| ${r.kind} | ${r.trials} | ${r.writes} | ${r.committed} | ${r.refused} | ${r.leftAtAnswer} | ${r.leftAtEnd} | ${r.kind === 'uploads' ? r.filesLeft : '–'} | ${r.serverErrors} |`);
+        console.log(
+          `| ${r.kind} | ${r.trials} | ${r.writes} | ${r.committed} | ${r.refused} | ${r.leftAtAnswer} | ${r.leftAtEnd} | ${r.kind === 'uploads' ? r.filesLeft : '–'} | ${r.serverErrors} |`,
+        );
         if (r.leftAtAnswer + r.leftAtEnd + r.filesLeft + r.serverErrors > 0) missed = true;
       }
     }
@@ -334,20 +376,33 @@ export async function benchErasure(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) rounds.push(await largeRound(srv, round));
       const rests = rounds.map((r) => r.restP99);
       const ratio = median(rounds.map((r) => r.duringP99 / r.restP99));
-      console.log(`\n${database}: erasure of ${LARGE_ENTRIES.toLocaleString('en')} entries (comments and likes) and ${LARGE_FILES.toLocaleString('en')} media files, ${ROUNDS} rounds\n`);
+      console.log(
+        `\n${database}: erasure of ${LARGE_ENTRIES.toLocaleString('en')} entries (comments and likes) and ${LARGE_FILES.toLocaleString('en')} media files, ${ROUNDS} rounds\n`,
+      );
       console.log('| Figure | Median | Rounds | Target |');
       console.log('|---|---|---|---|');
       console.log(`| erasure time | ${median(rounds.map((r) => r.eraseMs)).toFixed(0)} ms | ${rounds.map((r) => r.eraseMs.toFixed(0)).join(', ')} ms | |`);
       const wholes = rounds.map((r) => r.restWholeP99);
-      console.log(`| /healthz p99 at rest, windows as long as the erasure's (floor) | ${median(rests).toFixed(2)} ms | ${rests.map((v) => v.toFixed(2)).join(', ')} ms (spread ${(Math.min(...rests)).toFixed(2)}–${Math.max(...rests).toFixed(2)}) | |`);
+      console.log(
+        `| /healthz p99 at rest, windows as long as the erasure's (floor) | ${median(rests).toFixed(2)} ms | ${rests.map((v) => v.toFixed(2)).join(', ')} ms (spread ${Math.min(...rests).toFixed(2)}–${Math.max(...rests).toFixed(2)}) | |`,
+      );
       console.log(`| /healthz p99 over the whole rest | ${median(wholes).toFixed(2)} ms | ${wholes.map((v) => v.toFixed(2)).join(', ')} ms | |`);
-      console.log(`| /healthz p99 during the erasure | ${median(rounds.map((r) => r.duringP99)).toFixed(2)} ms | ${rounds.map((r) => `${r.duringP99.toFixed(2)} (max ${r.duringMax.toFixed(1)}, n ${r.samples})`).join(', ')} ms | |`);
-      console.log(`| ratio during / at rest | ${ratio.toFixed(2)} × | ${rounds.map((r) => (r.duringP99 / r.restP99).toFixed(2)).join(', ')} | ≤ 2 × ${ratio <= 2 ? 'pass' : 'MISS'} |`);
+      console.log(
+        `| /healthz p99 during the erasure | ${median(rounds.map((r) => r.duringP99)).toFixed(2)} ms | ${rounds.map((r) => `${r.duringP99.toFixed(2)} (max ${r.duringMax.toFixed(1)}, n ${r.samples})`).join(', ')} ms | |`,
+      );
+      console.log(
+        `| ratio during / at rest | ${ratio.toFixed(2)} × | ${rounds.map((r) => (r.duringP99 / r.restP99).toFixed(2)).join(', ')} | ≤ 2 × ${ratio <= 2 ? 'pass' : 'MISS'} |`,
+      );
       const wholeRatios = rounds.map((r) => r.duringP99 / r.restWholeP99);
       console.log(`| ratio during / whole rest (for reference) | ${median(wholeRatios).toFixed(2)} × | ${wholeRatios.map((v) => v.toFixed(2)).join(', ')} | |`);
       if (ratio > 2) missed = true;
     }
-    console.log(`\nload average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} at start, ${os.loadavg().map((v) => v.toFixed(1)).join(' ')} at the end; ${os.cpus().length} cores`);
+    console.log(
+      `\nload average ${loadAtStart.map((v) => v.toFixed(1)).join(' ')} at start, ${os
+        .loadavg()
+        .map((v) => v.toFixed(1))
+        .join(' ')} at the end; ${os.cpus().length} cores`,
+    );
   } finally {
     await stopServer(srv);
   }

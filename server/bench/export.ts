@@ -87,7 +87,11 @@ async function main(): Promise<void> {
       fs.closeSync(fd);
       names.push(name);
     }
-    await bulk.insert('uploads', ['name', 'user_id', 'created_at'], names.map((name) => [name, user.id, now]));
+    await bulk.insert(
+      'uploads',
+      ['name', 'user_id', 'created_at'],
+      names.map((name) => [name, user.id, now]),
+    );
     const photo = (i: number) => `${srv.base}/api/media/${names[i % FILES]}`;
     await bulk.insert(
       'diary_entries',
@@ -101,8 +105,16 @@ async function main(): Promise<void> {
       ]),
     );
     const entries = await bulk.ids('diary_entries', 'user_id', user.id);
-    await bulk.insert('diary_comments', ['diary_id', 'user_id', 'message', 'created_at'], entries.map((id) => [id, friend.id, 'Well done', now]));
-    await bulk.insert('diary_likes', ['diary_id', 'user_id', 'created_at'], entries.map((id) => [id, friend.id, now]));
+    await bulk.insert(
+      'diary_comments',
+      ['diary_id', 'user_id', 'message', 'created_at'],
+      entries.map((id) => [id, friend.id, 'Well done', now]),
+    );
+    await bulk.insert(
+      'diary_likes',
+      ['diary_id', 'user_id', 'created_at'],
+      entries.map((id) => [id, friend.id, now]),
+    );
     const room = `${Math.min(user.id, friend.id)}_${Math.max(user.id, friend.id)}`;
     await bulk.insert(
       'chat_messages',
@@ -133,12 +145,18 @@ async function main(): Promise<void> {
       ['archive', `${(got.bytes / MiB).toFixed(1)} MiB`, ''],
       ['export time', `${(got.ms / 1000).toFixed(2)} s`, `${(got.ms / floorMs).toFixed(2)} × the fs read of the media (${(floorMs / 1000).toFixed(2)} s)`],
       ['export rate', `${(got.bytes / MiB / (got.ms / 1000)).toFixed(0)} MiB/s`, ''],
-      ['server peak RSS', `${peak.toFixed(0)} MiB`, `${(peak / idleRss).toFixed(2)} × idle (${idleRss.toFixed(0)} MiB), ${(peak / seededRss).toFixed(2)} × after seeding (${seededRss.toFixed(0)} MiB)`],
+      [
+        'server peak RSS',
+        `${peak.toFixed(0)} MiB`,
+        `${(peak / idleRss).toFixed(2)} × idle (${idleRss.toFixed(0)} MiB), ${(peak / seededRss).toFixed(2)} × after seeding (${seededRss.toFixed(0)} MiB)`,
+      ],
       ['peak above seeded', `${(peak - seededRss).toFixed(0)} MiB`, `${((peak - seededRss) / ((FILES * FILE_BYTES) / MiB)).toFixed(3)} × the media's size`],
     ];
     console.log(`\n| Figure | Value | Against the floor |\n|---|---|---|`);
     for (const [name, value, ratio] of rows) console.log(`| ${name} | ${value} | ${ratio} |`);
-    console.log(`\n(${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}; the fs floor was ${(floorBefore.ms / 1000).toFixed(2)} s before and ${(floorAfter.ms / 1000).toFixed(2)} s after)`);
+    console.log(
+      `\n(${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}; the fs floor was ${(floorBefore.ms / 1000).toFixed(2)} s before and ${(floorAfter.ms / 1000).toFixed(2)} s after)`,
+    );
   } finally {
     await bulk?.close();
     await stopServer(srv);

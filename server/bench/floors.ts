@@ -109,10 +109,19 @@ export function combineFloors(rounds: Floors[]): Floors {
   for (const kind of FLOOR_KINDS) {
     const of = rounds.map((r) => r[kind]);
     out[kind] = {
-      rps: quantile(of.map((f) => f.rps), 0.5),
+      rps: quantile(
+        of.map((f) => f.rps),
+        0.5,
+      ),
       runs: of.flatMap((f) => f.runs),
-      p99: quantile(of.map((f) => f.p99), 0.5),
-      singleP50: quantile(of.map((f) => f.singleP50), 0.5),
+      p99: quantile(
+        of.map((f) => f.p99),
+        0.5,
+      ),
+      singleP50: quantile(
+        of.map((f) => f.singleP50),
+        0.5,
+      ),
       singleRuns: of.flatMap((f) => f.singleRuns),
       rss: Math.max(...of.map((f) => f.rss)),
     };

@@ -78,14 +78,29 @@ function diaryRecord(): Json {
 }
 
 const endpoints: Endpoint[] = [
-  { name: 'signup', make: () => api('POST', 'users/signup/', { auth: 'none', body: { email: `fz${crypto.randomUUID()}@example.com`, password: 'fuzz password', cpassword: 'fuzz password', name: 'Fuzz' } }) },
+  {
+    name: 'signup',
+    make: () =>
+      api('POST', 'users/signup/', {
+        auth: 'none',
+        body: { email: `fz${crypto.randomUUID()}@example.com`, password: 'fuzz password', cpassword: 'fuzz password', name: 'Fuzz' },
+      }),
+  },
   { name: 'login', make: (s) => api('POST', 'users/login/', { auth: 'none', body: { email: s.email, password: 'fuzz password', fcm_token: 'x' } }) },
   { name: 'checklogin', make: () => api('GET', 'users/checklogin/') },
   { name: 'profile get', make: () => api('GET', 'users/profile/') },
-  { name: 'profile post', make: () => api('POST', 'users/profile/', { body: { name: 'Fuzz Me', mobile: '+49 1', occupation: 'x', gender: '1', age: 40, bio: 'b', role: 1, profile_pic: '' } }) },
+  {
+    name: 'profile post',
+    make: () =>
+      api('POST', 'users/profile/', { body: { name: 'Fuzz Me', mobile: '+49 1', occupation: 'x', gender: '1', age: 40, bio: 'b', role: 1, profile_pic: '' } }),
+  },
   { name: 'reset request', make: (s) => api('POST', 'users/reset_password/', { auth: 'none', body: { email: s.email } }) },
   { name: 'reminders get', make: () => api('GET', 'users/save_reminder/') },
-  { name: 'reminders post', make: () => api('POST', 'users/save_reminder/', { body: { reminder: { first: '08:00', second: '', third: '21:15' }, offset: -60, time_zone: 'Europe/Berlin' } }) },
+  {
+    name: 'reminders post',
+    make: () =>
+      api('POST', 'users/save_reminder/', { body: { reminder: { first: '08:00', second: '', third: '21:15' }, offset: -60, time_zone: 'Europe/Berlin' } }),
+  },
   { name: 'device', make: () => api('POST', 'users/fcm_token_registration/', { body: { fcm_token: 'device-token' } }) },
   { name: 'contacts get', make: () => api('GET', 'users/contacts/') },
   { name: 'contacts post', make: (s) => api('POST', 'users/contacts/', { body: { user: s.stranger } }) },
@@ -118,7 +133,7 @@ const endpoints: Endpoint[] = [
     name: 'upload',
     make: (s) => {
       const form = new FormData();
-      form.append('image', new Blob([new Uint8Array(pick([s.photo, crypto.randomBytes(64), Buffer.from("not an image")]))]), 'photo.jpg');
+      form.append('image', new Blob([new Uint8Array(pick([s.photo, crypto.randomBytes(64), Buffer.from('not an image')]))]), 'photo.jpg');
       return api('POST', 'file/', { form });
     },
   },
@@ -143,11 +158,61 @@ const endpoints: Endpoint[] = [
 
 const HUGE = '__HUGE_NUMBER__';
 const hostileValues: Json[] = [
-  null, true, false, 0, -1, 1.5, -0, 1e308, -1e308, 2 ** 53 + 1, 2 ** 31, -(2 ** 31) - 1, HUGE,
-  '', ' ', '\t\n', 'x'.repeat(5000), '😀'.repeat(1500), '\u0000', 'a\u0000b', '\ud800', '<script>alert(1)</script>',
-  "' or 1=1 --", '../../etc/passwd', '%00', '1', '-1', '1e3', 'null', [], [1, 2], {}, { a: {} }, [[[]]], ['x'],
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  -0,
+  1e308,
+  -1e308,
+  2 ** 53 + 1,
+  2 ** 31,
+  -(2 ** 31) - 1,
+  HUGE,
+  '',
+  ' ',
+  '\t\n',
+  'x'.repeat(5000),
+  '😀'.repeat(1500),
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '<script>alert(1)</script>',
+  "' or 1=1 --",
+  '../../etc/passwd',
+  '%00',
+  '1',
+  '-1',
+  '1e3',
+  'null',
+  [],
+  [1, 2],
+  {},
+  { a: {} },
+  [[[]]],
+  ['x'],
 ];
-const hostileTexts = ['', '-1', '0', '1.5', '1e3', '99999999999999999999', '2147483648', ' 1', '0x10', 'NaN', 'x', '%', '%zz', '%00', '%E0%A4%A', '..%2F..%2Fetc%2Fpasswd', 'a'.repeat(300)];
+const hostileTexts = [
+  '',
+  '-1',
+  '0',
+  '1.5',
+  '1e3',
+  '99999999999999999999',
+  '2147483648',
+  ' 1',
+  '0x10',
+  'NaN',
+  'x',
+  '%',
+  '%zz',
+  '%00',
+  '%E0%A4%A',
+  '..%2F..%2Fetc%2Fpasswd',
+  'a'.repeat(300),
+];
 
 /** Nesting that JSON.stringify itself could not take is spliced into the text as a marker. */
 const DEEP = /"__DEEP_(\d+)__"/g;
@@ -162,10 +227,11 @@ function nested(depth: number): Json {
 /** Every place in a JSON value where a member or item sits, as paths. */
 function places(value: Json, at: (string | number)[] = [], out: (string | number)[][] = []): (string | number)[][] {
   if (Array.isArray(value)) value.forEach((v, i) => (out.push([...at, i]), places(v, [...at, i], out)));
-  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) {
-    out.push([...at, k]);
-    places(v, [...at, k], out);
-  }
+  else if (value && typeof value === 'object')
+    for (const [k, v] of Object.entries(value)) {
+      out.push([...at, k]);
+      places(v, [...at, k], out);
+    }
   return out;
 }
 
@@ -188,19 +254,83 @@ function withBody(r: Req, change: (body: Json) => Json): Req {
 
 const mutations: Mutation[] = [
   ['none', (r) => r],
-  ['bad type', (r) => withBody(r, (b) => { const p = places(b); return p.length ? setAt(b, pick(p), pick(hostileValues)) : pick(hostileValues); })],
-  ['member removed', (r) => withBody(r, (b) => { const p = places(b); return p.length ? setAt(b, pick(p), undefined) : b; })],
-  ['NUL in a text', (r) => withBody(r, (b) => { const p = places(b); return p.length ? setAt(b, pick(p), `in${'\u0000'}side`) : { text: '\u0000' }; })],
-  ['deep nesting', (r) => withBody(r, (b) => { const p = places(b); const deep = nested(pick([5, 7, 50, 1000, 10_000])); return p.length ? setAt(b, pick(p), deep) : deep; })],
-  ['huge number', (r) => withBody(r, (b) => { const p = places(b); return p.length ? setAt(b, pick(p), HUGE) : HUGE; })],
-  ['unknown members', (r) => withBody(r, (b) => (b && typeof b === 'object' && !Array.isArray(b) ? { ...b, extra: 1, __proto__x: { admin: true }, constructor: 'x' } : b))],
+  [
+    'bad type',
+    (r) =>
+      withBody(r, (b) => {
+        const p = places(b);
+        return p.length ? setAt(b, pick(p), pick(hostileValues)) : pick(hostileValues);
+      }),
+  ],
+  [
+    'member removed',
+    (r) =>
+      withBody(r, (b) => {
+        const p = places(b);
+        return p.length ? setAt(b, pick(p), undefined) : b;
+      }),
+  ],
+  [
+    'NUL in a text',
+    (r) =>
+      withBody(r, (b) => {
+        const p = places(b);
+        return p.length ? setAt(b, pick(p), `in${'\u0000'}side`) : { text: '\u0000' };
+      }),
+  ],
+  [
+    'deep nesting',
+    (r) =>
+      withBody(r, (b) => {
+        const p = places(b);
+        const deep = nested(pick([5, 7, 50, 1000, 10_000]));
+        return p.length ? setAt(b, pick(p), deep) : deep;
+      }),
+  ],
+  [
+    'huge number',
+    (r) =>
+      withBody(r, (b) => {
+        const p = places(b);
+        return p.length ? setAt(b, pick(p), HUGE) : HUGE;
+      }),
+  ],
+  [
+    'unknown members',
+    (r) => withBody(r, (b) => (b && typeof b === 'object' && !Array.isArray(b) ? { ...b, extra: 1, __proto__x: { admin: true }, constructor: 'x' } : b)),
+  ],
   ['proto member', (r) => ({ ...r, raw: '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}}', body: undefined })],
   ['top-level not an object', (r) => ({ ...r, body: pick<Json>([[1], 'text', 7, null, true]) })],
-  ['malformed JSON', (r) => ({ ...r, raw: pick(['{"a": ', '{a:1}', "{'a':1}", '[', '{"a":1}}', '\u0000', '{"a":"\\ud800"}', '{"a":"\\u0000"}']), body: undefined })],
+  [
+    'malformed JSON',
+    (r) => ({ ...r, raw: pick(['{"a": ', '{a:1}', "{'a':1}", '[', '{"a":1}}', '\u0000', '{"a":"\\ud800"}', '{"a":"\\u0000"}']), body: undefined }),
+  ],
   ['empty body', (r) => ({ ...r, raw: '', body: undefined })],
-  ['wrong content type', (r) => ({ ...r, raw: JSON.stringify(r.body ?? {}), contentType: pick(['text/plain', 'application/xml', 'multipart/form-data', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', 'application/jsonx']), body: undefined, form: undefined })],
+  [
+    'wrong content type',
+    (r) => ({
+      ...r,
+      raw: JSON.stringify(r.body ?? {}),
+      contentType: pick([
+        'text/plain',
+        'application/xml',
+        'multipart/form-data',
+        'application/x-www-form-urlencoded',
+        'application/json; charset=latin1',
+        'application/jsonx',
+      ]),
+      body: undefined,
+      form: undefined,
+    }),
+  ],
   ['body too large', (r) => ({ ...r, body: { big: 'x'.repeat(1024 * 1024 + 10) }, form: undefined })],
-  ['bad query value', (r) => ({ ...r, query: r.query.length ? r.query.map(([k, v]) => [k, chance(0.5) ? pick(hostileTexts) : v] as [string, string]) : [['x', pick(hostileTexts)]] })],
+  [
+    'bad query value',
+    (r) => ({
+      ...r,
+      query: r.query.length ? r.query.map(([k, v]) => [k, chance(0.5) ? pick(hostileTexts) : v] as [string, string]) : [['x', pick(hostileTexts)]],
+    }),
+  ],
   ['query repeated or missing', (r) => ({ ...r, query: chance(0.5) ? [...r.query, ...r.query] : [] })],
   ['bad path', (r) => ({ ...r, path: badPath(r.path) })],
   ['wrong method', (r) => ({ ...r, method: pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS'].filter((m) => m !== r.method)) })],
@@ -243,7 +373,15 @@ function authHeader(r: Req, tokens: Tokens): string | undefined {
     case 'unknown':
       return `Token ${crypto.randomBytes(20).toString('hex')}`;
     case 'malformed':
-      return pick(['Token', 'Token abc', `Bearer ${tokens.user}`, `Token ${tokens.user.toUpperCase()}`, `Token  ${tokens.user}`, `token ${tokens.user}`, 'Token \u00e9']);
+      return pick([
+        'Token',
+        'Token abc',
+        `Bearer ${tokens.user}`,
+        `Token ${tokens.user.toUpperCase()}`,
+        `Token  ${tokens.user}`,
+        `token ${tokens.user}`,
+        'Token \u00e9',
+      ]);
     default:
       return undefined;
   }
@@ -316,7 +454,6 @@ interface Result {
   seconds: number;
 }
 
-
 async function seedCall(base: string, method: string, url: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(`${base}/api/${url}`, {
     method,
@@ -351,7 +488,16 @@ async function seed(base: string, app: FastifyInstance, photo: Buffer): Promise<
   // A token that existed once: revoked as a password reset would.
   await app.ctx.db.deleteFrom('tokens').where('user_id', '=', gone.id).execute();
   return {
-    seed: { me: me.id, buddy: buddy.id, stranger: stranger.id, entry: entry.id, media, email: me.email, resetToken: crypto.randomBytes(32).toString('base64url'), photo },
+    seed: {
+      me: me.id,
+      buddy: buddy.id,
+      stranger: stranger.id,
+      entry: entry.id,
+      media,
+      email: me.email,
+      resetToken: crypto.randomBytes(32).toString('base64url'),
+      photo,
+    },
     tokens: { user: me.token, revoked: gone.token },
   };
 }
@@ -380,12 +526,31 @@ async function fuzzOne(database: 'sqlite' | 'postgres', url: string | undefined,
     logLevel: 'error',
     scryptLogN: 10,
     // Limits out of the way, so that the requests reach the routes.
-    limits: { ...base0.limits, signupPerHour: 1e9, resetPerHour: 1e9, loginPerMinute: 1e9, failedLoginsPerEmail: 1e9, tokenPerMinute: 1e9, resetMailsPerAccountPerHour: 1e9 },
+    limits: {
+      ...base0.limits,
+      signupPerHour: 1e9,
+      resetPerHour: 1e9,
+      loginPerMinute: 1e9,
+      failedLoginsPerEmail: 1e9,
+      tokenPerMinute: 1e9,
+      resetMailsPerAccountPerHour: 1e9,
+    },
   };
   const app = await build({ config, logger: { level: 'error', stream: log } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
-  const result: Result = { database, requests: 0, fivexx: 0, noAnswer: 0, offContract: 0, byStatus: new Map(), byMutation: new Map(), failures: new Map(), faults, seconds: 0 };
+  const result: Result = {
+    database,
+    requests: 0,
+    fivexx: 0,
+    noAnswer: 0,
+    offContract: 0,
+    byStatus: new Map(),
+    byMutation: new Map(),
+    failures: new Map(),
+    faults,
+    seconds: 0,
+  };
   const began = Date.now();
   try {
     const { seed: s, tokens } = await seed(base, app, photo);
@@ -437,10 +602,21 @@ async function main(): Promise<void> {
   }
   console.log(`fuzz: seed ${SEED}, ${endpoints.length} endpoints × ${mutations.length} mutations, ${IN_FLIGHT} in flight`);
   for (const r of results) {
-    const statuses = [...r.byStatus].sort().map(([k, n]) => `${k} ${n}`).join(', ');
-    console.log(`\n${r.database}: ${r.requests} requests in ${r.seconds.toFixed(1)} s; 5xx ${r.fivexx}, no answer ${r.noAnswer}, error answers off the contract's shape ${r.offContract} (${statuses})`);
+    const statuses = [...r.byStatus]
+      .sort()
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ');
+    console.log(
+      `\n${r.database}: ${r.requests} requests in ${r.seconds.toFixed(1)} s; 5xx ${r.fivexx}, no answer ${r.noAnswer}, error answers off the contract's shape ${r.offContract} (${statuses})`,
+    );
     if (process.env.FUZZ_VERBOSE) {
-      for (const [name, counts] of r.byMutation) console.log(`  ${name}: ${[...counts].sort().map(([k, n]) => `${k} ${n}`).join(', ')}`);
+      for (const [name, counts] of r.byMutation)
+        console.log(
+          `  ${name}: ${[...counts]
+            .sort()
+            .map(([k, n]) => `${k} ${n}`)
+            .join(', ')}`,
+        );
     }
     for (const [what, n] of [...r.failures].sort((a, b) => b[1] - a[1])) console.log(`  ${n} × ${what}`);
     for (const fault of r.faults) console.log(`  logged: ${fault}`);

@@ -52,7 +52,9 @@ export async function benchKeyed(): Promise<void> {
         sum.repeated += await timed(from, (i) => post(i, keys[i]));
       }
       rounds.push(sum);
-      log(`round ${round}${round === 0 ? ' (cold)' : ''}: plain ${sum.plain.toFixed(0)} ms, keyed ${sum.keyed.toFixed(0)} ms, repeated ${sum.repeated.toFixed(0)} ms for ${POSTS} posts each`);
+      log(
+        `round ${round}${round === 0 ? ' (cold)' : ''}: plain ${sum.plain.toFixed(0)} ms, keyed ${sum.keyed.toFixed(0)} ms, repeated ${sum.repeated.toFixed(0)} ms for ${POSTS} posts each`,
+      );
     }
     const [cold, ...warm] = rounds;
     const floors = warm.map((r) => r.plain);

@@ -97,7 +97,9 @@ export async function benchMedia(): Promise<void> {
     });
     const file = path.join(scratch, 'clip.mp4');
     makeVideo(file, VIDEO_MIB * MiB);
-    log(`media bench: ${ROUNDS} rounds of a ${VIDEO_MIB} MiB video to the data directory, to the bucket through the server, and to the bucket straight from the SDK`);
+    log(
+      `media bench: ${ROUNDS} rounds of a ${VIDEO_MIB} MiB video to the data directory, to the bucket through the server, and to the bucket straight from the SDK`,
+    );
 
     // One of each first: the servers' first upload also starts what they start lazily.
     await timedUpload(disk, diskUser.token, file, rssMiB(disk.child.pid!));
@@ -122,17 +124,22 @@ export async function benchMedia(): Promise<void> {
     const diskRate = median(samples.disk, (s) => s.mibPerS);
     const bucketRate = median(samples.bucket, (s) => s.mibPerS);
     const directRate = median(samples.direct, (s) => s.mibPerS);
-    const spread = (list: Sample[]) =>
-      `${Math.min(...list.map((s) => s.mibPerS)).toFixed(0)}–${Math.max(...list.map((s) => s.mibPerS)).toFixed(0)}`;
+    const spread = (list: Sample[]) => `${Math.min(...list.map((s) => s.mibPerS)).toFixed(0)}–${Math.max(...list.map((s) => s.mibPerS)).toFixed(0)}`;
     const rss = (list: Sample[]) => Math.max(...list.map((s) => s.peakAboveIdle ?? 0)).toFixed(0);
     const loadAtEnd = os.loadavg();
     console.log('');
-    console.log(`Media upload throughput (${VIDEO_MIB} MiB video, median of ${ROUNDS}; ${os.cpus().length} CPUs, load ${loadAtStart[0].toFixed(1)} at start, ${loadAtEnd[0].toFixed(1)} at end; ${disk.dbUrl ? 'PostgreSQL' : 'SQLite'})`);
+    console.log(
+      `Media upload throughput (${VIDEO_MIB} MiB video, median of ${ROUNDS}; ${os.cpus().length} CPUs, load ${loadAtStart[0].toFixed(1)} at start, ${loadAtEnd[0].toFixed(1)} at end; ${disk.dbUrl ? 'PostgreSQL' : 'SQLite'})`,
+    );
     console.log('| upload | MiB/s (median) | range | ratio | server RSS peak above idle |');
     console.log('| --- | --- | --- | --- | --- |');
     console.log(`| to the data directory (floor) | ${diskRate.toFixed(0)} | ${spread(samples.disk)} | 1 | ${rss(samples.disk)} MiB |`);
-    console.log(`| to the bucket through the server | ${bucketRate.toFixed(0)} | ${spread(samples.bucket)} | ${(bucketRate / diskRate).toFixed(2)} × the data directory, ${(bucketRate / directRate).toFixed(2)} × the bucket's own | ${rss(samples.bucket)} MiB |`);
-    console.log(`| to the bucket straight from the SDK (the bucket's own) | ${directRate.toFixed(0)} | ${spread(samples.direct)} | ${(directRate / diskRate).toFixed(2)} × the data directory | – |`);
+    console.log(
+      `| to the bucket through the server | ${bucketRate.toFixed(0)} | ${spread(samples.bucket)} | ${(bucketRate / diskRate).toFixed(2)} × the data directory, ${(bucketRate / directRate).toFixed(2)} × the bucket's own | ${rss(samples.bucket)} MiB |`,
+    );
+    console.log(
+      `| to the bucket straight from the SDK (the bucket's own) | ${directRate.toFixed(0)} | ${spread(samples.direct)} | ${(directRate / diskRate).toFixed(2)} × the data directory | – |`,
+    );
   } finally {
     for (const srv of servers) await stopServer(srv);
     bucketServer.stop();

@@ -154,7 +154,10 @@ async function main(): Promise<void> {
       const results = [];
       for (let i = 0; i < 3; i++) results.push(await upload(srv.base, user.token, bytes, 'largest'));
       const peak = sampler.peak(from);
-      const median = quantile(results.map((r) => r.ms), 0.5);
+      const median = quantile(
+        results.map((r) => r.ms),
+        0.5,
+      );
       say(
         `largest accepted, ${label}, 3 in a row: ${statuses(results)}; p50 ${ms(median)} = ${(median / smallMs).toFixed(1)} × the small photo; ` +
           `RSS peak server ${mib(peak.server)} (${(peak.server / idle.server).toFixed(2)} × idle), server and workers ${mib(peak.total)} (+${mib(peak.total - idle.total)} over idle)`,
@@ -190,10 +193,14 @@ async function main(): Promise<void> {
       const results = [];
       for (let i = 0; i < SEQUENTIAL; i++) results.push(await upload(srv.base, user.token, photo, 'IMG.jpg'));
       const after = memory(pid);
-      say(`${SEQUENTIAL} 4000 × 3000 uploads in a row: ${statuses(results)}; RSS right after: server ${mib(after.server)}, server and workers ${mib(after.total)}`);
+      say(
+        `${SEQUENTIAL} 4000 × 3000 uploads in a row: ${statuses(results)}; RSS right after: server ${mib(after.server)}, server and workers ${mib(after.total)}`,
+      );
       await sleep(60_000);
       const later = memory(pid);
-      say(`  60 s later: server ${mib(later.server)} (${(later.server / idle.server).toFixed(2)} × idle), server and workers ${mib(later.total)} (${later.workers} workers)`);
+      say(
+        `  60 s later: server ${mib(later.server)} (${(later.server / idle.server).toFixed(2)} × idle), server and workers ${mib(later.total)} (${later.workers} workers)`,
+      );
     }
 
     {
@@ -211,7 +218,9 @@ async function main(): Promise<void> {
         if (s < WATCH_SECONDS) await sleep(5000);
       }
       say(`  ${curve.join(', ')}`);
-      say(`  server and workers below ${RSS_GOAL} MiB ${below === undefined ? `not within ${WATCH_SECONDS} s` : `after ${below} s`}; idle floor ${mib(idle.total)}`);
+      say(
+        `  server and workers below ${RSS_GOAL} MiB ${below === undefined ? `not within ${WATCH_SECONDS} s` : `after ${below} s`}; idle floor ${mib(idle.total)}`,
+      );
     }
   } finally {
     sampler.stop();

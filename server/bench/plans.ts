@@ -41,12 +41,26 @@ try {
     name: nameOf(i),
     created_at: now,
   }));
-  for (let s = 0; s < rows.length; s += 1000) await db.insertInto('users').values(rows.slice(s, s + 1000)).execute();
+  for (let s = 0; s < rows.length; s += 1000)
+    await db
+      .insertInto('users')
+      .values(rows.slice(s, s + 1000))
+      .execute();
   const messages = Array.from({ length: MESSAGES }, (_, i) => ({
     // Two rooms, so that the planners see a room's share of the table.
-    room_id: i % 2 ? '3_4' : '1_2', sender: 1 + (i % 2) * 2, recipient: 2 + (i % 2) * 2, message: `m${i}`, msg_type: 1, created_at: now, read_at: now,
+    room_id: i % 2 ? '3_4' : '1_2',
+    sender: 1 + (i % 2) * 2,
+    recipient: 2 + (i % 2) * 2,
+    message: `m${i}`,
+    msg_type: 1,
+    created_at: now,
+    read_at: now,
   }));
-  for (let s = 0; s < messages.length; s += 1000) await db.insertInto('chat_messages').values(messages.slice(s, s + 1000)).execute();
+  for (let s = 0; s < messages.length; s += 1000)
+    await db
+      .insertInto('chat_messages')
+      .values(messages.slice(s, s + 1000))
+      .execute();
   await sql`analyze`.execute(db);
 
   const explain = async (title: string, run: () => Promise<unknown>) => {
@@ -73,7 +87,8 @@ try {
     await explain(`search "${query}"`, () => contacts.search(1, query, 50, dialect));
   }
   const chat = createChatRepository(db);
-  const oldest = (await db.selectFrom('chat_messages').select('id').where('room_id', '=', '1_2').orderBy('id').offset(20).limit(1).executeTakeFirstOrThrow()).id;
+  const oldest = (await db.selectFrom('chat_messages').select('id').where('room_id', '=', '1_2').orderBy('id').offset(20).limit(1).executeTakeFirstOrThrow())
+    .id;
   await explain('chat page before an old message', () => chat.page(1, 2, 1, 20, oldest));
   await explain('chat page 2000 by number', () => chat.page(1, 2, 2000, 20));
 } finally {

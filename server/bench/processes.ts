@@ -260,7 +260,8 @@ export async function main(): Promise<void> {
     console.log('');
     console.log('| Measure | Result | Against the floor | Target | |');
     console.log('|---|---|---|---|---|');
-    for (const [measure, result, against, target, pass] of rows) console.log(`| ${measure} | ${result} | ${against} | ${target} | ${target ? (pass ? 'pass' : 'MISS') : ''} |`);
+    for (const [measure, result, against, target, pass] of rows)
+      console.log(`| ${measure} | ${result} | ${against} | ${target} | ${target ? (pass ? 'pass' : 'MISS') : ''} |`);
     if (rows.some((r) => !r[4])) process.exitCode = 1;
   } finally {
     await Promise.all(servers.map((s) => stopServer(s)));

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
     });
     let rng = 12345;
-    const random = () => ((rng = (rng * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (rng = (rng * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const CHUNK = 1000;
     for (let first = 0; first < USERS; first += CHUNK) {
       const users = await db
@@ -98,7 +98,9 @@ async function main(): Promise<void> {
         });
       });
       await db.insertInto('reminders').values(reminders).execute();
-      const phones = users.filter((u) => u.id % PHONE_EVERY === 0).map((u) => ({ token: `phone-${u.id}`, user_id: u.id, created_at: '2026-01-01T00:00:00.000Z' }));
+      const phones = users
+        .filter((u) => u.id % PHONE_EVERY === 0)
+        .map((u) => ({ token: `phone-${u.id}`, user_id: u.id, created_at: '2026-01-01T00:00:00.000Z' }));
       if (phones.length > 0) await db.insertInto('fcm_tokens').values(phones).execute();
       for (const u of users) if (u.id % STREAM_EVERY === 0) app.ctx.notifier.subscribe(u.id, () => {});
     }

@@ -75,13 +75,20 @@ export function printReport(info: RunInfo, floors: Floors, rows: Row[]): void {
   console.log('');
   console.log(
     `Floors, same run, 50 connections, the median of a round before and a round after the profile run and one after the last measure ` +
-      `(load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the end):`,
+      `(load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at the end):`,
   );
   console.log(`- ${floorText('Fastify hello (a bare Fastify app answering {"status":"ok"})', floors.fastify)}; RSS ${floors.fastify.rss.toFixed(0)} MiB`);
   console.log(`- ${floorText('node:http (the same JSON from a bare node:http server)', floors.node)}; RSS ${floors.node.rss.toFixed(0)} MiB`);
-  console.log(`- ${floorText('/healthz (the server under test: a JSON answer after `select 1`)', floors.healthz)}; RSS idle after start ${floors.healthz.rss.toFixed(0)} MiB`);
+  console.log(
+    `- ${floorText('/healthz (the server under test: a JSON answer after `select 1`)', floors.healthz)}; RSS idle after start ${floors.healthz.rss.toFixed(0)} MiB`,
+  );
   console.log('');
-  console.log('A ratio is the figure divided by the same figure of each floor (for latencies, by its p99 at the same connections or by its one-at-a-time median; for memory, by its RSS).');
+  console.log(
+    'A ratio is the figure divided by the same figure of each floor (for latencies, by its p99 at the same connections or by its one-at-a-time median; for memory, by its RSS).',
+  );
   console.log('');
   console.log('| Measure | Result | As ratios to the floors | Target | |');
   console.log('|---|---|---|---|---|');

@@ -80,7 +80,9 @@ export async function seed(srv: ServerUnderTest): Promise<Seeded> {
     await bulk.insert(
       'diary_comments',
       ['diary_id', 'user_id', 'message', 'created_at'],
-      ids.filter((_, i) => i % 3 === 0).map((id, i) => [id, viewer.id, 'Lovely progress, keep going!', new Date(first + i * 3 * DAY_MS + 3_600_000).toISOString()]),
+      ids
+        .filter((_, i) => i % 3 === 0)
+        .map((id, i) => [id, viewer.id, 'Lovely progress, keep going!', new Date(first + i * 3 * DAY_MS + 3_600_000).toISOString()]),
     );
     await bulk.insert(
       'diary_likes',
@@ -118,7 +120,9 @@ export async function seed(srv: ServerUnderTest): Promise<Seeded> {
   const plain = await rawGet(diaryUrl, { ...diaryHeaders, 'accept-encoding': 'identity' });
   const packed = await rawGet(diaryUrl, { ...diaryHeaders, 'accept-encoding': 'gzip' });
   if (plain.status !== 200 || packed.status !== 200 || plain.headers['content-encoding'] !== undefined || packed.headers['content-encoding'] !== 'gzip') {
-    throw new Error(`the diary answered ${plain.status} (${plain.headers['content-encoding'] ?? 'identity'}) and ${packed.status} (${packed.headers['content-encoding'] ?? 'identity'} where gzip was offered)`);
+    throw new Error(
+      `the diary answered ${plain.status} (${plain.headers['content-encoding'] ?? 'identity'}) and ${packed.status} (${packed.headers['content-encoding'] ?? 'identity'} where gzip was offered)`,
+    );
   }
   if (!zlib.gunzipSync(packed.body).equals(plain.body)) throw new Error('the gzipped diary answer does not unpack to the plain one');
   const diaryReply = JSON.parse(plain.body.toString('utf8'));

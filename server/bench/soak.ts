@@ -71,7 +71,11 @@ async function main(): Promise<void> {
     await fillDiaryExtras(srv);
     for (const [a, b] of rooms) {
       for (let i = 0; i < MESSAGES; i += 50) {
-        await Promise.all(Array.from({ length: 50 }, (_, k) => api.call('POST', 'chat/', (i + k) % 2 ? a.token : b.token, { buddy: (i + k) % 2 ? b.id : a.id, message: `Message ${i + k}`, msg_type: 1 })));
+        await Promise.all(
+          Array.from({ length: 50 }, (_, k) =>
+            api.call('POST', 'chat/', (i + k) % 2 ? a.token : b.token, { buddy: (i + k) % 2 ? b.id : a.id, message: `Message ${i + k}`, msg_type: 1 }),
+          ),
+        );
       }
     }
 
@@ -89,7 +93,8 @@ async function main(): Promise<void> {
         return request(agent, port, 'GET', `/api/chat/?buddy=${b.id}&page=${1 + Math.floor(Math.random() * (MESSAGES / 20))}`, a.token);
       },
       () => request(agent, port, 'GET', `/api/diary/diaryfaceimagesummary/?user=${pick(owners).id}`, viewer.token),
-      () => request(agent, port, 'GET', `/api/diary/summarygraph/?month=${now.getUTCMonth()}&year=${now.getUTCFullYear()}&user=${pick(owners).id}`, viewer.token),
+      () =>
+        request(agent, port, 'GET', `/api/diary/summarygraph/?month=${now.getUTCMonth()}&year=${now.getUTCFullYear()}&user=${pick(owners).id}`, viewer.token),
     ];
     const writes: (() => Promise<number>)[] = [
       () => {
@@ -136,7 +141,9 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     agent.destroy();
     await sleep(100);
-    console.log(`\nSoak, ${new Date().toISOString()}: ${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}, ${CLIENTS} clients, ${MINUTES} minutes, ${requests} requests (${failures} failed), latency p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`);
+    console.log(
+      `\nSoak, ${new Date().toISOString()}: ${srv.dbUrl ? 'PostgreSQL' : 'SQLite'}, ${CLIENTS} clients, ${MINUTES} minutes, ${requests} requests (${failures} failed), latency p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms`,
+    );
     console.log('\n| minute | server RSS, MiB |\n|---|---|');
     for (const s of rss) if (Math.abs(s.minute - Math.round(s.minute)) < SAMPLE_MS / 120_000) console.log(`| ${s.minute.toFixed(0)} | ${s.rss.toFixed(0)} |`);
   } finally {

@@ -3,9 +3,7 @@
 import http from 'node:http';
 import { wallNow } from './clock.js';
 
-export type HolderRequest =
-  | { type: 'open'; base: string; tokens: string[] }
-  | { type: 'close' };
+export type HolderRequest = { type: 'open'; base: string; tokens: string[] } | { type: 'close' };
 
 export type HolderReport =
   | { type: 'ready'; opened: number; failures: string[]; ms: number }
@@ -22,43 +20,39 @@ function send(report: HolderReport): void {
 /** Resolves with "ok" once the stream's first bytes arrive, or with what went wrong. */
 function open(base: string, token: string, index: number): Promise<string> {
   return new Promise((resolve) => {
-    const req = http.get(
-      `${base}/api/push/stream`,
-      { agent, headers: { authorization: `Token ${token}`, accept: 'text/event-stream' } },
-      (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          resolve(`HTTP ${res.statusCode}`);
-          return;
+    const req = http.get(`${base}/api/push/stream`, { agent, headers: { authorization: `Token ${token}`, accept: 'text/event-stream' } }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        resolve(`HTTP ${res.statusCode}`);
+        return;
+      }
+      res.setEncoding('utf8');
+      let buffered = '';
+      let started = false;
+      res.on('data', (chunk: string) => {
+        const t = wallNow();
+        if (!started) {
+          started = true;
+          resolve('ok');
         }
-        res.setEncoding('utf8');
-        let buffered = '';
-        let started = false;
-        res.on('data', (chunk: string) => {
-          const t = wallNow();
-          if (!started) {
-            started = true;
-            resolve('ok');
+        buffered += chunk;
+        let nl: number;
+        while ((nl = buffered.indexOf('\n')) >= 0) {
+          const line = buffered.slice(0, nl);
+          buffered = buffered.slice(nl + 1);
+          if (!line.startsWith('data: ')) continue;
+          try {
+            const data = JSON.parse(line.slice(6)) as { message?: unknown };
+            send({ type: 'arrival', stream: index, message: String(data.message), t });
+          } catch {
+            send({ type: 'malformed', stream: index, line: line.slice(0, 200) });
           }
-          buffered += chunk;
-          let nl: number;
-          while ((nl = buffered.indexOf('\n')) >= 0) {
-            const line = buffered.slice(0, nl);
-            buffered = buffered.slice(nl + 1);
-            if (!line.startsWith('data: ')) continue;
-            try {
-              const data = JSON.parse(line.slice(6)) as { message?: unknown };
-              send({ type: 'arrival', stream: index, message: String(data.message), t });
-            } catch {
-              send({ type: 'malformed', stream: index, line: line.slice(0, 200) });
-            }
-          }
-        });
-        res.on('close', () => {
-          if (!started) resolve('closed before any data');
-        });
-      },
-    );
+        }
+      });
+      res.on('close', () => {
+        if (!started) resolve('closed before any data');
+      });
+    });
     req.on('error', (err) => resolve(err.message));
     requests.push(req);
   });

@@ -25,7 +25,11 @@ import { spreadOf, spreadText } from './spread.js';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const UPLOADS = Number(process.env.UPLOADS ?? 12);
 const median = (xs: number[]) => quantile(xs, 0.5);
-const load = () => os.loadavg().map((v) => v.toFixed(2)).join(' ');
+const load = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'symmetry-bench-'));
 
@@ -59,7 +63,14 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 
 async function workerRound(source: string, round: number) {
   const worker: ImageWorker = forkImageWorker();
-  const job = (k: string): PhotoJob => ({ source, main: path.join(dir, `${round}-${k}.jpg`), thumb: path.join(dir, `${round}-${k}_t.jpg`), maxPixels: 210e6, mainSide: 2560, thumbSide: 320 });
+  const job = (k: string): PhotoJob => ({
+    source,
+    main: path.join(dir, `${round}-${k}.jpg`),
+    thumb: path.join(dir, `${round}-${k}_t.jpg`),
+    maxPixels: 210e6,
+    mainSide: 2560,
+    thumbSide: 320,
+  });
   try {
     const [encodeCold] = await timed(() => worker.run(job('a'), 120_000));
     const [encodeWarm] = await timed(() => worker.run(job('b'), 120_000));
@@ -107,12 +118,14 @@ async function main(): Promise<void> {
   const col = (k: keyof (typeof rounds)[number]) => rounds.map((x) => x[k]);
   const row = (kind: string, face: number[], encode: number[]) =>
     log(
-      `${kind.padEnd(5)} face read + measure ${ms(median(face))} | encoding (floor) ${ms(median(encode))}, spread ${spreadText(spreadOf(encode))} | ratio ${(median(face.map((f, i) => f / encode[i]))).toFixed(2)} (goal ≤ 1)`,
+      `${kind.padEnd(5)} face read + measure ${ms(median(face))} | encoding (floor) ${ms(median(encode))}, spread ${spreadText(spreadOf(encode))} | ratio ${median(face.map((f, i) => f / encode[i])).toFixed(2)} (goal ≤ 1)`,
     );
   log(`photo 4032 × 3024 JPEG, ${ROUNDS} rounds, median; index of the sample face at rest: ${col('index').join(', ')}`);
   row('cold', col('faceCold'), col('encodeCold'));
   row('warm', col('faceWarm'), col('encodeWarm'));
-  log(`worker RSS after encoding ${median(col('rssEncode')).toFixed(0)} MiB (floor, spread ${spreadText(spreadOf(col('rssEncode')))}), after the face too ${median(col('rssFace')).toFixed(0)} MiB: ratio ${(median(col('rssFace')) / median(col('rssEncode'))).toFixed(2)}`);
+  log(
+    `worker RSS after encoding ${median(col('rssEncode')).toFixed(0)} MiB (floor, spread ${spreadText(spreadOf(col('rssEncode')))}), after the face too ${median(col('rssFace')).toFixed(0)} MiB: ratio ${(median(col('rssFace')) / median(col('rssEncode'))).toFixed(2)}`,
+  );
   log(`load average: ${load()}`);
 
   const off: number[] = [];
@@ -121,7 +134,9 @@ async function main(): Promise<void> {
     off.push(await uploadRound(source, false));
     on.push(await uploadRound(source, true));
   }
-  log(`upload answer, ${UPLOADS} sequential uploads a server, median of ${ROUNDS} servers: measure off (floor) ${ms(median(off))}, spread ${spreadText(spreadOf(off))}; on ${ms(median(on))}, spread ${spreadText(spreadOf(on))} | ratio ${(median(on) / median(off)).toFixed(2)} (goal 1)`);
+  log(
+    `upload answer, ${UPLOADS} sequential uploads a server, median of ${ROUNDS} servers: measure off (floor) ${ms(median(off))}, spread ${spreadText(spreadOf(off))}; on ${ms(median(on))}, spread ${spreadText(spreadOf(on))} | ratio ${(median(on) / median(off)).toFixed(2)} (goal 1)`,
+  );
   log(`load average after: ${load()}`);
   fs.rmSync(dir, { recursive: true, force: true });
 }

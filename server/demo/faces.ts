@@ -115,7 +115,9 @@ export function faceSvg(exercise: Exercise, progress: number, rand: () => number
       parts.push(`<circle cx="${n(ex)}" cy="${n(ey)}" r="${n(ir / 2.2)}" fill="#1d1d1d"/>`);
     } else {
       const w = exercise === 'close_eyes_tightly' ? 7 : 5;
-      parts.push(`<path d="M${n(ex - 34)},${n(ey)} Q${n(ex)},${n(ey + 12)} ${n(ex + 34)},${n(ey)}" fill="none" stroke="${LINE}" stroke-width="${w}" stroke-linecap="round"/>`);
+      parts.push(
+        `<path d="M${n(ex - 34)},${n(ey)} Q${n(ex)},${n(ey + 12)} ${n(ex + 34)},${n(ey)}" fill="none" stroke="${LINE}" stroke-width="${w}" stroke-linecap="round"/>`,
+      );
     }
     if (exercise === 'close_eyes_tightly') {
       const lines = Math.max(1, Math.round(3 * k));
@@ -172,7 +174,9 @@ export function faceSvg(exercise: Exercise, progress: number, rand: () => number
     const teeth = [-36, -18, 0, 18, 36].map(
       (dx) => `<line x1="${n(cx + dx)}" y1="${n(my - 20)}" x2="${n(cx + dx)}" y2="${n(my + 50)}" stroke="#c9c1b8" stroke-width="2"/>`,
     );
-    parts.push(`<g clip-path="url(#mouth)">${teeth.join('')}<line x1="${n(cx - 70)}" y1="${n(my + 14)}" x2="${n(cx + 70)}" y2="${n(my + 14)}" stroke="#c9c1b8" stroke-width="2"/></g>`);
+    parts.push(
+      `<g clip-path="url(#mouth)">${teeth.join('')}<line x1="${n(cx - 70)}" y1="${n(my + 14)}" x2="${n(cx + 70)}" y2="${n(my + 14)}" stroke="#c9c1b8" stroke-width="2"/></g>`,
+    );
     parts.push(`<path d="${shape}" fill="none" stroke="${LIPS}" stroke-width="7" stroke-linejoin="round"/>`);
   } else {
     const bend = exercise === 'gentle_smiles' ? 22 : exercise === 'angry_face' ? -16 : 4;

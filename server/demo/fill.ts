@@ -57,9 +57,7 @@ class Api {
   async upload(token: string, photo: Buffer): Promise<{ image_url: string; thumb_url?: string }> {
     const boundary = `----demo${crypto.randomBytes(8).toString('hex')}`;
     const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
       photo,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -166,8 +164,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
   await api.call('POST', `diary/diary_permission/?user=${lucas.id}`, maya.token, {});
   await api.call('POST', `diary/diary_permission/?user=${sam.id}`, maya.token, {});
   await api.call('POST', `diary/diary_permission/?user=${maya.id}`, lucas.token, {});
-  const contactsOf = async (p: Person): Promise<number[]> =>
-    ((await api.call('GET', 'users/contacts/', p.token)).details as { id: number }[]).map((c) => c.id);
+  const contactsOf = async (p: Person): Promise<number[]> => ((await api.call('GET', 'users/contacts/', p.token)).details as { id: number }[]).map((c) => c.id);
 
   // --- Timeline ---------------------------------------------------------------------------------
   const firstDay = new Date(today.getFullYear(), today.getMonth() - 2, today.getDate());
@@ -181,9 +178,7 @@ async function fill(app: FastifyInstance, config: Config, out: (line: string) =>
   }
 
   const entryTimes = pastAndOrdered(
-    days.map((d) =>
-      rand() < 0.6 ? localTime(today, d, '07:30', Math.floor(rand() * 110 * 60)) : localTime(today, d, '18:15', Math.floor(rand() * 150 * 60)),
-    ),
+    days.map((d) => (rand() < 0.6 ? localTime(today, d, '07:30', Math.floor(rand() * 110 * 60)) : localTime(today, d, '18:15', Math.floor(rand() * 150 * 60)))),
     now,
     10 * 60_000,
   );
@@ -397,4 +392,3 @@ function printSummary(
 function shellQuote(text: string): string {
   return /^[\w./:@%+=,-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
-

@@ -85,7 +85,11 @@ export const FAMILY_CHAT: ChatLine[] = [
 /** The clinician's topics: a day offset from today, the text, whether it has an illustration. */
 export const TOPICS = [
   { day: -45, text: 'Topic: slow and controlled beats fast. Hold each movement for five seconds, then relax completely before the next one.', photo: true },
-  { day: -20, text: 'Topic: warm up before you start. A warm flannel on the cheek for two minutes, then the circular massage strokes shown here.', photo: true },
+  {
+    day: -20,
+    text: 'Topic: warm up before you start. A warm flannel on the cheek for two minutes, then the circular massage strokes shown here.',
+    photo: true,
+  },
 ];
 
 /** The local time "HH:mm" `dayOffset` days from today, plus `extraSeconds`. */

@@ -13,9 +13,30 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.resolve(here, '../docs/symmetry-landmarks.svg');
 
 const GROUPS: { name: string; colour: string; points: number[][] }[] = [
-  { name: 'eye corners; the pupil is taken halfway between them (the frame and its unit)', colour: '#1f6feb', points: [[33, 133], [263, 362]] },
-  { name: 'brows: brow_height; inner ends: brow_inner', colour: '#b5179e', points: [[70, 63, 105, 66, 107], [300, 293, 334, 296, 336]] },
-  { name: 'lids, three pairs a side: eye_aperture', colour: '#2a9d8f', points: [[159, 145, 158, 153, 160, 144], [386, 374, 385, 380, 387, 373]] },
+  {
+    name: 'eye corners; the pupil is taken halfway between them (the frame and its unit)',
+    colour: '#1f6feb',
+    points: [
+      [33, 133],
+      [263, 362],
+    ],
+  },
+  {
+    name: 'brows: brow_height; inner ends: brow_inner',
+    colour: '#b5179e',
+    points: [
+      [70, 63, 105, 66, 107],
+      [300, 293, 334, 296, 336],
+    ],
+  },
+  {
+    name: 'lids, three pairs a side: eye_aperture',
+    colour: '#2a9d8f',
+    points: [
+      [159, 145, 158, 153, 160, 144],
+      [386, 374, 385, 380, 387, 373],
+    ],
+  },
   { name: 'mouth corners: mouth_corner_height, smile_height, mouth_corner_excursion, lip_width', colour: '#e76f51', points: [[61], [291]] },
   { name: 'middle of the lips: lip_width, midline_deviation', colour: '#6c757d', points: [[0, 17]] },
 ];
@@ -49,7 +70,9 @@ async function main(): Promise<void> {
     const [x, y] = toSvg(p);
     return `<circle cx="${x}" cy="${y}" r="7" fill="none" stroke="#1f6feb" stroke-width="2"/>`;
   });
-  const legend = GROUPS.map((g, k) => `<circle cx="24" cy="${470 + k * 20}" r="5" fill="${g.colour}"/><text x="36" y="${474 + k * 20}" font-size="12" fill="#222">${g.name}</text>`);
+  const legend = GROUPS.map(
+    (g, k) => `<circle cx="24" cy="${470 + k * 20}" r="5" fill="${g.colour}"/><text x="36" y="${474 + k * 20}" font-size="12" fill="#222">${g.name}</text>`,
+  );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="580" viewBox="0 0 600 580" font-family="sans-serif">
   <rect width="600" height="580" fill="#ffffff"/>
   <line x1="20" y1="190" x2="580" y2="190" stroke="#1f6feb" stroke-dasharray="6 4"/>

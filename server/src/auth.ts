@@ -13,12 +13,7 @@ import { KeptSessions } from './cache/sessions.js';
 import { retriedTransaction } from './db/retry.js';
 import { isRowId } from 'contract/schemas/common';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
 const KEY_LEN = 32;
 

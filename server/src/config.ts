@@ -223,9 +223,7 @@ function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
   const bucket = env.MEDIA_S3_BUCKET?.trim();
   if (!bucket) return undefined;
   if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) {
-    throw new StartupError(
-      `MEDIA_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens), got "${bucket}".`,
-    );
+    throw new StartupError(`MEDIA_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens), got "${bucket}".`);
   }
   const endpoint = env.MEDIA_S3_ENDPOINT?.trim() || undefined;
   if (endpoint !== undefined) {

@@ -38,9 +38,21 @@ export async function followDemoAddress(db: Kysely<Database>, dataDir: string, p
   const moved = (column: string) => sql<string>`replace(${sql.ref(column)}, ${from}, ${to})`;
   const holds = (column: string) => sql<boolean>`${moved(column)} <> ${sql.ref(column)}`;
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ profile_pic: moved('profile_pic') }).where(holds('profile_pic')).execute();
-    await trx.updateTable('chat_messages').set({ message: moved('message') }).where(holds('message')).execute();
-    await trx.updateTable('diary_entries').set({ diary: moved('diary') }).where(holds('diary')).execute();
+    await trx
+      .updateTable('users')
+      .set({ profile_pic: moved('profile_pic') })
+      .where(holds('profile_pic'))
+      .execute();
+    await trx
+      .updateTable('chat_messages')
+      .set({ message: moved('message') })
+      .where(holds('message'))
+      .execute();
+    await trx
+      .updateTable('diary_entries')
+      .set({ diary: moved('diary') })
+      .where(holds('diary'))
+      .execute();
     await trx
       .updateTable('diary_face_photos')
       .set({ first_photo: moved('first_photo'), latest_photo: moved('latest_photo') })
@@ -49,7 +61,10 @@ export async function followDemoAddress(db: Kysely<Database>, dataDir: string, p
     // Stored answers hold the old links (pictures of people too): they are made again when read.
     await trx.updateTable('diary_entries').set({ fragment: null }).execute();
     await trx.deleteFrom('diary_blocks').execute();
-    await trx.updateTable('diary_versions').set((eb) => ({ version: eb('version', '+', 1) })).execute();
+    await trx
+      .updateTable('diary_versions')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .execute();
   });
   recordDemoAddress(dataDir, publicUrl);
   return recorded;

@@ -45,14 +45,8 @@ function checkSlots(name: string, value: unknown, problems: string[]): void {
   const patient = keys.every((k) => (PATIENT_SLOTS as readonly string[]).includes(k));
   const clinician = keys.every((k) => (CLINICIAN_SLOTS as readonly string[]).includes(k));
   if (!patient && !clinician) {
-    const unknown = keys.filter(
-      (k) => !(PATIENT_SLOTS as readonly string[]).includes(k) && !(CLINICIAN_SLOTS as readonly string[]).includes(k),
-    );
-    problems.push(
-      unknown.length > 0
-        ? `Unknown photo slot "${unknown[0]}" in ${name}.`
-        : `${name} mixes the patient and clinician photo slots.`,
-    );
+    const unknown = keys.filter((k) => !(PATIENT_SLOTS as readonly string[]).includes(k) && !(CLINICIAN_SLOTS as readonly string[]).includes(k));
+    problems.push(unknown.length > 0 ? `Unknown photo slot "${unknown[0]}" in ${name}.` : `${name} mixes the patient and clinician photo slots.`);
   }
   for (const key of keys) {
     const v = value[key];

@@ -178,10 +178,7 @@ export type BadPathPage = (request: FastifyRequest, reply: FastifyReply) => bool
  * which come before any route and so never reach the error handler. Paths that serve a page answer
  * with it through `pages`; the rest get the flat shape.
  */
-export function frameworkErrors(
-  pages: BadPathPage[] = [],
-  headers: (request: FastifyRequest, reply: FastifyReply) => void = () => {},
-) {
+export function frameworkErrors(pages: BadPathPage[] = [], headers: (request: FastifyRequest, reply: FastifyReply) => void = () => {}) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     headers(request, reply);
     for (const page of pages) if (page(request, reply)) return;

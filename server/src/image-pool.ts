@@ -16,9 +16,7 @@ export interface PhotoJob {
 }
 
 export type PhotoOutcome =
-  | { ok: true }
-  | { ok: false; reason: 'pixels'; width: number; height: number }
-  | { ok: false; reason: 'undecodable'; message: string };
+  { ok: true } | { ok: false; reason: 'pixels'; width: number; height: number } | { ok: false; reason: 'undecodable'; message: string };
 
 /** A stored photo in which to look for a face. */
 export interface FaceJob {
@@ -95,10 +93,13 @@ export class ImagePool {
         job,
         resolve,
         reject,
-        timer: setTimeout(() => {
-          this.waiting.splice(this.waiting.indexOf(entry), 1);
-          reject(new ImagesBusy(this.retryAfter()));
-        }, Math.max(0, deadline - Date.now())),
+        timer: setTimeout(
+          () => {
+            this.waiting.splice(this.waiting.indexOf(entry), 1);
+            reject(new ImagesBusy(this.retryAfter()));
+          },
+          Math.max(0, deadline - Date.now()),
+        ),
       };
       this.waiting.push(entry);
     });

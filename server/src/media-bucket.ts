@@ -1,14 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { BucketSettings, Config } from './config.js';
 import { CONTENT_TYPES, DirectoryStore, MediaStore, type ByteRange, type StoredFile } from './media.js';
@@ -185,12 +178,8 @@ export class BucketStore extends MediaStore {
     const prefix = this.settings.prefix;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix || undefined, ContinuationToken: token }),
-      );
-      yield (page.Contents ?? [])
-        .filter((o) => o.Key !== undefined)
-        .map((o) => ({ name: o.Key!.slice(prefix.length), mtime: o.LastModified ?? new Date() }));
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix || undefined, ContinuationToken: token }));
+      yield (page.Contents ?? []).filter((o) => o.Key !== undefined).map((o) => ({ name: o.Key!.slice(prefix.length), mtime: o.LastModified ?? new Date() }));
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }

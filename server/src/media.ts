@@ -194,11 +194,7 @@ export abstract class MediaStore {
    * with a 320 px thumbnail, and publishes both once complete. Throws `PhotoRefused` when the photo
    * has too many pixels or cannot be decoded, `ImagesBusy` when no worker takes it by `deadline`.
    */
-  async storePhoto(
-    source: string,
-    name: string,
-    work: { images: ImagePool; maxPixels: number; deadline: number },
-  ): Promise<{ main: string; thumb: string }> {
+  async storePhoto(source: string, name: string, work: { images: ImagePool; maxPixels: number; deadline: number }): Promise<{ main: string; thumb: string }> {
     const mainTemp = this.tempPath();
     const thumbTemp = this.tempPath();
     try {

@@ -7,11 +7,9 @@ import { DOCUMENTED } from 'contract/schemas/common';
 export const OPENAPI_PATH = '/api/openapi.json';
 export const DOCS_PATH = '/api/docs';
 
-const version = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string })
-  .version ?? '1.0.0';
+const version = (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '1.0.0';
 
 type Schema = FastifySchema & Record<string, unknown>;
-
 
 const FIELD_ERRORS = {
   type: 'object',

@@ -175,15 +175,17 @@ export class RateLimiter {
     const statement = this.store.increment(key, windowMs, now, carried + 1);
     if (c) {
       // Kept before anyone waiting on it resumes, so that they find the count.
-      const done: Promise<void> = statement.then(
-        (w) => {
-          c.sent -= carried + 1;
-          this.remember(key, w, windowMs);
-        },
-        () => {
-          c.sent -= carried + 1;
-        },
-      ).finally(() => c.writing.delete(done));
+      const done: Promise<void> = statement
+        .then(
+          (w) => {
+            c.sent -= carried + 1;
+            this.remember(key, w, windowMs);
+          },
+          () => {
+            c.sent -= carried + 1;
+          },
+        )
+        .finally(() => c.writing.delete(done));
       c.writing.add(done);
     }
     if (cold) {
@@ -265,7 +267,6 @@ export class RateLimiter {
 
 function tooMany(msLeft: number) {
   const seconds = Math.max(1, Math.ceil(msLeft / 1000));
-  const when =
-    seconds < 90 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  const when = seconds < 90 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
   return detailError(429, `Too many requests. Please try again in ${when}.`, { 'Retry-After': String(seconds) });
 }

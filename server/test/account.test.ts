@@ -189,14 +189,11 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       othersStream.close();
     });
 
-    it.each([['/users/logout/'], ['/users/logout_all/'], ['/users/export/'], ['/users/delete_account/']])(
-      '%s needs a session',
-      async (url) => {
-        const res = await post(url, undefined, { password: 'x' });
-        expect(res.status).toBe(401);
-        expect((await post(url, 'f'.repeat(40), { password: 'x' })).status).toBe(401);
-      },
-    );
+    it.each([['/users/logout/'], ['/users/logout_all/'], ['/users/export/'], ['/users/delete_account/']])('%s needs a session', async (url) => {
+      const res = await post(url, undefined, { password: 'x' });
+      expect(res.status).toBe(401);
+      expect((await post(url, 'f'.repeat(40), { password: 'x' })).status).toBe(401);
+    });
   });
 
   /**
@@ -221,7 +218,10 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
 
     const erinEntry = await postEntry(
       erin,
-      patientContent({ photos: { resting_face: { image: absolute(erinPhoto.image_url), thumb: absolute(erinPhoto.thumb_url!) } }, video: absolute(erinVideo.image_url) }),
+      patientContent({
+        photos: { resting_face: { image: absolute(erinPhoto.image_url), thumb: absolute(erinPhoto.thumb_url!) } },
+        video: absolute(erinVideo.image_url),
+      }),
       'Erin feels fine',
     );
     const olgaEntry = await postEntry(olga, patientContent({ video: absolute(olgaVideo.image_url) }), 'Olga feels fine');
@@ -330,7 +330,11 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
         'expired',
         async (where: string) => {
           const hash = sha256(where.split('/')[2]);
-          await srv.app.ctx.db.updateTable('export_tickets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('ticket_hash', '=', hash).execute();
+          await srv.app.ctx.db
+            .updateTable('export_tickets')
+            .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+            .where('ticket_hash', '=', hash)
+            .execute();
         },
       ],
     ])('answers 404 for a ticket %s', async (_case, spoil) => {
@@ -381,7 +385,10 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
         await srv.media.put(name, big);
         names.push(name);
       }
-      await srv.app.ctx.db.insertInto('uploads').values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() }))).execute();
+      await srv.app.ctx.db
+        .insertInto('uploads')
+        .values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() })))
+        .execute();
       await srv.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = srv.app.server.address() as net.AddressInfo;
       const where = (await ask(user)).json.details.download;
@@ -421,7 +428,10 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
         await srv.media.put(name, crypto.randomBytes(4 * 1024 * 1024));
         names.push(name);
       }
-      await srv.app.ctx.db.insertInto('uploads').values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() }))).execute();
+      await srv.app.ctx.db
+        .insertInto('uploads')
+        .values(names.map((name) => ({ name, user_id: user.id, created_at: new Date().toISOString() })))
+        .execute();
       return { user, names };
     }
 
@@ -445,7 +455,11 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
     }
 
     const held = (where: string) =>
-      srv.app.ctx.db.selectFrom('export_tickets').selectAll().where('ticket_hash', '=', sha256(where.split('/')[2])).executeTakeFirstOrThrow();
+      srv.app.ctx.db
+        .selectFrom('export_tickets')
+        .selectAll()
+        .where('ticket_hash', '=', sha256(where.split('/')[2]))
+        .executeTakeFirstOrThrow();
 
     it('keeps the ticket of a download the client left, and spends it once a download completes', async () => {
       await start();
@@ -552,7 +566,9 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
         diary_comments: await count(d.selectFrom('diary_comments').where('user_id', '=', userId)),
         diary_likes: await count(d.selectFrom('diary_likes').where('user_id', '=', userId)),
         diary_blocks: await count(d.selectFrom('diary_blocks').where('user_id', '=', userId)),
-        diary_symmetry: await count(d.selectFrom('diary_symmetry').where('entry_id', 'in', d.selectFrom('diary_entries').select('id').where('user_id', '=', userId))),
+        diary_symmetry: await count(
+          d.selectFrom('diary_symmetry').where('entry_id', 'in', d.selectFrom('diary_entries').select('id').where('user_id', '=', userId)),
+        ),
         diary_face_photos: await count(d.selectFrom('diary_face_photos').where('user_id', '=', userId)),
         gallery_updates: await count(involving('gallery_updates', 'recipient', 'sender')),
         diary_permissions: await count(involving('diary_permissions', 'owner', 'viewer')),
@@ -571,7 +587,9 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       for (let i = 0; i < BLOCK_ROWS; i++) {
         await srv.app.ctx.db
           .transaction()
-          .execute((trx) => createDiaryRepository(trx).createEntry(c.erin.id, `day ${i}`, JSON.stringify(patientContent()), new Date(Date.UTC(2020, 0, 1 + i)).toISOString()));
+          .execute((trx) =>
+            createDiaryRepository(trx).createEntry(c.erin.id, `day ${i}`, JSON.stringify(patientContent()), new Date(Date.UTC(2020, 0, 1 + i)).toISOString()),
+          );
       }
       expect((await srv.request({ method: 'GET', url: `/api/diary/?buddy=${c.erin.id}`, token: c.erin.token })).status).toBe(200);
       const before = await rowsNaming(c.erin.id);
@@ -585,7 +603,10 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       expect(res.json).toEqual({ details: 'Account deleted' });
 
       const after = await rowsNaming(c.erin.id);
-      expect(Object.values(after).every((n) => n === 0), JSON.stringify(after)).toBe(true);
+      expect(
+        Object.values(after).every((n) => n === 0),
+        JSON.stringify(after),
+      ).toBe(true);
       expect(await present(erinFiles)).toEqual([]);
       expect(await srv.media.has(olgaFile)).toBe(true);
       for (const token of [c.erin.token, second]) expect((await checklogin(token)).status).toBe(401);
@@ -626,7 +647,10 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
       const restarted = await build({ config: srv.config, logger: false });
       await restarted.ready();
       try {
-        await until('the entries are gone', async () => (await restarted.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', user.id).execute()).length === 0);
+        await until(
+          'the entries are gone',
+          async () => (await restarted.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', user.id).execute()).length === 0,
+        );
         expect(await restarted.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', user.id).execute()).toEqual([]);
       } finally {
         await restarted.close();
@@ -725,4 +749,3 @@ describe.each(storages)("the account's own data on $name, media in the $store", 
     });
   });
 });
-

@@ -39,12 +39,15 @@ describe.each(databases)('adherence on $name', (db) => {
   }
 
   describe('the overview', () => {
-    it('counts each patient\'s days, minutes and gaps by the caller\'s local dates', async () => {
+    it("counts each patient's days, minutes and gaps by the caller's local dates", async () => {
       const clinician = await createUser(srv, { name: 'Dr Clare', role: 2 });
       await patientOf(clinician, 'Nina None');
       const today = await patientOf(clinician, 'Tom Today', [
         // 10 + 5 + 7 (the whole number 7.5 starts with); the nose has minutes without sets and counts nothing.
-        ['2026-04-02T07:00:00.000Z', { eye: { times: '3', min: '10' }, cheek: { times: '2', min: '5' }, lip: { times: '1', min: '7.5' }, nose: { times: '', min: '30' } }],
+        [
+          '2026-04-02T07:00:00.000Z',
+          { eye: { times: '3', min: '10' }, cheek: { times: '2', min: '5' }, lip: { times: '1', min: '7.5' }, nose: { times: '', min: '30' } },
+        ],
         ['2026-04-02T08:00:00.000Z', { neck: { times: '1', min: '0' } }],
       ]);
       await patientOf(clinician, 'Gail Gap', [['2026-03-30T08:00:00.000Z']]);
@@ -65,7 +68,15 @@ describe.each(databases)('adherence on $name', (db) => {
       for (const read of [true, false, false]) {
         await srv.app.ctx.db
           .insertInto('chat_messages')
-          .values({ room_id: 'x', sender: today.id, recipient: clinician.id, message: 'hi', msg_type: 1, created_at: nowIso(), read_at: read ? nowIso() : null })
+          .values({
+            room_id: 'x',
+            sender: today.id,
+            recipient: clinician.id,
+            message: 'hi',
+            msg_type: 1,
+            created_at: nowIso(),
+            read_at: read ? nowIso() : null,
+          })
           .execute();
       }
 
@@ -220,13 +231,25 @@ describe.each(databases)('adherence on $name', (db) => {
       ['two entries today and one yesterday', ['2026-04-02T06:00:00.000Z', '2026-04-02T08:00:00.000Z', '2026-04-01T06:00:00.000Z'], 2, '2026-04-02'],
       ['today, yesterday, then a gap', ['2026-04-02T06:00:00.000Z', '2026-04-01T06:00:00.000Z', '2026-03-30T06:00:00.000Z'], 2, '2026-04-02'],
       [
-        'across the clock change and the month\'s end',
-        ['2026-03-28T12:00:00.000Z', '2026-03-29T12:00:00.000Z', '2026-03-30T12:00:00.000Z', '2026-03-31T21:59:59.999Z', '2026-03-31T22:00:00.000Z', '2026-04-02T06:00:00.000Z'],
+        "across the clock change and the month's end",
+        [
+          '2026-03-28T12:00:00.000Z',
+          '2026-03-29T12:00:00.000Z',
+          '2026-03-30T12:00:00.000Z',
+          '2026-03-31T21:59:59.999Z',
+          '2026-03-31T22:00:00.000Z',
+          '2026-04-02T06:00:00.000Z',
+        ],
         6,
         '2026-04-02',
       ],
       // 23:30 local on Sunday in summer time; Monday 00:30 at UTC+1 would leave Sunday empty.
-      ['a late Sunday entry after the change', ['2026-03-29T21:30:00.000Z', '2026-03-30T12:00:00.000Z', '2026-03-31T12:00:00.000Z', '2026-04-01T12:00:00.000Z', '2026-04-02T06:00:00.000Z'], 5, '2026-04-02'],
+      [
+        'a late Sunday entry after the change',
+        ['2026-03-29T21:30:00.000Z', '2026-03-30T12:00:00.000Z', '2026-03-31T12:00:00.000Z', '2026-04-01T12:00:00.000Z', '2026-04-02T06:00:00.000Z'],
+        5,
+        '2026-04-02',
+      ],
       // Tomorrow in Berlin already: a clock ahead does not count it.
       ['an entry stamped tomorrow', ['2026-04-02T22:30:00.000Z'], 0, null],
     ] as [string, string[], number, string | null][])('%s', async (_label, times, days, last) => {

@@ -50,7 +50,9 @@ describe.each(databases)('server basics on $name', (db) => {
 
   it("lets a page compile WebAssembly, and still evaluate no script that is not the app's own", async () => {
     const page = await srv.request({ method: 'GET', url: '/reset/not-a-link' });
-    const directives = String(page.headers['content-security-policy']).split(';').map((d) => d.trim());
+    const directives = String(page.headers['content-security-policy'])
+      .split(';')
+      .map((d) => d.trim());
     expect(directives.filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self' 'wasm-unsafe-eval'"]);
   });
 });
@@ -68,7 +70,13 @@ describe.each(databases)('bad requests on $name', (db) => {
     ['malformed JSON', 'application/json', '{"email": ', 400, { non_field_errors: ['Malformed JSON.'] }],
     ['a JSON list', 'application/json', '[1, 2]', 400, { non_field_errors: ['Invalid data. Expected a JSON object.'] }],
     ['a JSON text', 'application/json', '"hello"', 400, { non_field_errors: ['Invalid data. Expected a JSON object.'] }],
-    ['a body over 1 MiB', 'application/json', JSON.stringify({ email: 'x'.repeat(1024 * 1024) }), 413, { non_field_errors: ['The request body is too large.'] }],
+    [
+      'a body over 1 MiB',
+      'application/json',
+      JSON.stringify({ email: 'x'.repeat(1024 * 1024) }),
+      413,
+      { non_field_errors: ['The request body is too large.'] },
+    ],
     ['XML instead of JSON', 'application/xml', '<email/>', 415, { detail: 'Unsupported media type. Send JSON.' }],
   ])('answers %s with a clear error, never a 500', async (_name, type, payload, status, body) => {
     const res = await srv.request({ method: 'POST', url: '/api/users/signup/', headers: { 'content-type': type }, payload });

@@ -46,7 +46,7 @@ describe('lookups answered together', () => {
     ['distinct keys', Array.from({ length: 100 }, (_, i) => `k${i}`)],
     ['one key asked by all', Array.from({ length: 100 }, () => 'k7')],
     ['known, unknown and repeated keys', Array.from({ length: 90 }, (_, i) => (i % 3 === 0 ? `none${i}` : `k${i % 20}`))],
-  ])('%s: each ask gets its own key\'s value, in few statements within the bounds', async (_label, asked) => {
+  ])("%s: each ask gets its own key's value, in few statements within the bounds", async (_label, asked) => {
     const table = new Map<string, number>(Array.from({ length: 100 }, (_, i) => [`k${i}`, i * 10]));
     const store = heldStore(table);
     const lookups = new BatchedLookup(store.run, { inFlight: 2, maxKeys: 30 });
@@ -81,7 +81,12 @@ describe('lookups answered together', () => {
   });
 
   it('fails the asks of a failed statement only, and keeps answering', async () => {
-    const store = heldStore(new Map([['a', 1], ['b', 2]]));
+    const store = heldStore(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
     const lookups = new BatchedLookup(store.run, { inFlight: 1, maxKeys: 30 });
     const first = lookups.get('a');
     await settle();

@@ -92,7 +92,10 @@ describe.each(databases)('JSON bodies on $name', (db) => {
     const area = (img: string) => ({ img, times: '2', min: '5' });
     const res = await post(
       'diary/',
-      { feelToday: 'fine', diary: { dairyPic: { video: null }, faceImage: { default: { img: 'assets/imgs/blank-face.jpg', times: null, min: null }, eye: area('e') } } },
+      {
+        feelToday: 'fine',
+        diary: { dairyPic: { video: null }, faceImage: { default: { img: 'assets/imgs/blank-face.jpg', times: null, min: null }, eye: area('e') } },
+      },
       user.token,
     );
     expect(res.status).toBe(201);

@@ -64,9 +64,9 @@ describe.each(databases)('chat on $name', (db) => {
       const row = await srv.app.ctx.db.selectFrom('chat_messages').selectAll().where('id', '=', details.id).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ sender: ann.id, recipient: bob.id, read_at: null, message: 'Did the exercises 💪' });
 
-      await expect.poll(() => published).toEqual([
-        { userId: bob.id, data: { action: 'chat', message: 'Did the exercises 💪', msg_type: '1', sender: String(ann.id) } },
-      ]);
+      await expect
+        .poll(() => published)
+        .toEqual([{ userId: bob.id, data: { action: 'chat', message: 'Did the exercises 💪', msg_type: '1', sender: String(ann.id) } }]);
     });
 
     it('still answers 201 when the notification cannot be delivered', async () => {
@@ -129,7 +129,10 @@ describe.each(databases)('chat on $name', (db) => {
       const res = await srv.request({ method: 'POST', url: '/api/chat/', token: ann.token, payload: body as any });
       expect(res.status).toBe(400);
       expect(res.json).toEqual(expected);
-      const count = await srv.app.ctx.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const count = await srv.app.ctx.db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(0);
     });
 
@@ -143,10 +146,7 @@ describe.each(databases)('chat on $name', (db) => {
       const expected = `${low.id}_${high.id}`;
       expect((await send(low, high.id)).json.details.room_id).toBe(expected);
       expect((await send(high, low.id)).json.details.room_id).toBe(expected);
-      expect((await get(low, `?buddy=${high.id}&page=1`)).json.details.map((m: { room_id: string }) => m.room_id)).toEqual([
-        expected,
-        expected,
-      ]);
+      expect((await get(low, `?buddy=${high.id}&page=1`)).json.details.map((m: { room_id: string }) => m.room_id)).toEqual([expected, expected]);
     });
   });
 
@@ -334,9 +334,7 @@ describe.each(databases)('chat on $name', (db) => {
 
       const badge = await get(bob, 'chatbadge/');
       expect(badge.status).toBe(200);
-      expect(badge.json.details.slice(0, 3)).toEqual(
-        sent.map((m) => ({ id: m.id, sender: ann.id, message: m.message, timestamp: m.timestamp })),
-      );
+      expect(badge.json.details.slice(0, 3)).toEqual(sent.map((m) => ({ id: m.id, sender: ann.id, message: m.message, timestamp: m.timestamp })));
       expect(badge.json.details.map((m: { sender: number }) => m.sender)).toEqual([ann.id, ann.id, ann.id, cat.id]);
 
       // Marking by the sender changes nothing for the recipient.
@@ -393,9 +391,7 @@ describe.each(databases)('chat on $name', (db) => {
     it('keeps the newest message as the latest when several are sent at once', async () => {
       await start();
       const { ann, bob } = await pair();
-      const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => (i % 2 ? send(ann, bob.id, `n${i}`) : send(bob, ann.id, `n${i}`))),
-      );
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? send(ann, bob.id, `n${i}`) : send(bob, ann.id, `n${i}`))));
       expect(answers.every((r) => r.status === 201)).toBe(true);
       const newest = answers.map((r) => r.json.details).reduce((x, y) => (y.id > x.id ? y : x));
       for (const user of [ann, bob]) {
@@ -407,7 +403,10 @@ describe.each(databases)('chat on $name', (db) => {
     it('lists at most 100 conversations', async () => {
       await start();
       const me = await createUser(srv);
-      const ids = await insertUsers(srv, Array.from({ length: 101 }, (_, i) => `Friend ${i}`));
+      const ids = await insertUsers(
+        srv,
+        Array.from({ length: 101 }, (_, i) => `Friend ${i}`),
+      );
       for (const id of ids) {
         const friend: TestUser = { id, token: await issueToken(srv.app.ctx, id), email: '', password: '', name: '' };
         await makeContacts(srv, friend, me);

@@ -9,13 +9,21 @@ describe('a query made once', () => {
   let db: Kysely<Database>;
   beforeEach(async () => {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
-    await db.schema.createTable('diary_versions').addColumn('user_id', 'integer', (c) => c.primaryKey()).addColumn('version', 'integer').execute();
-    await db.insertInto('diary_versions').values([1, 2, 3, 4].map((n) => ({ user_id: n, version: n * 10 }))).execute();
+    await db.schema
+      .createTable('diary_versions')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'integer')
+      .execute();
+    await db
+      .insertInto('diary_versions')
+      .values([1, 2, 3, 4].map((n) => ({ user_id: n, version: n * 10 })))
+      .execute();
   });
   afterEach(() => db.destroy());
 
   const between = compiledOnce(
-    (d, from: number, to: number) => d.selectFrom('diary_versions').select('version').where('user_id', '>=', from).where('user_id', '<=', to).orderBy('user_id'),
+    (d, from: number, to: number) =>
+      d.selectFrom('diary_versions').select('version').where('user_id', '>=', from).where('user_id', '<=', to).orderBy('user_id'),
     [-1, -2],
   );
 
@@ -39,7 +47,7 @@ describe('a query made once', () => {
   });
 });
 
-describe.each(databases)('a query made once, on the server\'s own handle on $name', (dbCase) => {
+describe.each(databases)("a query made once, on the server's own handle on $name", (dbCase) => {
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startServer(dbCase);

@@ -21,12 +21,7 @@ describe.each(databases)('contacts on $name', (db) => {
   const contactsOf = async (user: TestUser) => (await call('GET', 'contacts/', user)).json.details;
   const pendingOf = async (user: TestUser) => (await call('GET', 'pending_contacts/', user)).json.details;
   const pairRow = (x: TestUser, y: TestUser) =>
-    srv.app.ctx.db
-      .selectFrom('contacts')
-      .selectAll()
-      .where('user_a', '=', Math.min(x.id, y.id))
-      .where('user_b', '=', Math.max(x.id, y.id))
-      .executeTakeFirst();
+    srv.app.ctx.db.selectFrom('contacts').selectAll().where('user_a', '=', Math.min(x.id, y.id)).where('user_b', '=', Math.max(x.id, y.id)).executeTakeFirst();
 
   describe('friend requests', () => {
     it('go from sent to accepted, and refuse a second request either way', async () => {
@@ -243,11 +238,7 @@ describe.each(databases)('contacts on $name', (db) => {
       await sendRequest(me, asked);
       await srv.app.ctx.db.updateTable('users').set({ role: 2, profile_pic: 'https://example.com/p.jpg' }).where('id', '=', first.id).execute();
 
-      expect(await pendingOf(me)).toEqual([
-        entry(third),
-        { id: first.id, name: first.name, profile_pic: 'https://example.com/p.jpg', role: 2 },
-        entry(second),
-      ]);
+      expect(await pendingOf(me)).toEqual([entry(third), { id: first.id, name: first.name, profile_pic: 'https://example.com/p.jpg', role: 2 }, entry(second)]);
       expect(await pendingOf(asked)).toEqual([entry(me)]);
     });
   });
@@ -365,7 +356,10 @@ describe.each(databases)('contacts on $name', (db) => {
       ])('finds names far down the name order by %s', async (_label, query, expected) => {
         const me = await createUser(srv, { name: 'Me' });
         for (let batch = 0; batch < 3; batch++) {
-          await insertUsers(srv, Array.from({ length: 800 }, (_, i) => `Filler ${String(batch * 800 + i).padStart(4, '0')}`));
+          await insertUsers(
+            srv,
+            Array.from({ length: 800 }, (_, i) => `Filler ${String(batch * 800 + i).padStart(4, '0')}`),
+          );
         }
         await insertUsers(srv, ['Zora Quilt', 'Aaron Quill', 'Zed Quill']);
         const res = await search(me, query);
@@ -373,9 +367,12 @@ describe.each(databases)('contacts on $name', (db) => {
         expect(names(res)).toEqual(expected);
       });
 
-      it('finds the matches behind many names that hold the query\'s first three letters but not the query', async () => {
+      it("finds the matches behind many names that hold the query's first three letters but not the query", async () => {
         const me = await createUser(srv, { name: 'Me' });
-        await insertUsers(srv, Array.from({ length: 1300 }, (_, i) => `Quinn ${String(i).padStart(4, '0')}`));
+        await insertUsers(
+          srv,
+          Array.from({ length: 1300 }, (_, i) => `Quinn ${String(i).padStart(4, '0')}`),
+        );
         await insertUsers(srv, ['Quiz Quilt', 'Quill Aaron', 'Quy Quill']);
         const res = await search(me, 'quil');
         expect(res.status).toBe(200);
@@ -396,7 +393,10 @@ describe.each(databases)('contacts on $name', (db) => {
 
     it('answers at most 50, contacts before others even when their names sort last', async () => {
       const me = await createUser(srv, { name: 'Me' });
-      await insertUsers(srv, Array.from({ length: 55 }, (_, i) => `Member ${String(i).padStart(2, '0')}`));
+      await insertUsers(
+        srv,
+        Array.from({ length: 55 }, (_, i) => `Member ${String(i).padStart(2, '0')}`),
+      );
       const last = await srv.app.ctx.db.selectFrom('users').select(['id', 'name']).where('name', '=', 'Member 54').executeTakeFirstOrThrow();
       await makeContacts(srv, me, { ...me, id: last.id });
 

@@ -78,7 +78,9 @@ describe.each(databases)('demo data ($name)', (db) => {
     expect(new Set(result.accounts.map((a) => a.password)).size).toBe(3);
     expect(printed).toContain('npm start');
     expect(printed).toContain('http://127.0.0.1:8100/');
-    expect(printed).toContain(`Demo data written to ${db.url ? 'the PostgreSQL database in DATABASE_URL' : config.dataDir}, for the server at http://127.0.0.1:8100/:`);
+    expect(printed).toContain(
+      `Demo data written to ${db.url ? 'the PostgreSQL database in DATABASE_URL' : config.dataDir}, for the server at http://127.0.0.1:8100/:`,
+    );
 
     const hashes = await app.ctx.db.selectFrom('users').select('password_hash').execute();
     const files = fs.readdirSync(config.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
@@ -220,10 +222,16 @@ describe.each(databases)('demo data ($name)', (db) => {
   });
 
   it('refuses to fill a database that already has accounts, and changes nothing', async () => {
-    const before = await app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await app.ctx.db
+      .selectFrom('diary_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await expect(runDemo(config, () => {})).rejects.toThrow(DemoRefused);
     await expect(runDemo(config, () => {})).rejects.toThrow(/already holds accounts/);
-    const after = await app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await app.ctx.db
+      .selectFrom('diary_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 

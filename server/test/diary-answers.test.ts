@@ -87,7 +87,12 @@ describe.each(databases)('diary answers on $name', (db) => {
       }
     }
     // Written after the others but dated before them all.
-    if (move) await d.updateTable('diary_entries').set({ created_at: at(-5) }).where('id', '=', ids[ids.length - 1]).execute();
+    if (move)
+      await d
+        .updateTable('diary_entries')
+        .set({ created_at: at(-5) })
+        .where('id', '=', ids[ids.length - 1])
+        .execute();
     for (const id of ids.filter((_, i) => i % 4 === 1)) {
       await d.insertInto('diary_likes').values({ diary_id: id, user_id: liker, created_at: nowIso() }).execute();
     }
@@ -162,7 +167,15 @@ describe.each(databases)('diary answers on $name', (db) => {
         (c, entry) =>
           srv.app.ctx.db.insertInto('diary_comments').values({ diary_id: entry, user_id: c.contact.id, message: 'hi', created_at: nowIso() }).execute(),
       ],
-      ['an entry moved in time', (_c, entry) => srv.app.ctx.db.updateTable('diary_entries').set({ created_at: at(-100) }).where('id', '=', entry).execute()],
+      [
+        'an entry moved in time',
+        (_c, entry) =>
+          srv.app.ctx.db
+            .updateTable('diary_entries')
+            .set({ created_at: at(-100) })
+            .where('id', '=', entry)
+            .execute(),
+      ],
     ];
 
     it.each(cases)('%s gives a new answer, never the old one under its tag', async (_label, write) => {
@@ -179,8 +192,7 @@ describe.each(databases)('diary answers on $name', (db) => {
   });
 
   describe('after the blocks are made', () => {
-    const blockCount = async (owner: number) =>
-      (await srv.app.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', owner).execute()).length;
+    const blockCount = async (owner: number) => (await srv.app.ctx.db.selectFrom('diary_blocks').select('seq').where('user_id', '=', owner).execute()).length;
     const d = () => srv.app.ctx.db;
     type Circle = Awaited<ReturnType<typeof accessCircle>>;
     const cases: [string, (c: Circle, ids: number[]) => Promise<unknown>][] = [
@@ -193,12 +205,33 @@ describe.each(databases)('diary answers on $name', (db) => {
             .execute(),
       ],
       ['an entry of the first block deleted', (_c, ids) => d().deleteFrom('diary_entries').where('id', '=', ids[5]).execute()],
-      ['an entry of the first block moved after the others', (_c, ids) => d().updateTable('diary_entries').set({ created_at: at(5000) }).where('id', '=', ids[6]).execute()],
-      ['an entry of the second block changed', (_c, ids) => d().updateTable('diary_entries').set({ diary: contentOf(999), feel_today: 'changed' }).where('id', '=', ids[150]).execute()],
+      [
+        'an entry of the first block moved after the others',
+        (_c, ids) =>
+          d()
+            .updateTable('diary_entries')
+            .set({ created_at: at(5000) })
+            .where('id', '=', ids[6])
+            .execute(),
+      ],
+      [
+        'an entry of the second block changed',
+        (_c, ids) =>
+          d()
+            .updateTable('diary_entries')
+            .set({ diary: contentOf(999), feel_today: 'changed' })
+            .where('id', '=', ids[150])
+            .execute(),
+      ],
       [
         'a like and a comment on entries of each block and one after them',
         async (c, ids) => {
-          for (const [url, diary] of [['diarylike', ids[2]], ['diarycomment', ids[120]], ['diarylike', ids[210]], ['diarycomment', ids[5]]] as const) {
+          for (const [url, diary] of [
+            ['diarylike', ids[2]],
+            ['diarycomment', ids[120]],
+            ['diarylike', ids[210]],
+            ['diarycomment', ids[5]],
+          ] as const) {
             const res = await srv.request({ method: 'POST', url: `/api/diary/${url}/`, token: c.permitted.token, payload: { diary, message: 'Well done' } });
             expect(res.status).toBe(201);
           }
@@ -241,9 +274,17 @@ describe.each(databases)('diary answers on $name', (db) => {
       await fill(c.owner.id, BLOCK_ROWS + 60, c.permitted.id, false);
       await get(c.owner, `?buddy=${c.owner.id}`);
       expect(await blockCount(c.owner.id)).toBe(1);
-      for (let i = 0; i < 39; i++) await d().transaction().execute((trx) => createDiaryRepository(trx).createEntry(c.owner.id, `more ${i}`, contentOf(i)));
+      for (let i = 0; i < 39; i++)
+        await d()
+          .transaction()
+          .execute((trx) => createDiaryRepository(trx).createEntry(c.owner.id, `more ${i}`, contentOf(i)));
       expect(await blockCount(c.owner.id)).toBe(1);
-      const posted = await srv.request({ method: 'POST', url: '/api/diary/', token: c.owner.token, payload: { feelToday: 'the hundredth', diary: patientContent() } });
+      const posted = await srv.request({
+        method: 'POST',
+        url: '/api/diary/',
+        token: c.owner.token,
+        payload: { feelToday: 'the hundredth', diary: patientContent() },
+      });
       expect(posted.status).toBe(201);
       expect(await blockCount(c.owner.id)).toBe(2);
       const packed = await get(c.owner, `?buddy=${c.owner.id}`, { 'accept-encoding': 'gzip' });

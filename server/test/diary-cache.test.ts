@@ -54,7 +54,11 @@ const postEntry = async (app: FastifyInstance, user: TestUser, feelToday: string
 type Circle = Awaited<ReturnType<typeof accessCircle>>;
 
 /** Writes that change the owner's gallery answer, each with what the next answer must show. */
-const writes: [string, (app: FastifyInstance, c: Circle, entry: number) => Promise<unknown>, (answer: Awaited<ReturnType<typeof gallery>>, entry: number) => void][] = [
+const writes: [
+  string,
+  (app: FastifyInstance, c: Circle, entry: number) => Promise<unknown>,
+  (answer: Awaited<ReturnType<typeof gallery>>, entry: number) => void,
+][] = [
   [
     'a new entry',
     (app, c) => postEntry(app, c.owner, 'Second day', 2),
@@ -65,11 +69,7 @@ const writes: [string, (app: FastifyInstance, c: Circle, entry: number) => Promi
     (app, c, entry) => call(app, c.owner, 'POST', 'diarylike/', { diary: entry }),
     (answer, entry) => expect(answer.likes).toEqual([{ diary: entry, total: 2 }]),
   ],
-  [
-    'an unlike',
-    (app, c, entry) => call(app, c.permitted, 'PUT', 'diarylike/', { diary: entry }),
-    (answer) => expect(answer.likes).toEqual([]),
-  ],
+  ['an unlike', (app, c, entry) => call(app, c.permitted, 'PUT', 'diarylike/', { diary: entry }), (answer) => expect(answer.likes).toEqual([])],
   [
     'a comment',
     (app, c, entry) => call(app, c.permitted, 'POST', 'diarycomment/', { diary: entry, message: 'Well done' }),
@@ -127,7 +127,12 @@ describe.each(databases)('cached gallery answers on $name', (db) => {
         const c = await accessCircle(cors);
         const res = await rawGallery(cors.app, c.owner, c.owner, { origin: 'https://app.example', 'accept-encoding': 'gzip' });
         expect(res.status).toBe(200);
-        expect(String(res.headers.vary).toLowerCase().split(/\s*,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
+        expect(
+          String(res.headers.vary)
+            .toLowerCase()
+            .split(/\s*,\s*/)
+            .sort(),
+        ).toEqual(['accept-encoding', 'origin']);
       } finally {
         await cors.close();
       }

@@ -73,7 +73,9 @@ describe('the shared diary fixture', () => {
   it('writes every slot and area in the order the app does, numbers as typed text', () => {
     const content = patientContent({ photos: { show_teeth: PHOTO }, work: { cheek: { times: '2', min: '15' } } });
     expect(JSON.stringify(content)).toBe(
-      '{"dairyPic":{"resting_face":null,"gentle_smiles":null,"show_teeth":"' + PHOTO + '","eyebrow":null,"close_eyes":null,' +
+      '{"dairyPic":{"resting_face":null,"gentle_smiles":null,"show_teeth":"' +
+        PHOTO +
+        '","eyebrow":null,"close_eyes":null,' +
         '"close_eyes_tightly":null,"angry_face":null,"pucker_lips":null,"wrinkling":null,"video":null},' +
         '"dairyPicThumbs":{"resting_face":null,"gentle_smiles":null,"show_teeth":null,"eyebrow":null,"close_eyes":null,' +
         '"close_eyes_tightly":null,"angry_face":null,"pucker_lips":null,"wrinkling":null,"video":null},' +

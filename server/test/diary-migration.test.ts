@@ -80,9 +80,15 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
       ids.push(await db.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner.id, `day ${i}`, JSON.stringify({ n: i }), at)));
     }
     const old = db as Kysely<any>;
-    await old.insertInto('diary_likes').values(ids.filter((_, i) => i % 3 === 0).map((id) => ({ diary_id: id, user_id: fan.id, created_at: '2026-02-01T00:00:00.000Z' }))).execute();
+    await old
+      .insertInto('diary_likes')
+      .values(ids.filter((_, i) => i % 3 === 0).map((id) => ({ diary_id: id, user_id: fan.id, created_at: '2026-02-01T00:00:00.000Z' })))
+      .execute();
     for (const by of [owner.id, fan.id]) {
-      await old.insertInto('diary_comments').values(ids.filter((_, i) => i % 5 === 0).map((id) => ({ diary_id: id, user_id: by, message: 'hi', created_at: '2026-02-01T00:00:00.000Z' }))).execute();
+      await old
+        .insertInto('diary_comments')
+        .values(ids.filter((_, i) => i % 5 === 0).map((id) => ({ diary_id: id, user_id: by, message: 'hi', created_at: '2026-02-01T00:00:00.000Z' })))
+        .execute();
     }
     // Up to the last migration before the rows gained members, which sets texts and blocks aside.
     await migrateToLatest(db, dialect, '0014_trigger_version');
@@ -90,14 +96,25 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').orderBy('id').execute();
     expect(rows.map((r) => [r.like_count, r.comment_count])).toEqual(rows.map((_, i) => [i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 2 : 0]));
     const blocks = await db.selectFrom('diary_blocks').selectAll().where('user_id', '=', owner.id).execute();
-    const body = rows.slice(0, BLOCK_ROWS).map((r) => r.fragment).join(',');
+    const body = rows
+      .slice(0, BLOCK_ROWS)
+      .map((r) => r.fragment)
+      .join(',');
     const items = (n: (i: number) => number) =>
       rows
         .slice(0, BLOCK_ROWS)
         .flatMap((r, i) => (n(i) > 0 ? [`{"diary":${r.id},"total":${n(i)}}`] : []))
         .join(',');
     expect(
-      blocks.map((b) => [b.seq, b.last_id, Buffer.from(b.body).toString('utf8'), zlib.inflateRawSync(Buffer.concat([b.packed, END_OF_DEFLATE])).toString('utf8'), Number(b.crc), b.likes, b.comments]),
+      blocks.map((b) => [
+        b.seq,
+        b.last_id,
+        Buffer.from(b.body).toString('utf8'),
+        zlib.inflateRawSync(Buffer.concat([b.packed, END_OF_DEFLATE])).toString('utf8'),
+        Number(b.crc),
+        b.likes,
+        b.comments,
+      ]),
     ).toEqual([[0, rows[BLOCK_ROWS - 1].id, body, body, zlib.crc32(body), items((i) => (i % 3 === 0 ? 1 : 0)), items((i) => (i % 5 === 0 ? 2 : 0))]]);
   });
 
@@ -116,24 +133,42 @@ describe.each(databases)('the migration to stored diary texts on $name', (dbCase
       ids.push(await db.transaction().execute((trx) => createDiaryRepository(trx).createEntry(owner.id, `day ${i}`, JSON.stringify({ n: i }), at)));
     }
     const old = db as Kysely<any>;
-    await old.insertInto('diary_likes').values([{ diary_id: ids[4], user_id: fan.id, created_at: '2026-02-01T00:00:00.000Z' }]).execute();
+    await old
+      .insertInto('diary_likes')
+      .values([{ diary_id: ids[4], user_id: fan.id, created_at: '2026-02-01T00:00:00.000Z' }])
+      .execute();
     // A block as the server made them before: no totals, and here a text no answer may send.
     const stale = Buffer.from('stale');
     await old
       .insertInto('diary_blocks')
-      .values({ user_id: owner.id, seq: 0, last_at: '2026-01-01T01:39:00.000Z', last_id: ids[BLOCK_ROWS - 1], length: stale.length, crc: 0, packed: stale, body: stale })
+      .values({
+        user_id: owner.id,
+        seq: 0,
+        last_at: '2026-01-01T01:39:00.000Z',
+        last_id: ids[BLOCK_ROWS - 1],
+        length: stale.length,
+        crc: 0,
+        packed: stale,
+        body: stale,
+      })
       .execute();
     // Up to the last migration before the rows gained members, which sets texts and blocks aside.
     await migrateToLatest(db, dialect, '0014_trigger_version');
 
     const rows = await db.selectFrom('diary_entries').selectAll().orderBy('created_at').orderBy('id').execute();
-    const body = rows.slice(0, BLOCK_ROWS).map((r) => r.fragment).join(',');
+    const body = rows
+      .slice(0, BLOCK_ROWS)
+      .map((r) => r.fragment)
+      .join(',');
     const blocks = await db.selectFrom('diary_blocks').selectAll().where('user_id', '=', owner.id).execute();
     expect(blocks.map((b) => [b.seq, b.first_id, b.last_id, Buffer.from(b.body).toString('utf8'), b.likes, b.comments])).toEqual([
       [0, ids[0], ids[BLOCK_ROWS - 1], body, `{"diary":${ids[4]},"total":1}`, ''],
     ]);
     // A like after the migration reaches the block's totals.
-    await old.insertInto('diary_likes').values([{ diary_id: ids[7], user_id: fan.id, created_at: '2026-02-02T00:00:00.000Z' }]).execute();
+    await old
+      .insertInto('diary_likes')
+      .values([{ diary_id: ids[7], user_id: fan.id, created_at: '2026-02-02T00:00:00.000Z' }])
+      .execute();
     const after = await db.selectFrom('diary_blocks').select('likes').where('user_id', '=', owner.id).execute();
     expect(after.map((b) => b.likes)).toEqual([`{"diary":${ids[4]},"total":1},{"diary":${ids[7]},"total":1}`]);
   });

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  accessCircle,
-  createUser,
-  databases,
-  makeContacts,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from './helpers.js';
+import { accessCircle, createUser, databases, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
 import { nowIso } from '../src/db/index.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { clinicianContent, patientContent } from '../fixtures/diary.js';
@@ -126,16 +118,44 @@ describe.each(databases)('diary on $name', (db) => {
         { diary: ['dairyPicThumbs mixes the patient and clinician photo slots.'] },
       ],
       ['slots not an object', { feelToday: 'ok', diary: { dairyPic: ['a'] } }, { diary: ['dairyPic must be an object of photo slots.'] }],
-      ['a javascript: URL', { feelToday: 'ok', diary: { dairyPic: { eyebrow: 'javascript:alert(1)' } } }, { diary: ['dairyPic.eyebrow must be an http or https URL.'] }],
-      ['an ftp URL', { feelToday: 'ok', diary: { dairyPicThumbs: { video: 'ftp://h/v.mp4' } } }, { diary: ['dairyPicThumbs.video must be an http or https URL.'] }],
+      [
+        'a javascript: URL',
+        { feelToday: 'ok', diary: { dairyPic: { eyebrow: 'javascript:alert(1)' } } },
+        { diary: ['dairyPic.eyebrow must be an http or https URL.'] },
+      ],
+      [
+        'an ftp URL',
+        { feelToday: 'ok', diary: { dairyPicThumbs: { video: 'ftp://h/v.mp4' } } },
+        { diary: ['dairyPicThumbs.video must be an http or https URL.'] },
+      ],
       ['a relative path', { feelToday: 'ok', diary: { dairyPic: { default: 'media/x.jpg' } } }, { diary: ['dairyPic.default must be an http or https URL.'] }],
       ['a slot holding a number', { feelToday: 'ok', diary: { dairyPic: { video: 5 } } }, { diary: ['dairyPic.video must be a URL or null.'] }],
-      ['an unknown area', { feelToday: 'ok', diary: { faceImage: { forehead: { img: '', times: null, min: null } } } }, { diary: ['Unknown face area "forehead" in faceImage.'] }],
-      ['an area that is not an object', { feelToday: 'ok', diary: { faceImage: { eye: '3' } } }, { diary: ['faceImage.eye must be an object with img, times and min.'] }],
-      ['times as a number', { feelToday: 'ok', diary: { faceImage: { eye: { img: '', times: 3, min: '1' } } } }, { diary: ['faceImage.eye.times must be text or null.'] }],
+      [
+        'an unknown area',
+        { feelToday: 'ok', diary: { faceImage: { forehead: { img: '', times: null, min: null } } } },
+        { diary: ['Unknown face area "forehead" in faceImage.'] },
+      ],
+      [
+        'an area that is not an object',
+        { feelToday: 'ok', diary: { faceImage: { eye: '3' } } },
+        { diary: ['faceImage.eye must be an object with img, times and min.'] },
+      ],
+      [
+        'times as a number',
+        { feelToday: 'ok', diary: { faceImage: { eye: { img: '', times: 3, min: '1' } } } },
+        { diary: ['faceImage.eye.times must be text or null.'] },
+      ],
       ['min missing', { feelToday: 'ok', diary: { faceImage: { lip: { img: '', times: '1' } } } }, { diary: ['faceImage.lip.min must be text or null.'] }],
-      ['img not text', { feelToday: 'ok', diary: { faceImage: { nose: { img: null, times: null, min: null } } } }, { diary: ['faceImage.nose.img must be text.'] }],
-      ['an unknown area member', { feelToday: 'ok', diary: { faceImage: { neck: { img: '', times: null, min: null, sets: 2 } } } }, { diary: ['Unknown member "sets" in faceImage.neck.'] }],
+      [
+        'img not text',
+        { feelToday: 'ok', diary: { faceImage: { nose: { img: null, times: null, min: null } } } },
+        { diary: ['faceImage.nose.img must be text.'] },
+      ],
+      [
+        'an unknown area member',
+        { feelToday: 'ok', diary: { faceImage: { neck: { img: '', times: null, min: null, sets: 2 } } } },
+        { diary: ['Unknown member "sets" in faceImage.neck.'] },
+      ],
       [
         'several faults at once',
         { feelToday: '', diary: { dairyPic: { video: 'file:///etc/passwd' }, faceImage: { eye: { img: '', times: null, min: 1 } } } },
@@ -146,7 +166,10 @@ describe.each(databases)('diary on $name', (db) => {
       const res = await srv.request({ method: 'POST', url: '/api/diary/', token: owner.token, payload });
       expect(res.status).toBe(400);
       expect(res.json).toEqual(expected);
-      const count = await srv.app.ctx.db.selectFrom('diary_entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const count = await srv.app.ctx.db
+        .selectFrom('diary_entries')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(0);
     });
 
@@ -212,7 +235,13 @@ describe.each(databases)('diary on $name', (db) => {
       const latest = await postEntry(srv, owner);
       const other = await postEntry(srv, contact);
 
-      for (const [user, diary] of [[owner, earlier], [permitted, earlier], [fan, earlier], [fan, latest], [contact, other]] as const) {
+      for (const [user, diary] of [
+        [owner, earlier],
+        [permitted, earlier],
+        [fan, earlier],
+        [fan, latest],
+        [contact, other],
+      ] as const) {
         const res = await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: user.token, payload: { diary } });
         expect(res.status).toBe(201);
       }
@@ -256,7 +285,10 @@ describe.each(databases)('diary on $name', (db) => {
       ['/api/diary/summarygraph/?month=12&year=2026&user=1', { month: ['Ensure this value is between 0 and 11.'] }],
       ['/api/diary/summarygraph/?month=-1&year=2026&user=1', { month: ['A valid integer is required.'] }],
       ['/api/diary/summarygraph/?month=0&year=1969&user=1', { year: ['Ensure this value is between 1970 and 9999.'] }],
-      ['/api/diary/summarygraph/?month=13&year=10000&user=1', { month: ['Ensure this value is between 0 and 11.'], year: ['Ensure this value is between 1970 and 9999.'] }],
+      [
+        '/api/diary/summarygraph/?month=13&year=10000&user=1',
+        { month: ['Ensure this value is between 0 and 11.'], year: ['Ensure this value is between 1970 and 9999.'] },
+      ],
       ['/api/diary/summarygraph/?year=2026&user=1', { month: ['This field is required.'] }],
     ])('GET %s → 400', async (url, expected) => {
       const owner = await createUser(srv);
@@ -434,7 +466,12 @@ describe.each(databases)('diary on $name', (db) => {
       const { owner, permitted } = await accessCircle(srv);
       await srv.app.ctx.db.updateTable('users').set({ profile_pic: 'https://pics.example/p.jpg' }).where('id', '=', permitted.id).execute();
       const entry = await postEntry(srv, owner);
-      const first = await srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: permitted.token, payload: { diary: entry, message: 'Great progress!' } });
+      const first = await srv.request({
+        method: 'POST',
+        url: '/api/diary/diarycomment/',
+        token: permitted.token,
+        payload: { diary: entry, message: 'Great progress!' },
+      });
       expect(first.status).toBe(201);
       expect(first.json).toEqual({
         details: {
@@ -444,14 +481,24 @@ describe.each(databases)('diary on $name', (db) => {
           user: { id: permitted.id, profile: { name: 'Pat Permitted', profile_pic: 'https://pics.example/p.jpg' } },
         },
       });
-      const second = await srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: owner.token, payload: { diary: entry, message: 'x'.repeat(2000) } });
+      const second = await srv.request({
+        method: 'POST',
+        url: '/api/diary/diarycomment/',
+        token: owner.token,
+        payload: { diary: entry, message: 'x'.repeat(2000) },
+      });
       expect(second.status).toBe(201);
 
       const list = await srv.request({ method: 'GET', url: `/api/diary/diarycomment/?diary=${entry}`, token: owner.token });
       expect(list.status).toBe(200);
       expect(list.json.details).toEqual([
         first.json.details,
-        { id: second.json.details.id, message: 'x'.repeat(2000), timestamp: second.json.details.timestamp, user: { id: owner.id, profile: { name: 'Olive Owner', profile_pic: '' } } },
+        {
+          id: second.json.details.id,
+          message: 'x'.repeat(2000),
+          timestamp: second.json.details.timestamp,
+          user: { id: owner.id, profile: { name: 'Olive Owner', profile_pic: '' } },
+        },
       ]);
     });
 
@@ -550,11 +597,26 @@ describe.each(databases)('diary on $name', (db) => {
   describe('face photo summary', () => {
     it('gives the first and latest photo of each exercise, skipping unreadable rows', async () => {
       const { owner, permitted } = await accessCircle(srv);
-      await insertEntry(srv, owner.id, '2026-01-01T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a1'), gentle_smiles: null } })));
+      await insertEntry(
+        srv,
+        owner.id,
+        '2026-01-01T00:00:00.000Z',
+        JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a1'), gentle_smiles: null } })),
+      );
       await insertEntry(srv, owner.id, '2026-01-02T00:00:00.000Z', 'not json at all');
-      await insertEntry(srv, owner.id, '2026-01-03T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: '', gentle_smiles: PHOTO('g2') }, video: 'https://v/x.mp4' })));
+      await insertEntry(
+        srv,
+        owner.id,
+        '2026-01-03T00:00:00.000Z',
+        JSON.stringify(patientContent({ photos: { resting_face: '', gentle_smiles: PHOTO('g2') }, video: 'https://v/x.mp4' })),
+      );
       await insertEntry(srv, owner.id, '2026-01-04T00:00:00.000Z', JSON.stringify(clinicianContent(PHOTO('d'))));
-      await insertEntry(srv, owner.id, '2026-01-05T00:00:00.000Z', JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a3'), wrinkling: PHOTO('w3') } })));
+      await insertEntry(
+        srv,
+        owner.id,
+        '2026-01-05T00:00:00.000Z',
+        JSON.stringify(patientContent({ photos: { resting_face: PHOTO('a3'), wrinkling: PHOTO('w3') } })),
+      );
       // Written earlier than every other row although inserted last: order is by time, not id.
       await insertEntry(srv, owner.id, '2025-12-31T00:00:00.000Z', JSON.stringify(patientContent({ photos: { wrinkling: PHOTO('w0') } })));
 

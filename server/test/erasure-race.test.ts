@@ -64,7 +64,8 @@ describe.each(databases)('an erasure raced by writes of the same user, on $name'
       const user = await createUser(srv);
       const buddy = await createUser(srv);
       await makeContacts(srv, user, buddy);
-      const write = (i: number) => srv.request({ method: 'POST', url: `/api${race.url}`, token: user.token, headers: race.headers?.(i), payload: race.body(buddy, i) as object });
+      const write = (i: number) =>
+        srv.request({ method: 'POST', url: `/api${race.url}`, token: user.token, headers: race.headers?.(i), payload: race.body(buddy, i) as object });
       // Some before the erasure and some while it checks the password, each its own way through.
       const writes = Array.from({ length: IN_FLIGHT / 2 }, (_, i) => write(i));
       const erasing = srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } });

@@ -175,7 +175,9 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
     });
 
     it('shrinks a large photo to a long side of 2560 px', async () => {
-      const big = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: '#808080' } }).png().toBuffer();
+      const big = await sharp({ create: { width: 3000, height: 4000, channels: 3, background: '#808080' } })
+        .png()
+        .toBuffer();
       const res = await upload([imagePart(big, 'scan.png')]);
       expect(res.status).toBe(201);
       expect(await sharp(await stored(res.json.image_url)).metadata()).toMatchObject({ width: 1920, height: 2560, format: 'jpeg' });
@@ -223,9 +225,13 @@ describe.each(storages)('uploads and media on $name, stored in the $store', (db)
     });
 
     it('puts transparent areas on white', async () => {
-      const clear = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+      const clear = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .png()
+        .toBuffer();
       const res = await upload([imagePart(clear)]);
-      const { data } = await sharp(await stored(res.json.image_url)).raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(await stored(res.json.image_url))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)].every((v) => v > 245)).toBe(true);
     });
 

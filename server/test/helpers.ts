@@ -108,7 +108,6 @@ export async function startServer(db: DatabaseCase, options: StartOptions = {}):
   };
 }
 
-
 export interface TestUser {
   id: number;
   token: string;
@@ -120,10 +119,7 @@ export interface TestUser {
 let counter = 0;
 
 /** Signs a user up and logs them in through the API. */
-export async function createUser(
-  srv: TestServer,
-  fields: { name?: string; email?: string; password?: string; role?: number } = {},
-): Promise<TestUser> {
+export async function createUser(srv: TestServer, fields: { name?: string; email?: string; password?: string; role?: number } = {}): Promise<TestUser> {
   counter += 1;
   const name = fields.name ?? `User ${counter}`;
   const email = fields.email ?? `user${counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
@@ -148,19 +144,11 @@ export async function createUser(
 }
 
 /** Makes two users contacts straight in the database, optionally with diary permissions. */
-export async function makeContacts(
-  srv: TestServer,
-  a: TestUser,
-  b: TestUser,
-  permissions: { aGrantsB?: boolean; bGrantsA?: boolean } = {},
-): Promise<void> {
+export async function makeContacts(srv: TestServer, a: TestUser, b: TestUser, permissions: { aGrantsB?: boolean; bGrantsA?: boolean } = {}): Promise<void> {
   const [low, high] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
   const now = nowIso();
   const db = srv.app.ctx.db;
-  await db
-    .insertInto('contacts')
-    .values({ user_a: low, user_b: high, requested_by: a.id, status: 'accepted', created_at: now, accepted_at: now })
-    .execute();
+  await db.insertInto('contacts').values({ user_a: low, user_b: high, requested_by: a.id, status: 'accepted', created_at: now, accepted_at: now }).execute();
   if (permissions.aGrantsB) {
     await db.insertInto('diary_permissions').values({ owner: a.id, viewer: b.id, created_at: now }).execute();
   }

@@ -34,7 +34,13 @@ const creates: [string, Create][] = [
     {
       url: '/api/diary/',
       send: (srv, user, key, variant = 0) =>
-        srv.request({ method: 'POST', url: '/api/diary/', token: user.token, headers: keyed(key), payload: { feelToday: `Fine ${variant}`, diary: patientContent() } }),
+        srv.request({
+          method: 'POST',
+          url: '/api/diary/',
+          token: user.token,
+          headers: keyed(key),
+          payload: { feelToday: `Fine ${variant}`, diary: patientContent() },
+        }),
       made: async (srv, user) => (await srv.app.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', user.id).execute()).length,
     },
   ],
@@ -43,7 +49,13 @@ const creates: [string, Create][] = [
     {
       url: '/api/chat/',
       send: (srv, user, key, variant = 0) =>
-        srv.request({ method: 'POST', url: '/api/chat/', token: user.token, headers: keyed(key), payload: { buddy: buddyOf.get(user.id)!.id, message: `Hello ${variant}`, msg_type: 1 } }),
+        srv.request({
+          method: 'POST',
+          url: '/api/chat/',
+          token: user.token,
+          headers: keyed(key),
+          payload: { buddy: buddyOf.get(user.id)!.id, message: `Hello ${variant}`, msg_type: 1 },
+        }),
       made: async (srv, user) => (await srv.app.ctx.db.selectFrom('chat_messages').select('id').where('sender', '=', user.id).execute()).length,
     },
   ],
@@ -52,7 +64,13 @@ const creates: [string, Create][] = [
     {
       url: '/api/diary/diarycomment/',
       send: (srv, user, key, variant = 0) =>
-        srv.request({ method: 'POST', url: '/api/diary/diarycomment/', token: user.token, headers: keyed(key), payload: { diary: entryOf.get(user.id)!, message: `Well done ${variant}` } }),
+        srv.request({
+          method: 'POST',
+          url: '/api/diary/diarycomment/',
+          token: user.token,
+          headers: keyed(key),
+          payload: { diary: entryOf.get(user.id)!, message: `Well done ${variant}` },
+        }),
       made: async (srv, user) => (await srv.app.ctx.db.selectFrom('diary_comments').select('id').where('user_id', '=', user.id).execute()).length,
     },
   ],
@@ -197,7 +215,8 @@ describe.each(databases)('keyed creates on $name', (db) => {
       const [viewer, other] = [await createUser(srv), await createUser(srv)];
       await makeContacts(srv, owner, viewer, { aGrantsB: true });
       await makeContacts(srv, owner, other, { aGrantsB: true });
-      const entry = (await srv.request({ method: 'POST', url: '/api/diary/', token: owner.token, payload: { feelToday: 'Mine', diary: patientContent() } })).json.id as number;
+      const entry = (await srv.request({ method: 'POST', url: '/api/diary/', token: owner.token, payload: { feelToday: 'Mine', diary: patientContent() } }))
+        .json.id as number;
       const share = (key: string | undefined, buddies = [viewer.id], id = entry) =>
         srv.request({ method: 'POST', url: '/api/diary/makediarypublic/', token: owner.token, headers: keyed(key), payload: { buddies, id } });
       const badge = async () => (await srv.request({ method: 'GET', url: '/api/diary/gallerybadge/', token: viewer.token })).json.details as unknown[];
@@ -221,9 +240,10 @@ describe.each(databases)('keyed creates on $name', (db) => {
       expect(await badge()).toHaveLength(1);
     });
 
-    it('keeps no key for a share refused as not the caller\'s entry', async () => {
+    it("keeps no key for a share refused as not the caller's entry", async () => {
       const { other, share } = await circle();
-      const theirs = (await srv.request({ method: 'POST', url: '/api/diary/', token: other.token, payload: { feelToday: 'Theirs', diary: patientContent() } })).json.id as number;
+      const theirs = (await srv.request({ method: 'POST', url: '/api/diary/', token: other.token, payload: { feelToday: 'Theirs', diary: patientContent() } }))
+        .json.id as number;
       expect((await share('share-1', undefined, theirs)).status).toBe(404);
       expect((await share('share-1')).json).toEqual({ details: 'Shared with 1 contact' });
     });
@@ -236,7 +256,7 @@ describe.each(databases)('keyed creates on $name', (db) => {
     ['a key with a tab', 'a\tb'],
     ['a key beyond ASCII', 'schl\u00fcssel'],
     ['a key sent twice', ['key-1', 'key-2'] as unknown as string],
-  ])('refuses %s with 400 in the header\'s name, before anything is written', async (_case, key) => {
+  ])("refuses %s with 400 in the header's name, before anything is written", async (_case, key) => {
     const user = await writer();
     const res = await creates[0][1].send(srv, user, key);
     expect([res.status, res.json]).toEqual([400, { 'Idempotency-Key': [KEY_MESSAGE] }]);
@@ -256,9 +276,21 @@ describe.each(databases)('keyed creates on $name', (db) => {
     expect((await message('key-1')).status).toBe(403);
     await makeContacts(srv, user, stranger);
     expect((await message('key-1')).status).toBe(201);
-    const blank = await srv.request({ method: 'POST', url: '/api/diary/', token: user.token, headers: keyed('key-2'), payload: { feelToday: ' ', diary: patientContent() } });
+    const blank = await srv.request({
+      method: 'POST',
+      url: '/api/diary/',
+      token: user.token,
+      headers: keyed('key-2'),
+      payload: { feelToday: ' ', diary: patientContent() },
+    });
     expect(blank.status).toBe(400);
-    const mended = await srv.request({ method: 'POST', url: '/api/diary/', token: user.token, headers: keyed('key-2'), payload: { feelToday: 'Better', diary: patientContent() } });
+    const mended = await srv.request({
+      method: 'POST',
+      url: '/api/diary/',
+      token: user.token,
+      headers: keyed('key-2'),
+      payload: { feelToday: 'Better', diary: patientContent() },
+    });
     expect(mended.status).toBe(201);
   });
 

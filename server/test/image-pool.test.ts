@@ -196,7 +196,12 @@ describe('the image worker process', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-worker-'));
     const worker = forkImageWorker();
     try {
-      const photo = { ...job(path.join(fixtures, 'gps-orientation6.jpg')), main: path.join(dir, 'm.jpg'), thumb: path.join(dir, 't.jpg'), maxPixels: 640 * 480 - 1 };
+      const photo = {
+        ...job(path.join(fixtures, 'gps-orientation6.jpg')),
+        main: path.join(dir, 'm.jpg'),
+        thumb: path.join(dir, 't.jpg'),
+        maxPixels: 640 * 480 - 1,
+      };
       await expect(worker.run(photo, 30_000)).resolves.toEqual({ ok: false, reason: 'pixels', width: 640, height: 480 });
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {

@@ -60,11 +60,13 @@ describe('kept sessions', () => {
     const changes = { count: 0, current: () => changes.count };
     const sessions = new KeptSessions<{ id: number }>(new SharedCache(1 << 20), changes, () => 100);
     let lookups = 0;
-    const lookup = (answer: { id: number } | undefined, during = () => {}) => async () => {
-      lookups += 1;
-      during();
-      return answer;
-    };
+    const lookup =
+      (answer: { id: number } | undefined, during = () => {}) =>
+      async () => {
+        lookups += 1;
+        during();
+        return answer;
+      };
     return { changes, sessions, lookup, lookups: () => lookups };
   }
 
@@ -83,7 +85,10 @@ describe('kept sessions', () => {
     ['an unknown token', undefined, false],
   ])('keeps nothing of %s', async (_name, answer, changeDuring) => {
     const { changes, sessions, lookup, lookups } = kept();
-    await sessions.find('a', lookup(answer, () => (changeDuring ? (changes.count += 1) : undefined)));
+    await sessions.find(
+      'a',
+      lookup(answer, () => (changeDuring ? (changes.count += 1) : undefined)),
+    );
     await sessions.find('a', lookup(answer));
     expect(lookups()).toBe(2);
   });

@@ -138,7 +138,7 @@ describe.each(databases)('rate limits on $name', (db) => {
     expect((await srv.request({ method: 'GET', url: '/api/users/checklogin/', token: target.token })).status).toBe(200);
   });
 
-  it("refuses a locked-out e-mail until its window has ended, then lets it in", async () => {
+  it('refuses a locked-out e-mail until its window has ended, then lets it in', async () => {
     const windowMs = 10 * 60_000;
     await start({ failedLoginsPerEmail: 2, windowsMs: { ...loadConfig({}).limits.windowsMs, failedLogins: windowMs } });
     const user = await createUser(srv);
@@ -183,8 +183,7 @@ describe.each(databases)('rate limits on $name', (db) => {
 
   it('limits reset requests per client address, for known and unknown e-mails alike', async () => {
     await start({ resetPerHour: 2 });
-    const reset = (email: string, ip = '10.0.0.1') =>
-      srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email }, ...from(ip) });
+    const reset = (email: string, ip = '10.0.0.1') => srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email }, ...from(ip) });
     const user = await createUser(srv);
     expect((await reset(user.email)).status).toBe(200);
     expect((await reset('nobody@example.com')).status).toBe(200);

@@ -37,7 +37,11 @@ describe.each(databases)('made_at on $name', (db) => {
     });
 
   const gallery = async (owner: TestUser) =>
-    (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token })).json.details as { id: number; feelToday: string; timestamp: string }[];
+    (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token })).json.details as {
+      id: number;
+      feelToday: string;
+      timestamp: string;
+    }[];
 
   describe('is checked', () => {
     const at = Date.parse('2026-12-03T12:00:00.000Z');
@@ -93,7 +97,12 @@ describe.each(databases)('made_at on $name', (db) => {
     const late = await post(owner, '2026-11-28T09:00:00.000Z', { feelToday: 'Last week', photo: 'https://diary.example/api/media/earlier.jpg' });
     expect(late.status).toBe(201);
 
-    const after = await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: viewer.token, headers: { 'if-none-match': before.headers.etag } });
+    const after = await srv.request({
+      method: 'GET',
+      url: `/api/diary/?buddy=${owner.id}`,
+      token: viewer.token,
+      headers: { 'if-none-match': before.headers.etag },
+    });
     expect(after.status).toBe(200);
     expect(after.json.details.map((r: { feelToday: string; timestamp: string }) => [r.feelToday, r.timestamp])).toEqual([
       ['Last week', '2026-11-28T09:00:00.000Z'],
@@ -158,13 +167,26 @@ describe.each(databases)('made_at on $name', (db) => {
     const order = (rows: { feelToday: string; timestamp: string }[]) => rows.map((r) => [r.feelToday, r.timestamp]);
     const aAt = gallery.details.find((r: { feelToday: string }) => r.feelToday === 'A')?.timestamp as string;
     expect(Date.parse(aAt)).toBeGreaterThan(Date.parse(bAt));
-    expect(order(gallery.details)).toEqual([['B', bAt], ['A', aAt]]);
+    expect(order(gallery.details)).toEqual([
+      ['B', bAt],
+      ['A', aAt],
+    ]);
     expect(first).toEqual({ details: bAt });
     expect(photos.details[0]).toMatchObject({ eyebrow: photo('b'), eyebrow_at: bAt, eyebrow_latest: photo('a'), eyebrow_latest_at: aAt });
     // The month rows of A's month; B's is the same one unless A was made in its first two days.
     const sameMonth = new Date(bAt).getUTCMonth() === new Date(aAt).getUTCMonth();
-    expect(order(month.details)).toEqual(sameMonth ? [['B', bAt], ['A', aAt]] : [['A', aAt]]);
-    expect(trend.details.eyebrow.map((p: { diary: number; timestamp: string }) => [p.diary, p.timestamp])).toEqual([[bId, bAt], [aId, aAt]]);
+    expect(order(month.details)).toEqual(
+      sameMonth
+        ? [
+            ['B', bAt],
+            ['A', aAt],
+          ]
+        : [['A', aAt]],
+    );
+    expect(trend.details.eyebrow.map((p: { diary: number; timestamp: string }) => [p.diary, p.timestamp])).toEqual([
+      [bId, bAt],
+      [aId, aAt],
+    ]);
     const today = aAt.slice(0, 10);
     expect(streak.details).toEqual({ days: 1, today, last_entry_date: today });
     expect(overview.details.find((p: { id: number }) => p.id === owner.id)).toMatchObject({ last_entry: aAt, last_entry_date: today, days_since_entry: 0 });
@@ -185,7 +207,8 @@ describe.each(databases)('made_at on $name', (db) => {
     expect(rows.map((r) => r.timestamp)).toEqual([...rows.map((r) => r.timestamp)].sort());
     // Its totals too, though its id is past every id of the stored blocks.
     const [firstId, earliestId] = [rows[1].id, earliest.json.id as number];
-    for (const diary of [earliestId, firstId]) expect((await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: owner.token, payload: { diary } })).status).toBe(201);
+    for (const diary of [earliestId, firstId])
+      expect((await srv.request({ method: 'POST', url: '/api/diary/diarylike/', token: owner.token, payload: { diary } })).status).toBe(201);
     const answer = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${owner.id}`, token: owner.token })).json;
     expect(answer.details[0].id).toBe(earliestId);
     expect(answer.likes).toEqual([
@@ -203,13 +226,16 @@ describe.each(databases)('made_at on $name', (db) => {
       const yesterday = now - 30 * HOUR;
       for (let i = 0; i < allowed; i++) expect((await post(user, iso(yesterday + i * MINUTE))).status).toBe(201);
       const refused = await post(user, iso(yesterday + 3 * HOUR));
-      expect([refused.status, refused.json]).toEqual([400, { made_at: [`You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`] }]);
+      expect([refused.status, refused.json]).toEqual([
+        400,
+        { made_at: [`You can add at most ${allowed} diary entries a day, and the day this entry was made already has ${allowed}.`] },
+      ]);
       expect((await post(user)).status).toBe(201);
       expect((await post(user, iso(now - MINUTE))).status).toBe(201);
       expect(await gallery(user)).toHaveLength(allowed + 2);
     });
 
-    it("lets an entry of yesterday in once today has the allowance", async () => {
+    it('lets an entry of yesterday in once today has the allowance', async () => {
       await serve(Date.now(), allowed);
       const user = await createUser(srv);
       for (let i = 0; i < allowed; i++) expect((await post(user)).status).toBe(201);

@@ -96,9 +96,6 @@ describe.each(databases)('media reads and uploads while the bucket is out of rea
     expect((await srv.request({ method: 'GET', url: '/healthz' })).json).toEqual({ status: 'ok', media: 'ok' });
 
     const told = lines.filter((l) => l.level >= 40 || /media/i.test(l.msg ?? ''));
-    expect(told.map((l) => l.msg)).toEqual([
-      'media store unavailable: uploads and media reads answer 503 until it is back',
-      'media store available again',
-    ]);
+    expect(told.map((l) => l.msg)).toEqual(['media store unavailable: uploads and media reads answer 503 until it is back', 'media store available again']);
   });
 });

@@ -41,7 +41,7 @@ describe('the served API document, linted', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('has no error by Spectral\'s OpenAPI rules', async () => {
+  it("has no error by Spectral's OpenAPI rules", async () => {
     const out = await lint('spectral', ['lint', file, '--ruleset', '.spectral.yaml', '--format', 'json', '--fail-severity', 'error', '--quiet']);
     const results = JSON.parse(out.stdout || '[]') as { code: string; message: string; path: string[]; severity: number }[];
     // Severity 0 is an error; the rest are advice.
@@ -49,7 +49,7 @@ describe('the served API document, linted', () => {
     expect(out.code, out.stderr).toBe(0);
   });
 
-  it('has no error by Redocly\'s recommended rules', async () => {
+  it("has no error by Redocly's recommended rules", async () => {
     const out = await lint('redocly', ['lint', file, '--config', 'redocly.yaml', '--format', 'json']);
     const report = JSON.parse(out.stdout) as { problems: { ruleId: string; severity: string; message: string }[] };
     expect(report.problems.filter((p) => p.severity === 'error').map((p) => `${p.ruleId}: ${p.message}`)).toEqual([]);

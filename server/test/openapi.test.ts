@@ -41,8 +41,7 @@ describe('the API document', () => {
     await srv.close();
   });
 
-  const operations = () =>
-    Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ path, method, op })));
+  const operations = () => Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ path, method, op })));
 
   it('is a valid OpenAPI 3.1 document, served without a session', async () => {
     const result = await new Validator().validate(doc as never);
@@ -104,8 +103,7 @@ describe('the API document', () => {
 
   it('types every member of every request body', () => {
     // A schema that says nothing: no type, no composition, no reference.
-    const untyped = (schema: Record<string, unknown>) =>
-      !['type', 'anyOf', 'oneOf', 'allOf', '$ref', 'const', 'enum'].some((keyword) => keyword in schema);
+    const untyped = (schema: Record<string, unknown>) => !['type', 'anyOf', 'oneOf', 'allOf', '$ref', 'const', 'enum'].some((keyword) => keyword in schema);
     const faults: string[] = [];
     const walk = (schema: Record<string, unknown>, where: string) => {
       if (untyped(schema)) faults.push(where);

@@ -197,9 +197,7 @@ describe.each(databases)('notification stream on $name', (db) => {
     const register = (user: TestUser, token: string) =>
       srv!.request({ method: 'POST', url: '/api/users/fcm_token_registration/', token: user.token, payload: { fcm_token: token } });
     const tokensOf = async (user: TestUser) =>
-      (await srv!.app.ctx.db.selectFrom('fcm_tokens').select('token').where('user_id', '=', user.id).orderBy('token').execute()).map(
-        (r) => r.token,
-      );
+      (await srv!.app.ctx.db.selectFrom('fcm_tokens').select('token').where('user_id', '=', user.id).orderBy('token').execute()).map((r) => r.token);
 
     it("sends the chat to the recipient's phones and forgets the tokens the service no longer knows", async () => {
       const { sender, sent } = fakeSender({ invalid: ['gone-phone'] });

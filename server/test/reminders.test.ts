@@ -79,8 +79,7 @@ describe.each(databases)('reminders on $name', (db: DatabaseCase) => {
 
   const save = (srv: TestServer, user: TestUser, body: Record<string, unknown>) =>
     srv.request({ method: 'POST', url: '/api/users/save_reminder/', token: user.token, payload: body });
-  const fetch = async (srv: TestServer, user: TestUser) =>
-    (await srv.request({ method: 'GET', url: '/api/users/save_reminder/', token: user.token })).json;
+  const fetch = async (srv: TestServer, user: TestUser) => (await srv.request({ method: 'GET', url: '/api/users/save_reminder/', token: user.token })).json;
   const registerPhone = (srv: TestServer, user: TestUser, token: string) =>
     srv.request({ method: 'POST', url: '/api/users/fcm_token_registration/', token: user.token, payload: { fcm_token: token } });
 
@@ -152,9 +151,7 @@ describe.each(databases)('reminders on $name', (db: DatabaseCase) => {
       expect(await runAt(srv, clock, '2026-01-15T18:10:59.999Z', got)).toEqual([]);
       expect(await runAt(srv, clock, '2026-01-15T18:11:00Z', got)).toEqual([REMINDER]);
       expect(got).toEqual([{ action: 'reminder', message: REMINDER }]);
-      expect(sender.sent).toEqual([
-        { tokens: ['phone-1'], data: { action: 'reminder', message: REMINDER }, alert: { title: 'Face Diary', body: REMINDER } },
-      ]);
+      expect(sender.sent).toEqual([{ tokens: ['phone-1'], data: { action: 'reminder', message: REMINDER }, alert: { title: 'Face Diary', body: REMINDER } }]);
       expect(await runAt(srv, clock, '2026-01-15T18:11:40Z', got)).toEqual([]);
 
       await stopKeepingData(srv);

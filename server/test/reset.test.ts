@@ -20,8 +20,7 @@ describe.each(databases)('password reset on $name', (db) => {
     await srv.close();
   });
 
-  const requestReset = (email: unknown) =>
-    srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email } as any });
+  const requestReset = (email: unknown) => srv.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email } as any });
   const page = (token: string) => srv.request({ method: 'GET', url: `/reset/${token}` });
   const submit = (token: string, form: Record<string, string>) =>
     srv.request({
@@ -30,8 +29,7 @@ describe.each(databases)('password reset on $name', (db) => {
       payload: new URLSearchParams(form).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-  const login = (email: string, password: string) =>
-    srv.request({ method: 'POST', url: '/api/users/login/', payload: { email, password, fcm_token: 'test' } });
+  const login = (email: string, password: string) => srv.request({ method: 'POST', url: '/api/users/login/', payload: { email, password, fcm_token: 'test' } });
   const checklogin = (token: string) => srv.request({ method: 'GET', url: '/api/users/checklogin/', token });
 
   /** Asks for a reset and gives the token of the link that arrives. */
@@ -223,9 +221,9 @@ describe.each(databases)('password reset on $name', (db) => {
         const res = await logged.request({ method: 'POST', url: '/api/users/reset_password/', payload: { email } });
         expect({ status: res.status, json: res.json }).toEqual({ status: 200, json: SENT });
       }
-      await expect.poll(() => lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'reset link not sent')).toEqual([
-        expect.objectContaining({ err: expect.objectContaining({ message: expect.stringMatching(/reset_tokens/) }) }),
-      ]);
+      await expect
+        .poll(() => lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'reset link not sent'))
+        .toEqual([expect.objectContaining({ err: expect.objectContaining({ message: expect.stringMatching(/reset_tokens/) }) })]);
       expect(readOutbox(logged.dataDir)).toEqual([]);
     } finally {
       await logged.close();
@@ -258,8 +256,7 @@ describe.each(databases)('secrets in the log on $name', (db) => {
       const ann = await createUser(srv);
       const bob = await createUser(srv);
       await makeContacts(srv, ann, bob);
-      const chat = (message: string) =>
-        srv.request({ method: 'POST', url: '/api/chat/', token: ann.token, payload: { buddy: bob.id, message, msg_type: 1 } });
+      const chat = (message: string) => srv.request({ method: 'POST', url: '/api/chat/', token: ann.token, payload: { buddy: bob.id, message, msg_type: 1 } });
       expect((await chat('chat-canary-delivered')).status).toBe(201);
       await sql`alter table chat_messages rename to chat_messages_away`.execute(srv.app.ctx.db);
       expect((await chat('chat-canary-failed')).status).toBe(500);

@@ -95,8 +95,7 @@ const writes: [string, Write][] = [
     {
       url: '/users/save_reminder/',
       body: () => ({ reminder: { first: '09:00', second: '', third: '' }, offset: 0 }),
-      rows: (srv, c) =>
-        count(srv.app.ctx.db.selectFrom('reminders').select('name').where('user_id', '=', c.user.id).where('local_time', '!=', '')),
+      rows: (srv, c) => count(srv.app.ctx.db.selectFrom('reminders').select('name').where('user_id', '=', c.user.id).where('local_time', '!=', '')),
     },
   ],
   [
@@ -112,8 +111,7 @@ const writes: [string, Write][] = [
     {
       url: '/users/contacts/',
       body: (c) => ({ user: c.stranger.id }),
-      rows: (srv, c) =>
-        count(srv.app.ctx.db.selectFrom('contacts').select('user_a').where('requested_by', '=', c.user.id).where('status', '=', 'pending')),
+      rows: (srv, c) => count(srv.app.ctx.db.selectFrom('contacts').select('user_a').where('requested_by', '=', c.user.id).where('status', '=', 'pending')),
     },
   ],
   [
@@ -121,8 +119,7 @@ const writes: [string, Write][] = [
     {
       url: '/users/profile/',
       body: () => ({ bio: 'Written while the session ended' }),
-      rows: (srv, c) =>
-        count(srv.app.ctx.db.selectFrom('users').select('id').where('id', '=', c.user.id).where('bio', '=', 'Written while the session ended')),
+      rows: (srv, c) => count(srv.app.ctx.db.selectFrom('users').select('id').where('id', '=', c.user.id).where('bio', '=', 'Written while the session ended')),
     },
   ],
   [
@@ -176,7 +173,11 @@ const endings: [string, Ending][] = [
   ],
 ];
 
-function endedSessions(title: string, cases: DatabaseCase[], tests: (ctx: { server(): Promise<TestServer>; circle(): Promise<Circle>; heldRequest: HeldRequest }) => void) {
+function endedSessions(
+  title: string,
+  cases: DatabaseCase[],
+  tests: (ctx: { server(): Promise<TestServer>; circle(): Promise<Circle>; heldRequest: HeldRequest }) => void,
+) {
   describe.each(cases)(title, (db) => {
     let srv: TestServer | undefined;
     afterEach(async () => {

@@ -102,9 +102,7 @@ describe.each(databases)('the session gate on $name', (db) => {
     await srv.close();
   });
 
-  const cases = authenticated.flatMap((probe) =>
-    badHeaders.map(([label, header]) => ({ ...probe, name: nameOf(probe), label, header })),
-  );
+  const cases = authenticated.flatMap((probe) => badHeaders.map(([label, header]) => ({ ...probe, name: nameOf(probe), label, header })));
 
   it.each(cases)('$name with $label answers 401 whatever the body', async (probe) => {
     const res = await srv.request(inject(probe, probe.header));

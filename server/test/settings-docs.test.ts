@@ -26,8 +26,7 @@ describe('the README', () => {
     const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
     const found = names(read('server/src/config.ts'), /\benv(?:\.|, ')([A-Z][A-Z0-9_]+)/g);
     // `LIMIT_*` names a whole family.
-    const named = (name: string) =>
-      section.includes(`\`${name}\``) || [...section.matchAll(/`([A-Z0-9_]+_)\*`/g)].some((m) => name.startsWith(m[1]));
+    const named = (name: string) => section.includes(`\`${name}\``) || [...section.matchAll(/`([A-Z0-9_]+_)\*`/g)].some((m) => name.startsWith(m[1]));
     expect(found.filter((name) => !named(name))).toEqual([]);
   });
 });

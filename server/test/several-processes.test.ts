@@ -161,14 +161,22 @@ describe.skipIf(!databaseUrl).each(stores)(
       const [x, y] = await pair();
       const form = new FormData();
       form.append('image', new Blob([new Uint8Array(flatJpeg(640, 480))], { type: 'image/jpeg' }), 'face.jpg');
-      const photoRes = await fetch(`${b.base}/api/file/`, { method: 'POST', headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from }, body: form });
+      const photoRes = await fetch(`${b.base}/api/file/`, {
+        method: 'POST',
+        headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from },
+        body: form,
+      });
       const photo = (await photoRes.json()) as { image_url: string; thumb_url: string };
       expect(photoRes.status).toBe(201);
 
       const video = fs.readFileSync(path.join(fixtures, 'tiny.mp4'));
       const videoForm = new FormData();
       videoForm.append('image', new Blob([new Uint8Array(video)], { type: 'video/mp4' }), 'clip.mp4');
-      const videoRes = await fetch(`${b.base}/api/file/`, { method: 'POST', headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from }, body: videoForm });
+      const videoRes = await fetch(`${b.base}/api/file/`, {
+        method: 'POST',
+        headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from },
+        body: videoForm,
+      });
       const clip = (await videoRes.json()) as { image_url: string };
       expect(videoRes.status).toBe(201);
 
@@ -218,12 +226,28 @@ describe.skipIf(!databaseUrl).each(stores)(
       const creates: [string, () => Promise<{ status: number; body: string }>[], string][] = [
         [
           'diary/',
-          () => all.map((proc) => call(proc, 'POST', 'diary/', { from: x.from, token: x.token, headers: { 'idempotency-key': 'entry-1' }, body: { feelToday: 'Once', diary: patientContent() } }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) }))),
+          () =>
+            all.map((proc) =>
+              call(proc, 'POST', 'diary/', {
+                from: x.from,
+                token: x.token,
+                headers: { 'idempotency-key': 'entry-1' },
+                body: { feelToday: 'Once', diary: patientContent() },
+              }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) })),
+            ),
           'select count(*)::int as n from diary_entries where user_id = $1',
         ],
         [
           'chat/',
-          () => all.map((proc) => call(proc, 'POST', 'chat/', { from: x.from, token: x.token, headers: { 'idempotency-key': 'message-1' }, body: { buddy: y.id, message: 'Once', msg_type: 1 } }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) }))),
+          () =>
+            all.map((proc) =>
+              call(proc, 'POST', 'chat/', {
+                from: x.from,
+                token: x.token,
+                headers: { 'idempotency-key': 'message-1' },
+                body: { buddy: y.id, message: 'Once', msg_type: 1 },
+              }).then((r) => ({ status: r.status, body: JSON.stringify(r.json) })),
+            ),
           'select count(*)::int as n from chat_messages where sender = $1',
         ],
         [
@@ -232,7 +256,11 @@ describe.skipIf(!databaseUrl).each(stores)(
             all.map(async (proc) => {
               const form = new FormData();
               form.append('image', new Blob([photo], { type: 'image/jpeg' }), 'face.jpg');
-              const res = await fetch(`${proc.base}/api/file/`, { method: 'POST', headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from, 'idempotency-key': 'photo-1' }, body: form });
+              const res = await fetch(`${proc.base}/api/file/`, {
+                method: 'POST',
+                headers: { authorization: `Token ${x.token}`, 'x-forwarded-for': x.from, 'idempotency-key': 'photo-1' },
+                body: form,
+              });
               return { status: res.status, body: await res.text() };
             }),
           'select count(*)::int as n from uploads where user_id = $1',
@@ -240,9 +268,14 @@ describe.skipIf(!databaseUrl).each(stores)(
       ];
       for (const [endpoint, send, count] of creates) {
         const answers = await Promise.all(send());
-        expect(answers.map((r) => r.status), `${endpoint}: ${answers.map((r) => r.body).join(' ')}`).toEqual([201, 201, 201]);
+        expect(
+          answers.map((r) => r.status),
+          `${endpoint}: ${answers.map((r) => r.body).join(' ')}`,
+        ).toEqual([201, 201, 201]);
         expect(new Set(answers.map((r) => r.body)).size, endpoint).toBe(1);
-        const { rows: [made] } = await rows.query(count, [x.id]);
+        const {
+          rows: [made],
+        } = await rows.query(count, [x.id]);
         expect(made.n, endpoint).toBe(endpoint === 'file/' ? 2 : 1);
       }
     });
@@ -262,9 +295,15 @@ describe.skipIf(!databaseUrl).each(stores)(
       }
       for (const proc of all) {
         const page = (await ok(proc, 'GET', `chat/?buddy=${x.id}&page=1`, y)).details;
-        expect(page.map((m: { message: string }) => m.message), `the page on ${proc.name}`).toEqual(['Hello from A']);
+        expect(
+          page.map((m: { message: string }) => m.message),
+          `the page on ${proc.name}`,
+        ).toEqual(['Hello from A']);
         const badge = (await ok(proc, 'GET', 'chat/chatbadge/', y)).details;
-        expect(badge.map((m: { message: string }) => m.message), `the badge on ${proc.name}`).toEqual(['Hello from A']);
+        expect(
+          badge.map((m: { message: string }) => m.message),
+          `the badge on ${proc.name}`,
+        ).toEqual(['Hello from A']);
       }
     });
 
@@ -290,7 +329,10 @@ describe.skipIf(!databaseUrl).each(stores)(
       const z = await signUp(a, a, 'Zora');
       // Each guess from an address of its own, so that only the count per e-mail can stop them.
       for (let i = 0; i < FAILED_LOGINS; i++) {
-        const res = await call(all[i % 3], 'POST', 'users/login/', { from: nextAddress(), body: { email: z.email, password: 'wrong guess', fcm_token: 'test' } });
+        const res = await call(all[i % 3], 'POST', 'users/login/', {
+          from: nextAddress(),
+          body: { email: z.email, password: 'wrong guess', fcm_token: 'test' },
+        });
         expect(res.status, `guess ${i + 1} on ${all[i % 3].name}`).toBe(400);
       }
       for (const proc of all) {
@@ -316,7 +358,7 @@ describe.skipIf(!databaseUrl).each(stores)(
       expect((await attempt(c, nextAddress())).status).toBe(201);
     });
 
-    it('ends a signed-out session\'s streams on every process at once, and every process refuses its token', async () => {
+    it("ends a signed-out session's streams on every process at once, and every process refuses its token", async () => {
       const [x] = await pair();
       const other = await ok(c, 'POST', 'users/login/', x, { email: x.email, password: x.password, fcm_token: 'test' });
       const held = await Promise.all(all.map((proc) => hold(proc, x)));
@@ -342,7 +384,12 @@ describe.skipIf(!databaseUrl).each(stores)(
 
     it.each([
       ['diary entries', 'diary/', () => ({ feelToday: 'Fine', diary: patientContent() }), 'select count(*) from diary_entries where user_id = $1'],
-      ['chat messages', 'chat/', (buddy: number, i: number) => ({ buddy, message: `Message ${i}`, msg_type: 1 }), 'select count(*) from chat_messages where sender = $1'],
+      [
+        'chat messages',
+        'chat/',
+        (buddy: number, i: number) => ({ buddy, message: `Message ${i}`, msg_type: 1 }),
+        'select count(*) from chat_messages where sender = $1',
+      ],
       [
         'reminders',
         'users/save_reminder/',

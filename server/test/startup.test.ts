@@ -173,9 +173,7 @@ describe('starting the server', () => {
   ])('stops with one line, without a stack trace or the credentials, for %s', async (_case, env, message) => {
     const result = await run(await env(), () => false);
     expect(result.code).toBe(1);
-    expect(result.stderr.split('\n').filter((line) => line.startsWith('Media:') || line.startsWith('MEDIA_'))).toEqual([
-      expect.stringMatching(message),
-    ]);
+    expect(result.stderr.split('\n').filter((line) => line.startsWith('Media:') || line.startsWith('MEDIA_'))).toEqual([expect.stringMatching(message)]);
     expect(result.stderr + result.stdout).not.toMatch(/\n\s+at /);
     expect(result.stderr + result.stdout).not.toContain('never-printed-secret');
   });

@@ -16,11 +16,19 @@ const absolute = (relative: string) => `http://127.0.0.1:8100/api/${relative}`;
  */
 async function samplePhotos() {
   const dir = path.resolve(path.dirname(createRequire(import.meta.url).resolve('@vladmandic/human')), '..');
-  const face = await sharp(path.join(dir, 'assets/screenshot-facedetect.jpg')).extract({ left: 2, top: 340, width: 160, height: 160 }).resize(480).jpeg().toBuffer();
+  const face = await sharp(path.join(dir, 'assets/screenshot-facedetect.jpg'))
+    .extract({ left: 2, top: 340, width: 160, height: 160 })
+    .resize(480)
+    .jpeg()
+    .toBuffer();
   // The picture's right half squashed by a quarter towards the eye line: on that side the brow lower,
   // the eye narrower and the mouth corner higher.
   const eye = 185;
-  const squash = (top: number, height: number) => sharp(face).extract({ left: 240, top, width: 240, height }).resize(240, Math.round(height * 0.75), { fit: 'fill' }).toBuffer();
+  const squash = (top: number, height: number) =>
+    sharp(face)
+      .extract({ left: 240, top, width: 240, height })
+      .resize(240, Math.round(height * 0.75), { fit: 'fill' })
+      .toBuffer();
   const [upper, lower] = await Promise.all([squash(0, eye), squash(eye, 480 - eye)]);
   return {
     face,
@@ -33,7 +41,9 @@ async function samplePhotos() {
       .jpeg()
       .toBuffer(),
     rotated: await sharp(face).rotate(40, { background: '#000000' }).jpeg().toBuffer(),
-    blank: await sharp({ create: { width: 480, height: 480, channels: 3, background: '#7f8a96' } }).jpeg().toBuffer(),
+    blank: await sharp({ create: { width: 480, height: 480, channels: 3, background: '#7f8a96' } })
+      .jpeg()
+      .toBuffer(),
   };
 }
 type Photos = Awaited<ReturnType<typeof samplePhotos>>;
@@ -81,7 +91,11 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       const photo = await upload(owner, photos.face);
       const video = absolute('media/' + '0'.repeat(32) + '.mp4');
       const alignment = { resting_face: 'aligned', eyebrow: 'not_aligned' };
-      const res = await post(owner, { feelToday: 'ok', diary: patientContent({ photos: { resting_face: photo, eyebrow: photo }, video }), photo_alignment: alignment });
+      const res = await post(owner, {
+        feelToday: 'ok',
+        diary: patientContent({ photos: { resting_face: photo, eyebrow: photo }, video }),
+        photo_alignment: alignment,
+      });
       expect(res.status).toBe(201);
       const bare = await post(owner, { feelToday: 'no photos', diary: patientContent() });
       const expected = [
@@ -89,7 +103,10 @@ describe.each(databases)('photo symmetry on $name', (db) => {
         { id: bare.json.id, photo_alignment: {}, symmetry: {} },
       ];
       const now = new Date();
-      for (const url of [`/api/diary/?buddy=${owner.id}`, `/api/diary/summarygraph/?month=${now.getUTCMonth()}&year=${now.getUTCFullYear()}&user=${owner.id}`]) {
+      for (const url of [
+        `/api/diary/?buddy=${owner.id}`,
+        `/api/diary/summarygraph/?month=${now.getUTCMonth()}&year=${now.getUTCFullYear()}&user=${owner.id}`,
+      ]) {
         const rows = await srv.request({ method: 'GET', url, token: permitted.token });
         expect(rows.status).toBe(200);
         expect(rows.json.details).toMatchObject(expected);
@@ -119,11 +136,15 @@ describe.each(databases)('photo symmetry on $name', (db) => {
     const entry = (await post(user, { feelToday: 'ok', diary: patientContent({ photos: { eyebrow: photo } }) })).json.id;
     const d = srv.app.ctx.db;
     expect(await d.selectFrom('diary_symmetry').select(['entry_id', 'status']).execute()).toEqual([{ entry_id: entry, status: 'pending' }]);
-    expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } })).status).toBe(200);
-    const name = photo.image.slice(photo.image.lastIndexOf('/') + 1);
-    const settled = await d.transaction().execute((trx) =>
-      createSymmetryRepository(trx, db.name === 'postgres').settle(entry, 'eyebrow', { status: 'measured', index: 90, parts: { brow_height: 90 } }),
+    expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: user.token, payload: { password: user.password } })).status).toBe(
+      200,
     );
+    const name = photo.image.slice(photo.image.lastIndexOf('/') + 1);
+    const settled = await d
+      .transaction()
+      .execute((trx) =>
+        createSymmetryRepository(trx, db.name === 'postgres').settle(entry, 'eyebrow', { status: 'measured', index: 90, parts: { brow_height: 90 } }),
+      );
     await createSymmetryRepository(d).storeReading(name, { faces: 0 });
     expect(settled).toBe(false);
     expect(await d.selectFrom('diary_symmetry').selectAll().execute()).toEqual([]);
@@ -134,7 +155,8 @@ describe.each(databases)('photo symmetry on $name', (db) => {
     srv = await startServer(db);
     const user = await createUser(srv);
     const ids = [];
-    for (const feel of ['one', 'two', 'three']) ids.push((await post(user, { feelToday: feel, diary: patientContent(), photo_alignment: { eyebrow: 'aligned' } })).json.id);
+    for (const feel of ['one', 'two', 'three'])
+      ids.push((await post(user, { feelToday: feel, diary: patientContent(), photo_alignment: { eyebrow: 'aligned' } })).json.id);
     const d = srv.app.ctx.db;
     const answered = (await srv.request({ method: 'GET', url: `/api/diary/?buddy=${user.id}`, token: user.token })).json.details;
     await d.updateTable('diary_entries').set({ fragment: null }).execute();
@@ -195,7 +217,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
         .poll(
           async () => {
             details = (await trend(user, user.id)).json.details;
-            return Object.values(details).flat().filter((p) => p.status === 'pending').length;
+            return Object.values(details)
+              .flat()
+              .filter((p) => p.status === 'pending').length;
           },
           { timeout: 120_000, interval: 250 },
         )
@@ -247,7 +271,9 @@ describe.each(databases)('photo symmetry on $name', (db) => {
       await d.updateTable('diary_entries').set({ fragment: null }).execute();
       await d.updateTable('symmetry_backfill').set({ after_entry: 0, done: 0 }).execute();
       expect((await trend(user, user.id)).json.details.eyebrow).toMatchObject([{ status: 'pending' }]);
-      expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: gone.token, payload: { password: gone.password } })).status).toBe(200);
+      expect((await srv.request({ method: 'POST', url: '/api/users/delete_account/', token: gone.token, payload: { password: gone.password } })).status).toBe(
+        200,
+      );
 
       const measurer = new SymmetryMeasurer(srv.app.ctx, 1);
       measurer.start();

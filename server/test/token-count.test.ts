@@ -42,7 +42,12 @@ describe.each(databases)('per-token counts on $name', (db) => {
     ['memory', () => new MemoryCounterStore()],
   ];
   const orders: [string, (hit: () => Promise<void>) => Promise<unknown>][] = [
-    ['one after another', async (hit) => { for (let i = 0; i < BURST; i++) await hit(); }],
+    [
+      'one after another',
+      async (hit) => {
+        for (let i = 0; i < BURST; i++) await hit();
+      },
+    ],
     ['all at once', (hit) => Promise.all(Array.from({ length: BURST }, hit))],
   ];
 

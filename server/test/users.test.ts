@@ -74,7 +74,10 @@ describe.each(databases)('users on $name', (db) => {
       const res = await signup(payload);
       expect(res.status).toBe(400);
       expect(res.json).toEqual(expected);
-      const count = await srv.app.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const count = await srv.app.ctx.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(0);
     });
 
@@ -409,10 +412,7 @@ describe.each(databases)('users on $name', (db) => {
         created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
       }));
       await srv.app.ctx.db.insertInto('fcm_tokens').values(old).execute();
-      await srv.app.ctx.db
-        .insertInto('fcm_tokens')
-        .values({ token: 'other-old', user_id: other.id, created_at: '2025-01-01T00:00:00.000Z' })
-        .execute();
+      await srv.app.ctx.db.insertInto('fcm_tokens').values({ token: 'other-old', user_id: other.id, created_at: '2025-01-01T00:00:00.000Z' }).execute();
       expect((await post('fcm_token_registration/', user, { fcm_token: 'newest' })).status).toBe(200);
       const mine = (await devices()).filter((d) => d.user_id === user.id).map((d) => d.token);
       expect(mine).toHaveLength(MAX_DEVICES_PER_USER);

@@ -7,7 +7,11 @@ const page = (content: string | null) => ({
 
 describe('appFiles', () => {
   it.each([
-    { case: 'files listed', content: '/assets/start-app-a.js /assets/start-app-b.css\n /assets/p-c.js', files: ['/assets/start-app-a.js', '/assets/start-app-b.css', '/assets/p-c.js'] },
+    {
+      case: 'files listed',
+      content: '/assets/start-app-a.js /assets/start-app-b.css\n /assets/p-c.js',
+      files: ['/assets/start-app-a.js', '/assets/start-app-b.css', '/assets/p-c.js'],
+    },
     { case: 'an empty list', content: ' ', files: [] },
     { case: 'no list (the development server)', content: null, files: [] },
   ])('reads $case', ({ content, files }) => {

@@ -4,10 +4,12 @@ import { createServices, type Services } from './registry';
 describe('createServices', () => {
   it('creates each service at its first use, once, and lets services use one another', () => {
     const made: string[] = [];
-    const factory = <K extends keyof Services>(name: K, build: (s: Services) => unknown) => (s: Services) => {
-      made.push(name);
-      return build(s) as Services[K];
-    };
+    const factory =
+      <K extends keyof Services>(name: K, build: (s: Services) => unknown) =>
+      (s: Services) => {
+        made.push(name);
+        return build(s) as Services[K];
+      };
     const services = createServices({
       platform: factory('platform', () => ({ tag: 'platform' })),
       events: factory('events', () => ({ tag: 'events' })),

@@ -45,10 +45,8 @@ export const appFactories: Factories = {
       authorization: () => s.common.load_token(),
       onSessionRefused: (authorization) => s.common.sessionRefused(authorization),
     });
-    platform.http = new KeepingHttpClient(
-      new WatchedHttpClient(platform.http, s.connectivity),
-      new KeptAnswers(platform.device),
-      () => storedOwner(platform.persistent),
+    platform.http = new KeepingHttpClient(new WatchedHttpClient(platform.http, s.connectivity), new KeptAnswers(platform.device), () =>
+      storedOwner(platform.persistent),
     );
     return platform;
   },

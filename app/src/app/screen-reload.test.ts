@@ -43,9 +43,12 @@ describe('ScreenReload', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['rejects', () => Promise.reject(new Error('offline again'))],
-    ['throws', () => {
-      throw new Error('broken');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
   ])('a reload that %s is logged and the next return reloads again', async (_case, reload) => {
     const k = kit(reload);
     k.screen.entered();

@@ -34,7 +34,15 @@ describe('the table of screens', () => {
   it('sorts the screens into roots, tab roots and screens pushed over a root', () => {
     expect(namesOf('root')).toEqual(['LoginPage', 'TabsPage']);
     expect(pushedOn('LoginPage').slice().sort()).toEqual(['ForgotpasswordPage', 'SignupPage']);
-    expect(pushedOn('TabsPage').slice().sort()).toEqual(['ChatpagePage', 'ContactviewPage', 'DiaryPostPage', 'LikePage', 'PatientGalleryPage', 'PatientsPage', 'SummaryPage']);
+    expect(pushedOn('TabsPage').slice().sort()).toEqual([
+      'ChatpagePage',
+      'ContactviewPage',
+      'DiaryPostPage',
+      'LikePage',
+      'PatientGalleryPage',
+      'PatientsPage',
+      'SummaryPage',
+    ]);
   });
 
   it.each([

@@ -45,30 +45,33 @@ export function sessionFactories(app: Services, ends: Array<() => void> = []): L
     chat: () => new ChatProvider(app.platform.http, app.common, app.platform.session, app.events),
     gallery: () => new GalleryProvider(app.platform.http, app.common, app.platform.loadings, app.events),
     dairy: (s) => new DairyProvider(app.platform.http, app.common, s.contacts),
-    filehandler: () =>
-      new FilehandlerProvider(app.platform.uploads, app.common, app.platform.loadings, app.platform.alerts, app.platform.toasts),
+    filehandler: () => new FilehandlerProvider(app.platform.uploads, app.common, app.platform.loadings, app.platform.alerts, app.platform.toasts),
     fcm: (s) =>
-      ended(new FcmProvider({
-        messaging: app.platform.push,
-        channel: app.push,
-        facts: app.platform.facts,
-        user: app.user,
-        chat: s.chat,
-        events: app.events,
-        contacts: s.contacts,
-        alerts: s.notifications,
-      })),
+      ended(
+        new FcmProvider({
+          messaging: app.platform.push,
+          channel: app.push,
+          facts: app.platform.facts,
+          user: app.user,
+          chat: s.chat,
+          events: app.events,
+          contacts: s.contacts,
+          alerts: s.notifications,
+        }),
+      ),
     adherence: () => new AdherenceProvider(app.platform.http, app.common),
     notifications: () => systemNotifications(app.platform.facts),
     notificationOffer: (s) =>
-      ended(new NotificationOffer({
-        facts: app.platform.facts,
-        permission: s.notifications,
-        store: app.platform.persistent,
-        toasts: app.platform.toasts,
-        channel: app.push,
-        chat: s.chat,
-      })),
+      ended(
+        new NotificationOffer({
+          facts: app.platform.facts,
+          permission: s.notifications,
+          store: app.platform.persistent,
+          toasts: app.platform.toasts,
+          channel: app.push,
+          chat: s.chat,
+        }),
+      ),
     outbox: (s) => {
       const outbox = new Outbox({
         store: app.platform.device,

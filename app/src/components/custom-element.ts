@@ -29,8 +29,7 @@ export function fieldElement(tag: string) {
       };
       // Ionic names its events in camel case, which an `onIonInput` prop would hyphenate.
       const listener = { 'on:ionInput': onIonInput };
-      return () =>
-        h(tag, mergeProps(attrs, listener, props.modelValue === undefined ? {} : { value: props.modelValue }), slots.default?.());
+      return () => h(tag, mergeProps(attrs, listener, props.modelValue === undefined ? {} : { value: props.modelValue }), slots.default?.());
     },
   });
 }

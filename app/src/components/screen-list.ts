@@ -41,9 +41,7 @@ export function useScreenList<T>(options: ScreenListOptions<T>) {
     })),
   );
 
-  const shown = computed(() =>
-    virtualizer.value.getVirtualItems().map((item: VirtualItem) => ({ item, entry: options.items()[item.index] as T })),
-  );
+  const shown = computed(() => virtualizer.value.getVirtualItems().map((item: VirtualItem) => ({ item, entry: options.items()[item.index] as T })));
   const offset = (start: number) => `translateY(${start - virtualizer.value.options.scrollMargin}px)`;
 
   /** For rows whose height is measured once drawn. */

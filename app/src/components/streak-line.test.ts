@@ -9,8 +9,7 @@ describe('StreakLine', () => {
     let failing = false;
     const line = new StreakLine(
       {
-        streak: (user) =>
-          failing ? Promise.reject(new Error('down')) : new Promise<Streak>((resolve) => answers.set(String(user), resolve)),
+        streak: (user) => (failing ? Promise.reject(new Error('down')) : new Promise<Streak>((resolve) => answers.set(String(user), resolve))),
       },
       quietLog,
     );

@@ -31,7 +31,10 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 };
 
 function mimeOf(path: string | undefined): string | undefined {
-  const extension = path?.split(/[?#]/)[0].match(/\.([a-z0-9]+)$/i)?.[1]?.toLowerCase();
+  const extension = path
+    ?.split(/[?#]/)[0]
+    .match(/\.([a-z0-9]+)$/i)?.[1]
+    ?.toLowerCase();
   return extension ? MIME_BY_EXTENSION[extension] : undefined;
 }
 

@@ -25,7 +25,10 @@ describe('CapacitorLiveCamera', () => {
   it('starts the front camera behind the page where the host is, without the microphone, photos as files', async () => {
     const { port, calls } = plugin();
     const page = root();
-    const preview = await new CapacitorLiveCamera(async () => port, () => page.element).open(host);
+    const preview = await new CapacitorLiveCamera(
+      async () => port,
+      () => page.element,
+    ).open(host);
     expect(calls.slice(0, 2)).toEqual([
       ['requestPermissions', { disableAudio: true }],
       ['start', { position: 'front', toBack: true, x: 16, y: 70, width: 300, height: 400, disableAudio: true, storeToFile: true }],
@@ -43,7 +46,10 @@ describe('CapacitorLiveCamera', () => {
     ['the camera failing to start', plugin('granted', async () => Promise.reject(new Error('Camera in use'))), false],
   ])('%s: fails with a LiveCameraError and leaves the page as it was', async (_, { port }, refused) => {
     const page = root();
-    const opening = new CapacitorLiveCamera(async () => port, () => page.element).open(host);
+    const opening = new CapacitorLiveCamera(
+      async () => port,
+      () => page.element,
+    ).open(host);
     await expect(opening).rejects.toBeInstanceOf(LiveCameraError);
     await expect(opening).rejects.toMatchObject({ refused });
     expect([...page.classes]).toEqual([]);

@@ -15,7 +15,13 @@ function fakeWindow() {
     document: {
       body: { append: () => void log.push('link added') },
       createElement: () => {
-        const link = { href: '', download: '', hidden: false, click: () => void log.push(`click ${link.download}`), remove: () => void log.push('link removed') };
+        const link = {
+          href: '',
+          download: '',
+          hidden: false,
+          click: () => void log.push(`click ${link.download}`),
+          remove: () => void log.push('link removed'),
+        };
         links.push(link);
         return link;
       },

@@ -59,7 +59,12 @@ export class PrintDocumentOutput implements DocumentOutput {
 
 /** The file name a document's PDF is kept under: its letters (any script), digits, blanks, dots and dashes. */
 export function pdfFileName(name: string): string {
-  return `${name.replace(/[^\p{L}\p{N}_ .-]+/gu, ' ').replace(/ {2,}/g, ' ').trim() || 'report'}.pdf`;
+  return `${
+    name
+      .replace(/[^\p{L}\p{N}_ .-]+/gu, ' ')
+      .replace(/ {2,}/g, ' ')
+      .trim() || 'report'
+  }.pdf`;
 }
 
 /** Browsers: the PDF saved to the downloads, to keep or send, then the print dialog over the same pages. */

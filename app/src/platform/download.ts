@@ -46,7 +46,9 @@ export interface NativeDownloadPlugins {
   /** The `file://` address a name in the app's cache directory has. */
   cachePath(name: string): Promise<string>;
   downloadFile(options: { url: string; path: string; progress: boolean }): Promise<{ path?: string }>;
-  onProgress(listener: (progress: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void): Promise<{ remove(): Promise<void> }>;
+  onProgress(
+    listener: (progress: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
   share(options: { files: string[]; title?: string }): Promise<unknown>;
 }
 

@@ -114,7 +114,9 @@ export class ImageCache implements ImageLoader {
     const entry = index.get(url);
     if (entry) {
       if (this.now() - entry.storedAt <= this.settings.maxAgeMs) {
-        const blob = await this.currentStore().read(url).catch(() => undefined);
+        const blob = await this.currentStore()
+          .read(url)
+          .catch(() => undefined);
         if (blob) return blob;
       }
       await this.forget(index, entry);
@@ -144,7 +146,9 @@ export class ImageCache implements ImageLoader {
   private async forget(index: Map<string, CachedEntry>, entry: CachedEntry): Promise<void> {
     index.delete(entry.url);
     this.total -= entry.size;
-    await this.currentStore().delete(entry.url).catch(() => undefined);
+    await this.currentStore()
+      .delete(entry.url)
+      .catch(() => undefined);
   }
 
   private currentStore(): ImageStore {

@@ -97,9 +97,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** The one place that tells a phone from a browser. */
-export function createPlatform<Root extends string, Pushed extends string, Name extends string>(
-  options: PlatformOptions,
-): Platform<Root, Pushed, Name> {
+export function createPlatform<Root extends string, Pushed extends string, Name extends string>(options: PlatformOptions): Platform<Root, Pushed, Name> {
   const native = Capacitor.isNativePlatform();
   const android = Capacitor.getPlatform() === 'android';
   return {
@@ -141,13 +139,11 @@ export function createPlatform<Root extends string, Pushed extends string, Name 
     uploads: native ? new CapacitorUploads() : new XhrUploads(),
     downloads: native ? new CapacitorDownloads() : new AnchorDownloads(),
     documents: {
-      deliver: (document) =>
-        import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.DownloadPdfDocumentOutput()).deliver(document)),
+      deliver: (document) => import('./documents').then((m) => (native ? new m.SharePdfDocumentOutput() : new m.DownloadPdfDocumentOutput()).deliver(document)),
     },
     sharer: native ? new CapacitorPictureSharer() : new WebPictureSharer(),
     // Only a build has a service worker; the development server serves the sources as they change.
-    offlineFiles:
-      native || !import.meta.env.PROD ? noOfflineFiles : new BrowserOfflineFiles(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL),
+    offlineFiles: native || !import.meta.env.PROD ? noOfflineFiles : new BrowserOfflineFiles(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL),
     images: new ImageCache({
       store: (directory) => new CacheStorageImageStore(`images-${directory}`),
       download: downloadImage,

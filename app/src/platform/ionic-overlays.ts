@@ -1,12 +1,6 @@
 // Loaded on the first overlay only: the overlay components are a good part of Ionic's weight and
 // the first screen shows none of them until the user acts.
-import {
-  alertController,
-  loadingController,
-  modalController,
-  popoverController,
-  toastController,
-} from '@ionic/core/components';
+import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';

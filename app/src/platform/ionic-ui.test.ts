@@ -6,7 +6,11 @@ describe('alertSettings', () => {
   it.each([
     ['a header and one button', { header: 'Friend Request Accepted', buttons: [{ text: 'OK' }] }, { header: 'Friend Request Accepted', inputs: [] }],
     ['a class of its own', { cssClass: 'confirm', header: 'Sure?', buttons: [{ text: 'OK' }] }, { cssClass: 'confirm', header: 'Sure?', inputs: [] }],
-    ['a message and radio inputs', { message: 'Pick one', inputs: [{ type: 'radio' as const, label: 'A', value: 'a' }], buttons: [{ text: 'OK' }] }, { message: 'Pick one', inputs: [{ type: 'radio', label: 'A', value: 'a' }] }],
+    [
+      'a message and radio inputs',
+      { message: 'Pick one', inputs: [{ type: 'radio' as const, label: 'A', value: 'a' }], buttons: [{ text: 'OK' }] },
+      { message: 'Pick one', inputs: [{ type: 'radio', label: 'A', value: 'a' }] },
+    ],
   ])('with %s: every member the alert reads as a list is a list, none is set to undefined', (_case, options, expected) => {
     const settings = alertSettings(options, () => {});
     expect(settings).toMatchObject(expected);

@@ -39,9 +39,7 @@ export class IonicToasts implements Toasts, ToastOffers {
   show({ message, duration, position, cssClass }: ToastOptions): void {
     void overlays()
       // An explicit undefined would override the toast's own default position.
-      .then(({ toasts }) =>
-        toasts().create({ message, duration, swipeGesture: 'vertical', ...(position && { position }), ...(cssClass && { cssClass }) }),
-      )
+      .then(({ toasts }) => toasts().create({ message, duration, swipeGesture: 'vertical', ...(position && { position }), ...(cssClass && { cssClass }) }))
       .then((toast) => toast.present())
       .catch((error) => console.error('toast failed', error));
   }

@@ -123,7 +123,7 @@ describe('status bar, splash screen and permissions', () => {
     expect(plugins.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
   });
 
-  it('hides both the page\'s splash element and the native splash screen', async () => {
+  it("hides both the page's splash element and the native splash screen", async () => {
     const classes = new Set<string>();
     const attributes = new Map<string, string>();
     const splash = {

@@ -59,7 +59,7 @@ function kit() {
     nav.attachTabs(tabs);
     calls.length = 0;
   };
-    /** The navigation id of the screen on view. */
+  /** The navigation id of the screen on view. */
   const id = () => port.currentPath().split('/')[4];
   return { nav, calls, stack, showStack, inTabs, go, tabs, id, path: () => port.currentPath() };
 }

@@ -182,7 +182,7 @@ export class RouterNavigation<Root extends string = string, Pushed extends strin
       return;
     }
     const tab = this.currentTab();
-    const stack = tab ? this.tabStacks.get(tab) ?? [] : [];
+    const stack = tab ? (this.tabStacks.get(tab) ?? []) : [];
     if (stack.length < 2) return;
     const router = this.router();
     const below = stack[stack.length - 2];

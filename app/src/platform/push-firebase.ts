@@ -25,7 +25,9 @@ export class FirebasePushMessaging implements PushMessaging {
 
   /** Notifications that reach the running app; one opened from the system tray only opens the app. */
   async listen(handler: (payload: PushPayload) => void): Promise<() => void> {
-    const handle = await (await plugin()).addListener('notificationReceived', ({ notification }) => {
+    const handle = await (
+      await plugin()
+    ).addListener('notificationReceived', ({ notification }) => {
       const data = notification?.data;
       handler(data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as PushPayload) : {});
     });

@@ -3,7 +3,10 @@ import { StackHistory, type HistoryWindow } from './stack-history';
 
 /** A browser's history of one tab: entries with an address and a state; Back and Forward tell the listeners, capturing ones first. */
 function browser(start = 'http://app/login') {
-  const entries: Array<{ href: string; state: unknown }> = [{ href: 'http://app/', state: null }, { href: start, state: { position: 1 } }];
+  const entries: Array<{ href: string; state: unknown }> = [
+    { href: 'http://app/', state: null },
+    { href: start, state: { position: 1 } },
+  ];
   let at = 1;
   const capturing: Array<(event: PopStateEvent) => void> = [];
   const routerSaw: string[] = [];

@@ -62,7 +62,7 @@ function parts(body: Buffer, contentType: string) {
 
 describe('XhrUploads', () => {
   it.each([
-    ['a photo, under the browser\'s own default name', undefined, 'blob'],
+    ["a photo, under the browser's own default name", undefined, 'blob'],
     ['a video, as "video.mp4"', 'video.mp4', 'video.mp4'],
   ])('sends %s as the one part "image", a body of known length, adding only Authorization', async (_case, fileName, sentName) => {
     answer = { status: 201, body: '{"image_url":"media/a.jpg","thumb_url":"media/a_thumb.jpg"}' };
@@ -191,7 +191,7 @@ describe('CapacitorUploads', () => {
     ]);
   });
 
-  it('sends a photo from its own path and hands back the plugin\'s error record on a refusal', async () => {
+  it("sends a photo from its own path and hands back the plugin's error record on a refusal", async () => {
     const { log, plugins } = fakePlugins('refused');
     const upload = new CapacitorUploads(async () => plugins).upload({
       url: 'https://diary.example.test/api/file/',
@@ -223,8 +223,8 @@ describe('CapacitorUploads', () => {
 
   it('fails with code "file" for media without a path on the phone', async () => {
     const { plugins } = fakePlugins('ok');
-    await expect(
-      new CapacitorUploads(async () => plugins).upload({ url: 'u', file: { webPath: 'blob:x' }, authorization: 'Token t' }),
-    ).rejects.toMatchObject({ record: { code: 'file' } });
+    await expect(new CapacitorUploads(async () => plugins).upload({ url: 'u', file: { webPath: 'blob:x' }, authorization: 'Token t' })).rejects.toMatchObject({
+      record: { code: 'file' },
+    });
   });
 });

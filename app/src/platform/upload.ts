@@ -120,7 +120,9 @@ export interface NativeFilePlugins {
     headers: Record<string, string>;
     progress: boolean;
   }): Promise<{ responseCode: string; response?: string }>;
-  onProgress(listener: (progress: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void): Promise<{ remove(): Promise<void> }>;
+  onProgress(
+    listener: (progress: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
   /** Copies a file to the app's cache under `name`, in a folder of its own; gives the copy's path. */
   copyToCache(path: string, name: string): Promise<string>;
   /** Writes bytes kept in the web view to a file in the app's cache; gives its path. */
@@ -133,10 +135,7 @@ function lastSegment(path: string): string {
 }
 
 async function capacitorPlugins(): Promise<NativeFilePlugins> {
-  const [{ FileTransfer }, { Filesystem, Directory }] = await Promise.all([
-    import('@capacitor/file-transfer'),
-    import('@capacitor/filesystem'),
-  ]);
+  const [{ FileTransfer }, { Filesystem, Directory }] = await Promise.all([import('@capacitor/file-transfer'), import('@capacitor/filesystem')]);
   return {
     uploadFile: (options) => FileTransfer.uploadFile(options),
     onProgress: (listener) => FileTransfer.addListener('progress', listener),

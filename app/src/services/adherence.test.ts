@@ -30,7 +30,7 @@ describe('deviceZoneQuery', () => {
 });
 
 describe('AdherenceProvider', () => {
-  it('asks for the overview in the phone\'s zone, with the session', async () => {
+  it("asks for the overview in the phone's zone, with the session", async () => {
     const { adherence, http, persistent } = kit();
     await persistent.set('userData', JSON.stringify({ token: 'a'.repeat(40) }));
     const patient = { id: 7, name: 'Pat', week_minutes: 10 };
@@ -39,7 +39,7 @@ describe('AdherenceProvider', () => {
     expect(http.requests[0].headers?.Authorization).toBe(`Token ${'a'.repeat(40)}`);
   });
 
-  it('shows the server\'s refusal of the overview and fails', async () => {
+  it("shows the server's refusal of the overview and fails", async () => {
     const { adherence, http, toasts } = kit();
     http.reply('GET diary/patientsoverview/?time_zone=Europe%2FBerlin&offset=-60', 403, { detail: 'Only clinicians can see an overview of their patients.' });
     await expect(adherence.patientsOverview()).rejects.toMatchObject({ status: 403 });
@@ -48,7 +48,9 @@ describe('AdherenceProvider', () => {
 
   it('asks for a streak by user id and refuses an id that is not a number before any request', async () => {
     const { adherence, http } = kit();
-    http.reply('GET diary/streak/?user=7&time_zone=Europe%2FBerlin&offset=-60', 200, { details: { days: 3, today: '2026-04-02', last_entry_date: '2026-04-02' } });
+    http.reply('GET diary/streak/?user=7&time_zone=Europe%2FBerlin&offset=-60', 200, {
+      details: { days: 3, today: '2026-04-02', last_entry_date: '2026-04-02' },
+    });
     expect(await adherence.streak('7')).toEqual({ days: 3, today: '2026-04-02', last_entry_date: '2026-04-02' });
     await expect(adherence.streak('7&user=8')).rejects.toThrow(TypeError);
     expect(http.requests).toHaveLength(1);

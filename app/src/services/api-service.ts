@@ -20,13 +20,7 @@ export abstract class ApiService {
    * Like `authed`, but resolves as soon as the request has gone out, with its answer still to come:
    * for callers that must have a follow-up request sent before their own caller resumes.
    */
-  protected async dispatch<T>(
-    method: HttpMethod,
-    key: EndpointKey,
-    json?: unknown,
-    query = '',
-    extra?: Headers,
-  ): Promise<{ answer: Promise<T> }> {
+  protected async dispatch<T>(method: HttpMethod, key: EndpointKey, json?: unknown, query = '', extra?: Headers): Promise<{ answer: Promise<T> }> {
     const authorization = await this.common.load_token();
     this.headers.Authorization = authorization;
     const answer = this.http

@@ -16,9 +16,7 @@ describe('AuthProvider.login', () => {
     const answer = { token: 'a'.repeat(40), user_id: 7, details: 'Login successful' };
     http.reply('POST users/login/', 200, answer);
     await expect(auth.login(credentials)).resolves.toEqual(answer);
-    expect(http.requests).toEqual([
-      { method: 'POST', url: `${BASE}users/login/`, headers: { 'Content-Type': 'application/json' }, json: credentials },
-    ]);
+    expect(http.requests).toEqual([{ method: 'POST', url: `${BASE}users/login/`, headers: { 'Content-Type': 'application/json' }, json: credentials }]);
     expect(JSON.parse((await persistent.get('userData'))!)).toEqual(answer);
     expect(await common.load_token()).toBe(`Token ${'a'.repeat(40)}`);
   });
@@ -45,9 +43,7 @@ describe('AuthProvider.login', () => {
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(await persistent.get('userData')).toBe('{"token":"old","user_id":3}');
     expect(await common.load_token()).toBe('Token old');
-    expect(toasts.shown).toEqual([
-      { message: 'Could not reach the server. Check your connection and try again.', duration: 1000, cssClass: 'error' },
-    ]);
+    expect(toasts.shown).toEqual([{ message: 'Could not reach the server. Check your connection and try again.', duration: 1000, cssClass: 'error' }]);
   });
 
   it('stores nothing when there was no earlier login and the answer has no token', async () => {
@@ -63,9 +59,7 @@ describe('AuthProvider.login', () => {
     http.reply('POST users/login/', 400, { non_field_errors: ['Unable to log in with provided credentials.'] });
     await expect(auth.login(credentials)).rejects.toMatchObject({ status: 400 });
     expect(await persistent.get('userData')).toBe('{"token":"old"}');
-    expect(toasts.shown).toEqual([
-      { message: 'Unable to log in with provided credentials.', duration: 1000, cssClass: 'error' },
-    ]);
+    expect(toasts.shown).toEqual([{ message: 'Unable to log in with provided credentials.', duration: 1000, cssClass: 'error' }]);
   });
 
   it('sends no session header even after an authenticated request of the same service', async () => {

@@ -103,7 +103,9 @@ describe('ChatProvider.getchatBadgeCount', () => {
     const { chat, answer } = await kit();
     const rebuilt = chat.getchatBadgeCount();
     await answer('GET chat/chatbadge/', 200, badge());
-    await answer('GET chat/recentchats/', 200, { details: [{ room_id: '5_7', message: 'kept' }, { message: 'no room' }, { room_id: '5_9', message: 'after' }] });
+    await answer('GET chat/recentchats/', 200, {
+      details: [{ room_id: '5_7', message: 'kept' }, { message: 'no room' }, { room_id: '5_9', message: 'after' }],
+    });
     await rebuilt;
     expect(asObject(chat.unreadMessage)).toEqual({ '7': { count: 0, last_message: 'kept' } });
   });
@@ -303,7 +305,7 @@ describe('ChatProvider conversation', () => {
     expect(chat.buddymessages).toEqual([]);
   });
 
-  it('tells the partner\'s messages by value', () => {
+  it("tells the partner's messages by value", () => {
     expect(isPartners({ sent_by: '7' }, bob)).toBe(true);
     expect(isPartners({ sent_by: 5 }, bob)).toBe(false);
     expect(isPartners({ sent_by: null }, bob)).toBe(false);

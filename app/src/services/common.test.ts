@@ -16,7 +16,11 @@ describe('CommonServiceProvider.showError', () => {
   });
 
   it.each([
-    ['two members of one message each', { email: ['Enter a valid email address.'], name: ['This field may not be blank.'] }, 'Enter a valid email address. and This field may not be blank.'],
+    [
+      'two members of one message each',
+      { email: ['Enter a valid email address.'], name: ['This field may not be blank.'] },
+      'Enter a valid email address. and This field may not be blank.',
+    ],
     ['a member with two messages', { password: ['Too short.', 'Too common.'] }, 'Too short.,Too common.'],
     ['a text member', { detail: 'Not found.' }, 'Not found.'],
     ['numbers, written in decimal', { limit: 5, codes: [1, 2.5] }, '5 and 1,2.5'],

@@ -33,7 +33,9 @@ function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (Array.isArray(value)) return value.map(asText).join(',');
   // Not in the server's error shape, but a nested object must never show as "[object Object]".
-  return Object.values(value as Record<string, unknown>).map(asText).join(',');
+  return Object.values(value as Record<string, unknown>)
+    .map(asText)
+    .join(',');
 }
 
 /** Where the server is, how to address it, and how its failures reach the user. */

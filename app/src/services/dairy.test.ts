@@ -84,10 +84,7 @@ describe('DairyProvider.createNewDairy', () => {
     const { dairy } = kit({ userContactsList: [{ id: 4 }] }, http);
     http.reply('POST diary/', 201, created);
     await expect(dairy.createNewDairy(record)).resolves.toEqual(created);
-    expect(routes(http.requests)).toEqual([
-      'POST https://diary.example.test/api/diary/',
-      'POST https://diary.example.test/api/diary/makediarypublic/',
-    ]);
+    expect(routes(http.requests)).toEqual(['POST https://diary.example.test/api/diary/', 'POST https://diary.example.test/api/diary/makediarypublic/']);
     http.release();
   });
 
@@ -172,7 +169,11 @@ describe('DairyProvider reads', () => {
 
   it.each([
     ['no photos: an empty record', [], {}],
-    ['the first summary', [{ resting_face: 'https://x/a.jpg', resting_face_latest: '' }, { resting_face: 'second' }], { resting_face: 'https://x/a.jpg', resting_face_latest: '' }],
+    [
+      'the first summary',
+      [{ resting_face: 'https://x/a.jpg', resting_face_latest: '' }, { resting_face: 'second' }],
+      { resting_face: 'https://x/a.jpg', resting_face_latest: '' },
+    ],
   ])('summaryfaceimage with %s', async (_case, list, expected) => {
     const { dairy, http } = kit();
     http.reply('GET diary/diaryfaceimagesummary/?user=8', 200, { details: list });
@@ -200,7 +201,13 @@ describe('DairyProvider reads', () => {
 
 describe('DairyProvider comments and likes', () => {
   it.each([
-    ['addCommentToDiary', 'POST', 'diary/diarycomment/', (d: DairyProvider) => d.addCommentToDiary({ diary: 5, message: 'Well done' }), { diary: 5, message: 'Well done' }],
+    [
+      'addCommentToDiary',
+      'POST',
+      'diary/diarycomment/',
+      (d: DairyProvider) => d.addCommentToDiary({ diary: 5, message: 'Well done' }),
+      { diary: 5, message: 'Well done' },
+    ],
     ['addLikeToDiary', 'POST', 'diary/diarylike/', (d: DairyProvider) => d.addLikeToDiary({ diary: 5 }), { diary: 5 }],
     ['removeLikeToDiary', 'PUT', 'diary/diarylike/', (d: DairyProvider) => d.removeLikeToDiary({ diary: 5 }), { diary: 5 }],
   ])('%s sends the body passed in, silently on success', async (_name, method, path, call, json) => {

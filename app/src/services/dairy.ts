@@ -121,7 +121,15 @@ export class DairyProvider extends ApiService {
 
   /** The user's entry rows of one month; `month` counts from 0 (January). */
   async summarygraph(month: number, year: number, user: UserId): Promise<DiaryRow[]> {
-    return this.payload('GET', 'summarygraph', query([['month', month], ['year', year], ['user', user]]));
+    return this.payload(
+      'GET',
+      'summarygraph',
+      query([
+        ['month', month],
+        ['year', year],
+        ['user', user],
+      ]),
+    );
   }
 
   async summaryfaceimage(user: UserId): Promise<FaceSummary> {

@@ -1,7 +1,17 @@
 // The diary entry as the diary screens build it and the create request sends it. The key orders are
 // part of the stored text (readers see them in the order sent), so every list below is ordered.
 
-import { AREA_IMAGES, CLINICIAN_SLOTS, EXERCISE_KEYS, FACE_AREAS, PATIENT_SLOTS, type ClinicianSlot, type ExerciseKey, type FaceArea, type PatientSlot } from 'contract';
+import {
+  AREA_IMAGES,
+  CLINICIAN_SLOTS,
+  EXERCISE_KEYS,
+  FACE_AREAS,
+  PATIENT_SLOTS,
+  type ClinicianSlot,
+  type ExerciseKey,
+  type FaceArea,
+  type PatientSlot,
+} from 'contract';
 
 // The keys are the contract's, under the names the app's screens know them by.
 export { AREA_IMAGES, EXERCISE_KEYS, type ExerciseKey };

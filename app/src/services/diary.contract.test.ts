@@ -146,14 +146,12 @@ describe('uploads, as the app sends them', () => {
     expect(ann.toasts.messages).toEqual(['Video uploaded successfully']);
   });
 
-  it('a file that is no photo is refused, and the user reads the server\'s words', async () => {
+  it("a file that is no photo is refused, and the user reads the server's words", async () => {
     const ann = await signedIn(server.baseUrl);
     const { files } = filesOf(ann);
     const failure = files.uploadFile({ webPath: 'blob:text', blob: new Blob(['just some text, not a photo']) });
     await expect(failure).rejects.toMatch(/"http_status":415/);
-    expect(ann.toasts.messages).toEqual([
-      'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).',
-    ]);
+    expect(ann.toasts.messages).toEqual(['Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).']);
   });
 
   it('without a session the upload is refused: the record, in an alert and a toast for a video', async () => {

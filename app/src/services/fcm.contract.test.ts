@@ -77,9 +77,7 @@ describe('chat notifications in a browser', () => {
 
     ann.chat.initializebuddy({ id: bob.id });
     await ann.chat.addnewmessage(1, 'Are you doing the exercises?');
-    await expect.poll(() => bob.chat.buddymessages.map((m) => [m.message, String(m.sent_by)])).toEqual([
-      ['Are you doing the exercises?', String(ann.id)],
-    ]);
+    await expect.poll(() => bob.chat.buddymessages.map((m) => [m.message, String(m.sent_by)])).toEqual([['Are you doing the exercises?', String(ann.id)]]);
     // Marked read on the server: nothing stays unread for Bob.
     await expect.poll(async () => (await bob.raw<{ details: unknown[] }>('GET', 'chat/chatbadge/')).details).toEqual([]);
 

@@ -152,7 +152,7 @@ describe('FcmProvider notifications', () => {
     expect(alerts.shown).toEqual(shown);
   });
 
-  it('in a phone\'s browser it listens as on a desktop', async () => {
+  it("in a phone's browser it listens as on a desktop", async () => {
     const { chat, push, published } = await kit(['mobileweb', 'mobile']);
     chat.unreadMessage.set('7', { count: 1 });
     push(chatPush(7));

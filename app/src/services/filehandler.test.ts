@@ -82,15 +82,16 @@ describe('FilehandlerProvider success', () => {
     ]);
   });
 
-  it.each([['a page of text', '<html>hi</html>'], ['a list', '["media/a.jpg"]'], ['nothing', '']])(
-    'an answer of %s: indicator gone and success shown, but no result',
-    async (_case, body) => {
-      const { files, seen, errors } = kit({ status: 201, body });
-      await expect(files.uploadFile(photo)).rejects.toThrow('not a JSON object');
-      expect(seen).toEqual(['indicator Uploading...', 'indicator gone', 'toast Image uploaded successfully 3000 bottom']);
-      expect(errors).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['a page of text', '<html>hi</html>'],
+    ['a list', '["media/a.jpg"]'],
+    ['nothing', ''],
+  ])('an answer of %s: indicator gone and success shown, but no result', async (_case, body) => {
+    const { files, seen, errors } = kit({ status: 201, body });
+    await expect(files.uploadFile(photo)).rejects.toThrow('not a JSON object');
+    expect(seen).toEqual(['indicator Uploading...', 'indicator gone', 'toast Image uploaded successfully 3000 bottom']);
+    expect(errors).toHaveLength(1);
+  });
 });
 
 describe('FilehandlerProvider failure', () => {
@@ -118,7 +119,7 @@ describe('FilehandlerProvider failure', () => {
   it.each([
     [415, 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).'],
     [413, 'The photo is too large: at most 25 MiB is accepted.'],
-  ])('a photo refused with %i shows the server\'s words, not the record', async (status, message) => {
+  ])("a photo refused with %i shows the server's words, not the record", async (status, message) => {
     const record = { code: 'http', http_status: status, body: JSON.stringify({ image: [message] }) };
     const { files, seen } = kit(record);
     await expect(files.uploadFile(photo)).rejects.toBe(JSON.stringify(record));

@@ -113,7 +113,7 @@ export class FilehandlerProvider {
       // The indicator goes first: its overlay would cover the alert's button, and a phone has no Escape key.
       await indicator.dismiss();
       if (kind === 'video') await this.alerts.show({ message: text, buttons: [{ text: 'OK' }] }).catch(() => undefined);
-      this.presentToast(kind === 'photo' ? this.refusal(failure) ?? text : text);
+      this.presentToast(kind === 'photo' ? (this.refusal(failure) ?? text) : text);
       throw text;
     }
     await indicator.dismiss();

@@ -65,7 +65,12 @@ describe('GalleryProvider.fetchUserGallery', () => {
   it("keeps a row's measures of its exercise photos, and adds none to a row without", async () => {
     const { gallery, http } = kit();
     const symmetry = { resting_face: { status: 'unmeasurable', reason: 'No face was found in this photo.' }, default: { status: 'pending' } };
-    http.reply('GET diary/?buddy=7', 200, { details: [{ ...patientRow, symmetry, photo_alignment: {} }, { ...clinicianRow, symmetry: {} }] });
+    http.reply('GET diary/?buddy=7', 200, {
+      details: [
+        { ...patientRow, symmetry, photo_alignment: {} },
+        { ...clinicianRow, symmetry: {} },
+      ],
+    });
     http.reply('DELETE diary/gallerybadge/?buddy=7', 200, { details: 'Cleared' });
     const [patient, clinician] = await gallery.fetchUserGallery(7);
     expect(patient.symmetry).toEqual({ resting_face: { status: 'unmeasurable', reason: 'No face was found in this photo.' } });

@@ -19,7 +19,10 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('KeepingHttpClient', () => {
   it('answers a read that cannot reach the server with the last answer, and says it came from the device until the server answers again', async () => {
     const { http, client } = kit();
-    http.reply('GET users/profile/', 200, { details: { id: 42 } }).fail('GET users/profile/').reply('GET users/profile/', 200, { details: { id: 42, name: 'Ann' } });
+    http
+      .reply('GET users/profile/', 200, { details: { id: 42 } })
+      .fail('GET users/profile/')
+      .reply('GET users/profile/', 200, { details: { id: 42, name: 'Ann' } });
     await client.get(`${BASE}users/profile/`, session);
     await settled();
     await expect(client.get(`${BASE}users/profile/`, session)).resolves.toEqual({ details: { id: 42 } });

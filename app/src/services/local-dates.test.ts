@@ -24,7 +24,12 @@ describe('LocalDates', () => {
     expect(dates.dayOfMonth(2026, 2, 5)).toBe(spoken);
     expect(dates.firstDay).toBe(firstDay);
     expect(dates.hourCycle).toBe(cycle);
-    expect(dates.weekdays().map((d) => d.short).join('')).toBe(heads);
+    expect(
+      dates
+        .weekdays()
+        .map((d) => d.short)
+        .join(''),
+    ).toBe(heads);
     // Thursday stands in the fifth column from Sunday, the fourth from Monday.
     expect(dates.column(4)).toBe(firstDay === 0 ? 4 : 3);
   });

@@ -67,9 +67,7 @@ export class LocalDates {
 
   /** A day with its weekday: "03/05/2026, Thursday"; "Donnerstag, 05.03.2026". */
   dayWithWeekday(date: Date): string {
-    return this.american
-      ? format(date, 'MM/dd/yyyy, EEEE')
-      : this.intl({ weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric' }).format(date);
+    return this.american ? format(date, 'MM/dd/yyyy, EEEE') : this.intl({ weekday: 'long', day: '2-digit', month: '2-digit', year: 'numeric' }).format(date);
   }
 
   /** A calendar's heading: "March 2026"; "März 2026". */

@@ -28,7 +28,11 @@ function kit({ hybrid = false, canAsk = true, store = new MemoryStore() } = {}) 
     for (const handler of handlers) handler(payload);
     await settle();
   };
-  const tap = (text: string) => offers.at(-1)!.actions.find((a) => a.text === text)!.run();
+  const tap = (text: string) =>
+    offers
+      .at(-1)!
+      .actions.find((a) => a.text === text)!
+      .run();
   return { offer, offers, asked, store, deliver, tap, chat: chatService };
 }
 

@@ -45,7 +45,10 @@ class FakeServer implements OutboxSender {
   upload(kind: 'photo' | 'video', file: Blob, key: string) {
     return this.answer('upload', () => {
       if (!this.files.has(key)) this.files.set(key, { kind, bytes: '' });
-      return { image_url: `https://s/media/${key}.${kind === 'photo' ? 'jpg' : 'mp4'}`, ...(kind === 'photo' ? { thumb_url: `https://s/media/${key}_thumb.jpg` } : {}) };
+      return {
+        image_url: `https://s/media/${key}.${kind === 'photo' ? 'jpg' : 'mp4'}`,
+        ...(kind === 'photo' ? { thumb_url: `https://s/media/${key}_thumb.jpg` } : {}),
+      };
     }).then(async (answer) => {
       this.files.get(key)!.bytes = await file.text();
       return answer;
@@ -84,7 +87,13 @@ class FakeServer implements OutboxSender {
 }
 
 function kit(store = new MemoryDeviceStore(), server = new FakeServer(), owner = '42') {
-  const connectivity = { offline: true, losses: 0, lost() { this.losses += 1; } };
+  const connectivity = {
+    offline: true,
+    losses: 0,
+    lost() {
+      this.losses += 1;
+    },
+  };
   let n = 0;
   const warned: unknown[][] = [];
   const outbox = new Outbox({
@@ -192,7 +201,10 @@ describe('Outbox: a diary entry made offline', () => {
   it('takes a 422 on the share as a share made before, with the contacts of that try', async () => {
     const { server, outbox, warned } = kit();
     await queuedEntry(outbox);
-    server.refuse.set('share', new HttpFailure(422, { detail: 'This Idempotency-Key was already used for a different request. Use a new key for a new request.' }));
+    server.refuse.set(
+      'share',
+      new HttpFailure(422, { detail: 'This Idempotency-Key was already used for a different request. Use a new key for a new request.' }),
+    );
     await outbox.flush();
     expect([outbox.entries, warned]).toEqual([[], []]);
   });

@@ -199,7 +199,14 @@ export class Outbox {
       await this.deps.store.set(this.blobKey(blob), file);
       waiting.push({ slot, kind, blob, key: this.newKey(), bytes: file.size });
     }
-    const entry: WaitingEntry = { kind: 'entry', key, made_at: madeAt ?? this.nowIso(), record: plain(record), media: waiting, ...(madeAt === null ? { untimed: true } : {}) };
+    const entry: WaitingEntry = {
+      kind: 'entry',
+      key,
+      made_at: madeAt ?? this.nowIso(),
+      record: plain(record),
+      media: waiting,
+      ...(madeAt === null ? { untimed: true } : {}),
+    };
     await this.push(entry);
     return entry;
   }
@@ -239,7 +246,9 @@ export class Outbox {
    * A waiting entry handed back whole, its media among it, and no longer waiting: for the diary
    * screen, where the user mends it and posts it again (under a new key, as the server kept nothing).
    */
-  async take(key: string): Promise<{ record: DiaryRecord; uploaded: WaitingMedia[]; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined> {
+  async take(
+    key: string,
+  ): Promise<{ record: DiaryRecord; uploaded: WaitingMedia[]; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined> {
     await this.load();
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return undefined;
@@ -270,10 +279,7 @@ export class Outbox {
 
   /** The device storage the waiting items take: their media and their text. */
   bytes(): number {
-    return this.items.reduce(
-      (sum, item) => sum + JSON.stringify(item).length + (item.kind === 'entry' ? item.media.reduce((s, m) => s + m.bytes, 0) : 0),
-      0,
-    );
+    return this.items.reduce((sum, item) => sum + JSON.stringify(item).length + (item.kind === 'entry' ? item.media.reduce((s, m) => s + m.bytes, 0) : 0), 0);
   }
 
   /** Sends what waits, in order; a second call while one runs makes it go round once more. */

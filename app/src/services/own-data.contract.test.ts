@@ -25,7 +25,13 @@ function device() {
   const persistent = new MemoryStore();
   const toasts = new FakeToasts();
   const common = new CommonServiceProvider(server.baseUrl, persistent, toasts);
-  return { persistent, toasts, common, auth: new AuthProvider(http, persistent, common), user: new UserProvider(http, new MemoryStore(), common, new EventBus()) };
+  return {
+    persistent,
+    toasts,
+    common,
+    auth: new AuthProvider(http, persistent, common),
+    user: new UserProvider(http, new MemoryStore(), common, new EventBus()),
+  };
 }
 
 let counter = 0;
@@ -49,10 +55,11 @@ async function signedUp() {
   return { a, phone: await loggedIn(a), tablet: await loggedIn(a) };
 }
 
-const works = (d: ReturnType<typeof device>) => d.user.getuserprofile().then(
-  () => true,
-  () => false,
-);
+const works = (d: ReturnType<typeof device>) =>
+  d.user.getuserprofile().then(
+    () => true,
+    () => false,
+  );
 
 describe('the own-data requests, as the app sends them', () => {
   it('logout revokes only the token it carries, and takes the push token along', async () => {

@@ -4,9 +4,17 @@ import { readingText, readReading, readSymmetry, readTrend, SymmetryTrendService
 
 describe('a symmetry reading from the server', () => {
   it.each<[string, unknown, ReturnType<typeof readReading>]>([
-    ['measured, with its parts', { status: 'measured', index: 87, parts: { brow: 91, mouth: 80 } }, { status: 'measured', index: 87, parts: { brow: 91, mouth: 80 } }],
+    [
+      'measured, with its parts',
+      { status: 'measured', index: 87, parts: { brow: 91, mouth: 80 } },
+      { status: 'measured', index: 87, parts: { brow: 91, mouth: 80 } },
+    ],
     ['measured at both ends of the scale', { status: 'measured', index: 0, parts: {} }, { status: 'measured', index: 0, parts: {} }],
-    ['a part out of range is dropped, the index kept', { status: 'measured', index: 100, parts: { brow: 101, eye: 50.5, mouth: 3 } }, { status: 'measured', index: 100, parts: { mouth: 3 } }],
+    [
+      'a part out of range is dropped, the index kept',
+      { status: 'measured', index: 100, parts: { brow: 101, eye: 50.5, mouth: 3 } },
+      { status: 'measured', index: 100, parts: { mouth: 3 } },
+    ],
     ['unmeasurable with its reason', { status: 'unmeasurable', reason: UNMEASURABLE_REASONS[2] }, { status: 'unmeasurable', reason: UNMEASURABLE_REASONS[2] }],
     ['pending', { status: 'pending' }, { status: 'pending' }],
     ['an index over 100', { status: 'measured', index: 101, parts: {} }, undefined],

@@ -17,9 +17,7 @@ export const UNMEASURABLE_REASONS = [
 ] as const;
 
 export type SymmetryReading =
-  | { status: 'measured'; index: number; parts: Record<string, number> }
-  | { status: 'unmeasurable'; reason: string }
-  | { status: 'pending' };
+  { status: 'measured'; index: number; parts: Record<string, number> } | { status: 'unmeasurable'; reason: string } | { status: 'pending' };
 
 export type SymmetryByExercise = Partial<Record<ExerciseKey, SymmetryReading>>;
 
@@ -89,7 +87,8 @@ export function readingText(reading: SymmetryReading | undefined): string {
 /** The measured points only, as a chart or a table takes them. */
 export function measuredPoints(points: readonly TrendPoint[] | undefined): Array<{ timestamp: string; index: number; diary: number }> {
   const measured: Array<{ timestamp: string; index: number; diary: number }> = [];
-  for (const point of points ?? []) if (point.reading.status === 'measured') measured.push({ timestamp: point.timestamp, index: point.reading.index, diary: point.diary });
+  for (const point of points ?? [])
+    if (point.reading.status === 'measured') measured.push({ timestamp: point.timestamp, index: point.reading.index, diary: point.diary });
   return measured;
 }
 

@@ -29,9 +29,7 @@ function kit() {
       diaryPermissions: async () => (calls.push('diaryPermissions'), true as const),
       fetchGalleryUpdatesBadge: () => {
         calls.push('fetchGalleryUpdatesBadge');
-        return new Promise<GalleryBadgeEntry[]>((resolve, reject) =>
-          galleryAnswers.push((value) => (value instanceof Error ? reject(value) : resolve(value))),
-        );
+        return new Promise<GalleryBadgeEntry[]>((resolve, reject) => galleryAnswers.push((value) => (value instanceof Error ? reject(value) : resolve(value))));
       },
     },
     push: { getToken: async () => void calls.push('getToken') },
@@ -53,7 +51,11 @@ describe('TabBadges', () => {
 
   it.each<[string, boolean, string[]]>([
     ['before the session started, fetches nothing', false, []],
-    ['after it, fetches the lists again but registers no second push token', true, ['getchatBadgeCount', 'fetchuserContacts', 'diaryPermissions', 'friendsRequest', 'fetchGalleryUpdatesBadge']],
+    [
+      'after it, fetches the lists again but registers no second push token',
+      true,
+      ['getchatBadgeCount', 'fetchuserContacts', 'diaryPermissions', 'friendsRequest', 'fetchGalleryUpdatesBadge'],
+    ],
   ])('back in reach of the server, %s', (_case, started, again) => {
     const { badges, calls, events } = kit();
     if (started) badges.sessionStarted();
@@ -130,7 +132,14 @@ describe('TabBadges', () => {
     const chat = new ChatProvider(http, common, session, events, undefined, quietLog);
     const { deps } = kit();
     const badges = new TabBadges({ ...deps, events, chat });
-    http.reply('GET chat/chatbadge/', 200, { details: [{ id: 1, sender: 7 }, { id: 2, sender: 9 }] }).reply('GET chat/chatbadge/', 500, {});
+    http
+      .reply('GET chat/chatbadge/', 200, {
+        details: [
+          { id: 1, sender: 7 },
+          { id: 2, sender: 9 },
+        ],
+      })
+      .reply('GET chat/chatbadge/', 500, {});
     http.reply('GET chat/recentchats/', 200, { details: [] });
     await chat.getchatBadgeCount();
     expect(badges.unreadMessageCount).toBe(2);

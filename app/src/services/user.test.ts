@@ -9,7 +9,14 @@ const profile = annProfile;
 function kit(offset = 0, zone?: string) {
   const k = sessionKit();
   const events = new EventBus();
-  const user = new UserProvider(k.http, k.session, k.common, events, () => offset, () => zone);
+  const user = new UserProvider(
+    k.http,
+    k.session,
+    k.common,
+    events,
+    () => offset,
+    () => zone,
+  );
   return { ...k, events, user };
 }
 
@@ -229,7 +236,12 @@ describe("UserProvider: the account's own data", () => {
   });
 
   it.each<[string, number, unknown, string | undefined]>([
-    ['over the hourly limit: the server message as the error toast', 429, { detail: 'Too many exports. Try again later.' }, 'Too many exports. Try again later.'],
+    [
+      'over the hourly limit: the server message as the error toast',
+      429,
+      { detail: 'Too many exports. Try again later.' },
+      'Too many exports. Try again later.',
+    ],
     ['an answer without a path: no toast here, a failure the caller tells', 201, { details: {} }, undefined],
   ])('exportData %s', async (_case, status, body, shown) => {
     const { user, http, toasts } = await signedIn();

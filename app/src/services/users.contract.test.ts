@@ -38,7 +38,14 @@ function device(offset = 0, zone?: string) {
     events,
     common,
     auth: new AuthProvider(http, persistent, common),
-    user: new UserProvider(http, session, common, events, () => offset, () => zone),
+    user: new UserProvider(
+      http,
+      session,
+      common,
+      events,
+      () => offset,
+      () => zone,
+    ),
   };
 }
 

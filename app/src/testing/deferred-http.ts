@@ -21,8 +21,7 @@ export class DeferredHttp extends BaseHttpClient {
       this.pending.push({
         request: { ...request, headers: { ...request.headers } },
         route,
-        answer: (status, body) =>
-          status >= 200 && status <= 299 ? resolve(body as T) : reject(new HttpFailure(status, body)),
+        answer: (status, body) => (status >= 200 && status <= 299 ? resolve(body as T) : reject(new HttpFailure(status, body))),
         unreachable: () => reject(new HttpFailure(0, 'fetch failed')),
       });
     });

@@ -22,7 +22,7 @@ type Rgba = [number, number, number, number];
 
 function colour(vars: Map<string, string>, name: string): Rgba {
   let value = vars.get(name);
-  for (let ref; value && (ref = /^var\((--[\w-]+)\)$/.exec(value)); ) value = vars.get(ref[1]);
+  for (let ref; value && (ref = /^var\((--[\w-]+)\)$/.exec(value));) value = vars.get(ref[1]);
   if (!value) throw new Error(`${name} is not set`);
   const hex = /^#([0-9a-f]{6})$/i.exec(value);
   if (hex) return [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16)).concat(1) as Rgba;
@@ -37,7 +37,9 @@ function over([r, g, b, a]: Rgba, below: Rgba): Rgba {
 
 function contrast(a: Rgba, b: Rgba): number {
   const lum = ([r, g, bl]: Rgba) =>
-    [r, g, bl].map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    [r, g, bl]
+      .map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }

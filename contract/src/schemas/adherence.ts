@@ -4,7 +4,9 @@ import { Details, IntText, Nullable } from './common.js';
 
 /** The caller's time zone: an IANA name, or the minutes UTC minus local (as `save_reminder` takes them). */
 const ZoneQuery = {
-  time_zone: Type.Optional(Type.String({ maxLength: 64, description: 'IANA time zone name, such as "Europe/Berlin"; followed across daylight-saving changes. Wins over `offset`.' })),
+  time_zone: Type.Optional(
+    Type.String({ maxLength: 64, description: 'IANA time zone name, such as "Europe/Berlin"; followed across daylight-saving changes. Wins over `offset`.' }),
+  ),
   offset: Type.Optional(Type.String({ pattern: '^-?[0-9]+$', description: 'Minutes, UTC minus local, −840…840, as `Date.getTimezoneOffset()` gives them.' })),
 };
 
@@ -25,9 +27,9 @@ export const PatientOverview = Type.Object({
 export type PatientOverview = Static<typeof PatientOverview>;
 
 export const patientsOverview = {
-  summary: 'A clinician\'s patients at a glance',
+  summary: "A clinician's patients at a glance",
   description:
-    'Every patient (role 1) who is a contact of the caller and grants them the diary, most in need of attention first (no entry, then the most days since one). Days are the caller\'s local dates in `time_zone` or at `offset`; a day with exercise has an entry with an area whose `times` and `min` are both filled in, and minutes are added up as the monthly summary does. Clinicians only: 403 for others.',
+    "Every patient (role 1) who is a contact of the caller and grants them the diary, most in need of attention first (no entry, then the most days since one). Days are the caller's local dates in `time_zone` or at `offset`; a day with exercise has an entry with an area whose `times` and `min` are both filled in, and minutes are added up as the monthly summary does. Clinicians only: 403 for others.",
   querystring: Type.Object(ZoneQuery),
   response: {
     200: Type.Object({

@@ -54,10 +54,17 @@ export const page = {
 };
 
 export const unread = {
-  summary: 'The caller\'s unread messages, oldest first', response: { 200: Details(Type.Array(UnreadMessage)) } };
+  summary: "The caller's unread messages, oldest first",
+  response: { 200: Details(Type.Array(UnreadMessage)) },
+};
 
 export const markRead = {
-  summary: 'Mark every message from a contact as read', querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+  summary: 'Mark every message from a contact as read',
+  querystring: IntQuery('buddy'),
+  response: { 200: DetailsText },
+};
 
 export const recent = {
-  summary: 'The latest message of each conversation', response: { 200: Details(Type.Array(RecentChat)) } };
+  summary: 'The latest message of each conversation',
+  response: { 200: Details(Type.Array(RecentChat)) },
+};

@@ -34,8 +34,7 @@ export const DOCUMENTED = Symbol('documented');
  * A body member whose rules the handler checks itself, so that one answer words every bad member.
  * The validator sees `{}`; `documented` is what the API document says, under a key it does not read.
  */
-export const Unchecked = (documented: TSchema, required = false) =>
-  Type.Optional(Type.Unknown({ [DOCUMENTED]: { schema: documented, required } }));
+export const Unchecked = (documented: TSchema, required = false) => Type.Optional(Type.Unknown({ [DOCUMENTED]: { schema: documented, required } }));
 
 /**
  * The header of a create that a client may repeat safely: the same key from the same user within
@@ -52,7 +51,10 @@ export const IdempotencyHeaders = Type.Object({
 });
 
 /** 422: the key was used for another request. */
-export const ReusedKey = Type.Object({ detail: Type.String() }, { description: 'The `Idempotency-Key` was used for a different request (another body or route).' });
+export const ReusedKey = Type.Object(
+  { detail: Type.String() },
+  { description: 'The `Idempotency-Key` was used for a different request (another body or route).' },
+);
 
 /** A user as other records name them. */
 export const ContactEntry = Type.Object({

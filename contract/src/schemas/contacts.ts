@@ -6,7 +6,9 @@ export { ContactEntry, Profile };
 const entryList = { 200: Details(Type.Array(ContactEntry)) };
 
 export const listContacts = {
-  summary: 'The caller\'s contacts', response: entryList };
+  summary: "The caller's contacts",
+  response: entryList,
+};
 
 export const requestContact = {
   summary: 'Ask a user to become a contact (or accept their request)',
@@ -21,14 +23,19 @@ export const acceptContact = {
 };
 
 export const removeContact = {
-  summary: 'Delete a friend request or remove a contact', querystring: IntQuery('o_user'), response: { 200: DetailsText } };
+  summary: 'Delete a friend request or remove a contact',
+  querystring: IntQuery('o_user'),
+  response: { 200: DetailsText },
+};
 
 export const listPending = {
-  summary: 'Friend requests to the caller, oldest first', response: entryList };
+  summary: 'Friend requests to the caller, oldest first',
+  response: entryList,
+};
 
 /** Another user's profile: the own profile's shape, with the private members blanked for non-contacts. */
 export const otherProfile = {
-  summary: 'Another user\'s profile, private members to contacts only',
+  summary: "Another user's profile, private members to contacts only",
   params: Type.Object({ id: IntText }),
   response: { 200: Details(Profile) },
 };

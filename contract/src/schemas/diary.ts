@@ -84,10 +84,7 @@ const PhotoSlots = Type.Object(
   { additionalProperties: false },
 );
 
-const FaceArea = Type.Object(
-  { img: Type.String(), times: Nullable(Type.String()), min: Nullable(Type.String()) },
-  { additionalProperties: false },
-);
+const FaceArea = Type.Object({ img: Type.String(), times: Nullable(Type.String()), min: Nullable(Type.String()) }, { additionalProperties: false });
 
 const FaceAreas = Type.Object(Object.fromEntries(FACE_AREAS.map((k) => [k, Type.Optional(FaceArea)])), {
   additionalProperties: false,
@@ -103,7 +100,7 @@ export const createEntry = {
     made_at: Unchecked(
       Type.String({
         description:
-          'When the entry was made on the phone, ISO 8601 with its zone (`2026-12-23T09:05:00.000Z`); at most 5 minutes ahead of the server\'s clock and at most 7 days old. It is the entry\'s `timestamp`: its place in the gallery, its month in the summary and its day for the daily limit. Without it, the time the server stores the entry.',
+          "When the entry was made on the phone, ISO 8601 with its zone (`2026-12-23T09:05:00.000Z`); at most 5 minutes ahead of the server's clock and at most 7 days old. It is the entry's `timestamp`: its place in the gallery, its month in the summary and its day for the daily limit. Without it, the time the server stores the entry.",
       }),
     ),
     /** Optional; other keys or values answer 400 `{"photo_alignment": [...]}`. Stored with the entry. */
@@ -117,7 +114,10 @@ export const createEntry = {
 };
 
 export const gallery = {
-  summary: 'Every entry of a diary the caller may read, with like and comment totals', querystring: IntQuery('buddy'), response: { 200: Gallery } };
+  summary: 'Every entry of a diary the caller may read, with like and comment totals',
+  querystring: IntQuery('buddy'),
+  response: { 200: Gallery },
+};
 
 export const share = {
   summary: 'Tell contacts with diary permission about an entry',
@@ -127,19 +127,32 @@ export const share = {
 };
 
 export const unseenUpdates = {
-  summary: 'The caller\'s unseen gallery updates', response: { 200: Details(Type.Array(GalleryUpdate)) } };
+  summary: "The caller's unseen gallery updates",
+  response: { 200: Details(Type.Array(GalleryUpdate)) },
+};
 
 export const clearUpdates = {
-  summary: 'Clear the caller\'s updates from one contact', querystring: IntQuery('buddy'), response: { 200: DetailsText } };
+  summary: "Clear the caller's updates from one contact",
+  querystring: IntQuery('buddy'),
+  response: { 200: DetailsText },
+};
 
 export const grantedViewers = {
-  summary: 'The users the caller lets read their diary', response: { 200: Details(Type.Array(Type.Integer())) } };
+  summary: 'The users the caller lets read their diary',
+  response: { 200: Details(Type.Array(Type.Integer())) },
+};
 
 export const grant = {
-  summary: 'Let a contact read the caller\'s diary', querystring: IntQuery('user'), response: { 200: DetailsText } };
+  summary: "Let a contact read the caller's diary",
+  querystring: IntQuery('user'),
+  response: { 200: DetailsText },
+};
 
 export const revoke = {
-  summary: 'Stop a user reading the caller\'s diary', querystring: IntQuery('user'), response: { 200: DetailsText } };
+  summary: "Stop a user reading the caller's diary",
+  querystring: IntQuery('user'),
+  response: { 200: DetailsText },
+};
 
 export const addComment = {
   summary: 'Comment on an entry',
@@ -149,28 +162,41 @@ export const addComment = {
 };
 
 export const listComments = {
-  summary: 'The comments on an entry, oldest first', querystring: IntQuery('diary'), response: { 200: Details(Type.Array(CommentRecord)) } };
+  summary: 'The comments on an entry, oldest first',
+  querystring: IntQuery('diary'),
+  response: { 200: Details(Type.Array(CommentRecord)) },
+};
 
 const likeBody = Type.Object({ diary: IdMember });
 
 export const like = {
-  summary: 'Like an entry', body: likeBody, response: { 200: DetailsText, 201: DetailsText } };
+  summary: 'Like an entry',
+  body: likeBody,
+  response: { 200: DetailsText, 201: DetailsText },
+};
 
 export const unlike = {
-  summary: 'Remove the caller\'s like from an entry', body: likeBody, response: { 200: DetailsText } };
+  summary: "Remove the caller's like from an entry",
+  body: likeBody,
+  response: { 200: DetailsText },
+};
 
 export const listLikes = {
-  summary: 'The likes of an entry, oldest first', querystring: IntQuery('diary'), response: { 200: Details(Type.Array(LikeRecord)) } };
+  summary: 'The likes of an entry, oldest first',
+  querystring: IntQuery('diary'),
+  response: { 200: Details(Type.Array(LikeRecord)) },
+};
 
 export const summaryGraph = {
-  summary: 'A month of a diary\'s entries, with a margin for time zones',
+  summary: "A month of a diary's entries, with a margin for time zones",
   querystring: IntQuery('month', 'year', 'user'),
   response: { 200: Details(Type.Array(DiaryRow)) },
 };
 
 export const firstEntry = {
-  summary: 'When a diary\'s earliest entry was made',
-  description: 'The `timestamp` of the entry that `GET diary/?buddy=N` lists first, or null when there is none; read by the monthly summary to know how far back its months go, without the whole diary.',
+  summary: "When a diary's earliest entry was made",
+  description:
+    'The `timestamp` of the entry that `GET diary/?buddy=N` lists first, or null when there is none; read by the monthly summary to know how far back its months go, without the whole diary.',
   querystring: IntQuery('user'),
   response: { 200: Details(Nullable(Type.String())) },
 };

@@ -33,9 +33,10 @@ export const SymmetryValue = Type.Union([SymmetryMeasured, SymmetryUnmeasurable,
 export type SymmetryValue = Static<typeof SymmetryValue>;
 
 function bySlot<T extends TSchema>(value: T, description: string) {
-  return Type.Object(Object.fromEntries(EXERCISE_KEYS.map((k) => [k, Type.Optional(value)])), { additionalProperties: false, description }) as unknown as TObject<
-    Record<(typeof EXERCISE_KEYS)[number], TOptional<T>>
-  >;
+  return Type.Object(Object.fromEntries(EXERCISE_KEYS.map((k) => [k, Type.Optional(value)])), {
+    additionalProperties: false,
+    description,
+  }) as unknown as TObject<Record<(typeof EXERCISE_KEYS)[number], TOptional<T>>>;
 }
 
 /** Exercise slot → how the photo was placed against the exercise's first one; a slot absent: taken freely. */
@@ -64,9 +65,11 @@ export const TrendPoint = Type.Object({
 export type TrendPoint = Static<typeof TrendPoint>;
 
 export const trend = {
-  summary: 'The symmetry measures of a diary\'s exercise photos, per exercise, oldest first',
+  summary: "The symmetry measures of a diary's exercise photos, per exercise, oldest first",
   description:
-    'For each exercise slot, every photo of the user\'s entries in the diary\'s order with its measure; slots without any photo are absent. The same access rule as `diary/summarygraph/`: the user themself or a contact granted the diary; 400 on a bad `user`, 403 otherwise.',
+    "For each exercise slot, every photo of the user's entries in the diary's order with its measure; slots without any photo are absent. The same access rule as `diary/summarygraph/`: the user themself or a contact granted the diary; 400 on a bad `user`, 403 otherwise.",
   querystring: IntQuery('user'),
-  response: { 200: Details(bySlot(Type.Array(TrendPoint), 'For each exercise slot every photo of the user\'s entries, oldest first; slots without any photo absent.')) },
+  response: {
+    200: Details(bySlot(Type.Array(TrendPoint), "For each exercise slot every photo of the user's entries, oldest first; slots without any photo absent.")),
+  },
 };

@@ -20,9 +20,7 @@ export const ProfileUpdate = Type.Object({
   name: Unchecked(Type.String({ description: 'Not blank.' })),
   mobile: Unchecked(Type.String()),
   occupation: Unchecked(Type.String()),
-  gender: Unchecked(
-    Type.Union([Literals('1', '2', ''), Literals(1, 2), Type.Null()], { description: '"1" male, "2" female, "" or null unset.' }),
-  ),
+  gender: Unchecked(Type.Union([Literals('1', '2', ''), Literals(1, 2), Type.Null()], { description: '"1" male, "2" female, "" or null unset.' })),
   age: Unchecked(
     Type.Union([Type.Integer({ minimum: 0, maximum: 130 }), Type.String({ pattern: '^\\s*[0-9]{0,3}\\s*$' }), Type.Null()], {
       description: 'A whole number from 0 to 130, also as text; null or "" unset.',
@@ -58,28 +56,42 @@ export const signup = {
 
 // No body schema: any body, even none, that lacks credentials gets the one refusal.
 export const login = {
-  summary: 'Log in and get a session token', response: { 200: LoginAnswer } };
+  summary: 'Log in and get a session token',
+  response: { 200: LoginAnswer },
+};
 
 export const checklogin = {
-  summary: 'Whether the session is still good', response: { 200: Details(Type.Boolean()) } };
+  summary: 'Whether the session is still good',
+  response: { 200: Details(Type.Boolean()) },
+};
 
 export const getProfile = {
-  summary: 'The caller\'s profile', response: { 200: Details(Profile) } };
+  summary: "The caller's profile",
+  response: { 200: Details(Profile) },
+};
 
 export const postProfile = {
-  summary: 'Change the caller\'s profile', body: ProfileUpdate, response: { 200: DetailsText } };
+  summary: "Change the caller's profile",
+  body: ProfileUpdate,
+  response: { 200: DetailsText },
+};
 
 export const resetPassword = {
-  summary: 'Send a password reset link', body: Type.Object({ email: Unchecked(Type.String({ format: 'email' }), true) }), response: { 200: DetailsText } };
+  summary: 'Send a password reset link',
+  body: Type.Object({ email: Unchecked(Type.String({ format: 'email' }), true) }),
+  response: { 200: DetailsText },
+};
 
 /** A reminder's local time of day, "HH:mm"; "" or null leaves it unset. */
 const LocalTime = Nullable(Type.String({ pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' }));
 
 export const getReminders = {
-  summary: 'The caller\'s reminders, in UTC', response: { 200: Details(Type.Array(ReminderEntry)) } };
+  summary: "The caller's reminders, in UTC",
+  response: { 200: Details(Type.Array(ReminderEntry)) },
+};
 
 export const postReminders = {
-  summary: 'Save the caller\'s reminders',
+  summary: "Save the caller's reminders",
   body: Type.Object({
     reminder: Type.Object({ first: Unchecked(LocalTime), second: Unchecked(LocalTime), third: Unchecked(LocalTime) }),
     offset: Type.Integer({ minimum: -840, maximum: 840 }),

@@ -68,8 +68,7 @@ const files = new FilehandlerProvider(
   toasts,
 );
 
-(window as unknown as { __setup: (token: string) => Promise<void> }).__setup = (token) =>
-  persistent.set('userData', JSON.stringify({ token }));
+(window as unknown as { __setup: (token: string) => Promise<void> }).__setup = (token) => persistent.set('userData', JSON.stringify({ token }));
 
 async function show(url: string | undefined, run: Run): Promise<void> {
   if (!url) return;

@@ -63,7 +63,9 @@ export async function measureBigDiary({ srv, seeded }: BenchContext): Promise<Ro
     if (packed.status !== 200 || plain.status !== 200) throw new Error(`the big diary answered ${packed.status} and ${plain.status}`);
     bytes = plain.bytes;
     rounds.push({ packedMs: packed.ms, plainMs: plain.ms, peak, rest: atRest.p99, p99: health.p99, max: health.max });
-    log(`round ${round}: gzipped ${ms(packed.ms)}, plain ${ms(plain.ms)}; /healthz p99 ${ms(atRest.p99)} at rest, ${ms(health.p99)} meanwhile (max ${ms(health.max)})`);
+    log(
+      `round ${round}: gzipped ${ms(packed.ms)}, plain ${ms(plain.ms)}; /healthz p99 ${ms(atRest.p99)} at rest, ${ms(health.p99)} meanwhile (max ${ms(health.max)})`,
+    );
   }
   const ratio = median(rounds.map((r) => r.p99 / r.rest));
   const rests = rounds.map((r) => r.rest);

@@ -38,7 +38,11 @@ export async function measureChatDepth({ srv, seeded }: BenchContext): Promise<R
         );
       }
       const ids = [...(await bulk.ids('chat_messages', 'sender', a.id)), ...(await bulk.ids('chat_messages', 'sender', b.id))].sort((x, y) => x - y);
-      await bulk.insert('chat_conversations', ['room_id', 'user_a', 'user_b', 'last_message_id'], [[room, Math.min(a.id, b.id), Math.max(a.id, b.id), ids[ids.length - 1]]]);
+      await bulk.insert(
+        'chat_conversations',
+        ['room_id', 'user_a', 'user_b', 'last_message_id'],
+        [[room, Math.min(a.id, b.id), Math.max(a.id, b.id), ids[ids.length - 1]]],
+      );
 
       const headers = { authorization: `Token ${a.token}` };
       const base = `${srv.base}/api/chat/?buddy=${b.id}`;

@@ -11,8 +11,7 @@ import { DIARY_ENTRIES } from '../seed.js';
 const DIARY_LOAD_THREADS = 5;
 
 const loadText = (r: { loadCpu: number }) => `load generator CPU ${(r.loadCpu * 100).toFixed(0)}% of a core`;
-const figures = (r: LoadResult) =>
-  `p99 ${ms(r.latency.p99)} (p50 ${ms(r.latency.p50)}, ${Math.round(r.requests.average)} req/s; ${loadText(r)})`;
+const figures = (r: LoadResult) => `p99 ${ms(r.latency.p99)} (p50 ${ms(r.latency.p50)}, ${Math.round(r.requests.average)} req/s; ${loadText(r)})`;
 const compare = (r: { requests: { average: number }; latency: { p99: number } }) => [
   { kind: 'rps' as const, value: r.requests.average },
   { kind: 'p99' as const, value: r.latency.p99 },

@@ -43,7 +43,10 @@ export async function measureGalleryRound({ srv, seeded }: BenchContext): Promis
   const cold = await round();
   const warm = [];
   for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await round());
-  const warmMs = quantile(warm.map((w) => w.ms), 0.5);
+  const warmMs = quantile(
+    warm.map((w) => w.ms),
+    0.5,
+  );
   const warmHealth = Math.max(...warm.map((w) => w.health.p99));
   const what = `${OWNERS} contacts' diaries of ${ENTRIES.toLocaleString('en')} entries (${(cold.bytes / 1024 / 1024).toFixed(1)} MiB gzipped in all), ${BROWSER_CONNECTIONS} connections`;
   return [

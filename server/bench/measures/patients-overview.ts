@@ -48,7 +48,10 @@ export async function measurePatientsOverview({ srv, seeded }: BenchContext): Pr
   const median = (values: number[]) => quantile(values, 0.5);
   const coldRatio = median(cold.map((c) => c.overview / c.profile));
   const warmRatio = median(warm.map((w) => w.overview / w.profile));
-  const load = os.loadavg().map((l) => l.toFixed(1)).join(' ');
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
   const profileSpread = spreadText(spreadOf(warm.map((w) => w.profile)));
   return [
     {

@@ -19,8 +19,54 @@ const TYPING_MS = 4000;
 /** The app's pause in typing before it searches (`SEARCH_PAUSE_MS`): a typist sends at most one search in each. */
 const PAUSE_MS = 300;
 
-const FIRST = ['Anna', 'Ben', 'Carla', 'David', 'Elif', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Karin', 'Lena', 'Marta', 'Nils', 'Olga', 'Pedro', 'Rosa', 'Sven', 'Tariq', 'Ula', 'Vera', 'Wim', 'Yusuf', 'Zoë'];
-const LAST = ['Berg', 'Lindqvist', 'Öhrn', 'Müller', 'García', 'Novak', 'Okafor', 'Rossi', 'Svensson', 'Tanaka', 'Dubois', 'Kowalski', 'Nguyen', 'Haddad', 'Jensen', 'Moreau', 'Petrov', 'Silva', 'Walsh', 'Yilmaz'];
+const FIRST = [
+  'Anna',
+  'Ben',
+  'Carla',
+  'David',
+  'Elif',
+  'Farid',
+  'Greta',
+  'Hugo',
+  'Ines',
+  'Jonas',
+  'Karin',
+  'Lena',
+  'Marta',
+  'Nils',
+  'Olga',
+  'Pedro',
+  'Rosa',
+  'Sven',
+  'Tariq',
+  'Ula',
+  'Vera',
+  'Wim',
+  'Yusuf',
+  'Zoë',
+];
+const LAST = [
+  'Berg',
+  'Lindqvist',
+  'Öhrn',
+  'Müller',
+  'García',
+  'Novak',
+  'Okafor',
+  'Rossi',
+  'Svensson',
+  'Tanaka',
+  'Dubois',
+  'Kowalski',
+  'Nguyen',
+  'Haddad',
+  'Jensen',
+  'Moreau',
+  'Petrov',
+  'Silva',
+  'Walsh',
+  'Yilmaz',
+];
 
 /** The texts the app sends while "Marta Lindqvist" is typed, one per pause, and one from a name's middle. */
 export const TYPED = ['m', 'ma', 'mar', 'mart', 'marta', 'marta l', 'marta lin', 'dqvi'];

@@ -32,9 +32,7 @@ export function makeVideo(file: string, size: number): void {
 export function uploadVideo(srv: ServerUnderTest, token: string, file: string): Promise<{ status: number; body: string; ms: number }> {
   const size = fs.statSync(file).size;
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-  );
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve, reject) => {
     const t0 = wallNow();

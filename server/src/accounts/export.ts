@@ -36,10 +36,7 @@ Times are ISO 8601 in UTC.
 type Row = Record<string, unknown>;
 
 /** Pages of rows by a growing key, one query each, until a short page. */
-async function* keyset<R extends Row>(
-  fetch: (after: number) => Promise<R[]>,
-  key: (row: R) => number,
-): AsyncGenerator<R[]> {
+async function* keyset<R extends Row>(fetch: (after: number) => Promise<R[]>, key: (row: R) => number): AsyncGenerator<R[]> {
   let after = 0;
   for (;;) {
     const rows = await fetch(after);
@@ -50,7 +47,10 @@ async function* keyset<R extends Row>(
 }
 
 /** An entry's content is JSON text; it goes in as it is stored, as a string only should it not parse. */
-function entryJson(row: { id: number; feel_today: string; diary: string; created_at: string; photo_alignment: string }, symmetry: readonly SymmetryRow[]): string {
+function entryJson(
+  row: { id: number; feel_today: string; diary: string; created_at: string; photo_alignment: string },
+  symmetry: readonly SymmetryRow[],
+): string {
   let content = row.diary;
   try {
     JSON.parse(content);
@@ -79,12 +79,7 @@ export async function* accountJson(db: DbOrTx, userId: number, mediaNames: () =>
     [
       'reminders',
       async function* () {
-        const rows = await db
-          .selectFrom('reminders')
-          .select(['name', 'time', 'local_time', 'time_zone'])
-          .where('user_id', '=', me)
-          .orderBy('name')
-          .execute();
+        const rows = await db.selectFrom('reminders').select(['name', 'time', 'local_time', 'time_zone']).where('user_id', '=', me).orderBy('name').execute();
         yield rows.map((r) => JSON.stringify(r));
       },
     ],
@@ -104,14 +99,7 @@ export async function* accountJson(db: DbOrTx, userId: number, mediaNames: () =>
             db
               .selectFrom('contacts')
               .innerJoin('users', (join) => join.on('users.id', '=', other))
-              .select([
-                'users.id as user',
-                'users.name',
-                'contacts.status',
-                'contacts.requested_by',
-                'contacts.created_at',
-                'contacts.accepted_at',
-              ])
+              .select(['users.id as user', 'users.name', 'contacts.status', 'contacts.requested_by', 'contacts.created_at', 'contacts.accepted_at'])
               .where((eb) => eb.or([eb('contacts.user_a', '=', me), eb('contacts.user_b', '=', me)]))
               .where('users.id', '>', after)
               .orderBy('users.id')
@@ -190,14 +178,7 @@ export async function* accountJson(db: DbOrTx, userId: number, mediaNames: () =>
               .selectFrom('diary_comments')
               .innerJoin('diary_entries', 'diary_entries.id', 'diary_comments.diary_id')
               .innerJoin('users', 'users.id', 'diary_comments.user_id')
-              .select([
-                'diary_comments.id',
-                'diary_comments.diary_id',
-                'users.id as user',
-                'users.name',
-                'diary_comments.message',
-                'diary_comments.created_at',
-              ])
+              .select(['diary_comments.id', 'diary_comments.diary_id', 'users.id as user', 'users.name', 'diary_comments.message', 'diary_comments.created_at'])
               .where('diary_entries.user_id', '=', me)
               .where('diary_comments.user_id', '<>', me)
               .where('diary_comments.id', '>', after)

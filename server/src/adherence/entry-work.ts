@@ -35,7 +35,5 @@ export function entryWork(dialect: Dialect): { minutes: RawBuilder<number>; done
 
 /** What the entries' rows are read from: PostgreSQL decodes the content once per row. */
 export function entrySource(dialect: Dialect): RawBuilder<unknown> {
-  return dialect === 'sqlite'
-    ? sql`diary_entries e`
-    : sql`diary_entries e cross join lateral (select (e.diary::jsonb) -> 'faceImage' as face) f`;
+  return dialect === 'sqlite' ? sql`diary_entries e` : sql`diary_entries e cross join lateral (select (e.diary::jsonb) -> 'faceImage' as face) f`;
 }

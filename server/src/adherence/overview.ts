@@ -79,14 +79,7 @@ export function byAttention(a: PatientOverview, b: PatientOverview): number {
   return since(b) - since(a) || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
 }
 
-export async function patientsOverview(
-  db: DbOrTx,
-  dialect: Dialect,
-  clinician: number,
-  zone: NamedZone,
-  now: number,
-  kept?: FiguresCache,
-): Promise<Overview> {
+export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: number, zone: NamedZone, now: number, kept?: FiguresCache): Promise<Overview> {
   const day = today(zone, now);
   const week = weekStart(day);
   const month = monthStart(day);

@@ -58,17 +58,19 @@ export class BatchedLookup<K, V> {
       }
     }
     this.out += 1;
-    this.run([...batch.keys()]).then(
-      (found) => {
-        for (const [key, list] of batch) for (const w of list) w.resolve(found.get(key));
-      },
-      (err: unknown) => {
-        for (const list of batch.values()) for (const w of list) w.reject(err);
-      },
-    ).finally(() => {
-      this.out -= 1;
-      this.schedule();
-    });
+    this.run([...batch.keys()])
+      .then(
+        (found) => {
+          for (const [key, list] of batch) for (const w of list) w.resolve(found.get(key));
+        },
+        (err: unknown) => {
+          for (const list of batch.values()) for (const w of list) w.reject(err);
+        },
+      )
+      .finally(() => {
+        this.out -= 1;
+        this.schedule();
+      });
     this.schedule();
   }
 }

@@ -65,10 +65,7 @@ export async function runCompiled<R>(db: DbOrTx, text: string, values: readonly 
   return rows;
 }
 
-export function compiledOnce<A extends unknown[], R>(
-  make: (db: DbOrTx, ...args: A) => Compilable<R>,
-  standIns: A,
-): (db: DbOrTx, ...args: A) => Promise<R[]> {
+export function compiledOnce<A extends unknown[], R>(make: (db: DbOrTx, ...args: A) => Compilable<R>, standIns: A): (db: DbOrTx, ...args: A) => Promise<R[]> {
   // By adapter: a database handle and its transactions share one.
   const texts = new WeakMap<object, string>();
   return async (db, ...args) => {

@@ -144,10 +144,7 @@ interface CachedStatements extends SqliteDatabase {
  * Statements are reusable, so keep the most recent ones by their SQL text. Kysely prepares each
  * statement just before it runs, so `onWrite` hears of every write before it happens.
  */
-export function withStatementCache(
-  sqlite: SQLite.Database,
-  { max = 1000, onWrite = () => {} }: { max?: number; onWrite?: () => void } = {},
-): CachedStatements {
+export function withStatementCache(sqlite: SQLite.Database, { max = 1000, onWrite = () => {} }: { max?: number; onWrite?: () => void } = {}): CachedStatements {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),

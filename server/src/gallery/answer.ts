@@ -22,19 +22,12 @@ const STREAM_GZIP_LEVEL = 3;
 
 export type RowWindow = { from?: string; to?: string };
 
-export type RowsAnswer =
-  | { whole: true; body: Buffer }
-  | { whole: false; stream: Readable };
+export type RowsAnswer = { whole: true; body: Buffer } | { whole: false; stream: Readable };
 
 /**
  * `{"details":[rows]` + the text `tail` gives (read after the rows) + `}`.
  */
-export async function rowsAnswer(
-  repo: DiaryRepository,
-  owner: number,
-  window: RowWindow,
-  tail: () => Promise<string>,
-): Promise<RowsAnswer> {
+export async function rowsAnswer(repo: DiaryRepository, owner: number, window: RowWindow, tail: () => Promise<string>): Promise<RowsAnswer> {
   // Pages read so far, each its rows' texts joined; the list is whole once a page comes back short.
   const read: string[] = [];
   let bytes = 0;
@@ -160,12 +153,13 @@ export async function blockAnswer(
   // The totals are the blocks' and the tail's in turn when their ids follow each other, as when
   // entries are written as they happen; otherwise the database sorts them.
   const tailIds = tail.counts.map((c) => c.id);
-  const runs = [...blocks.map((b) => ({ min: b.minId, max: b.maxId })), ...(tailIds.length > 0 ? [{ min: Math.min(...tailIds), max: Math.max(...tailIds) }] : [])];
+  const runs = [
+    ...blocks.map((b) => ({ min: b.minId, max: b.maxId })),
+    ...(tailIds.length > 0 ? [{ min: Math.min(...tailIds), max: Math.max(...tailIds) }] : []),
+  ];
   let inOrder = runs.every((r, i) => i === 0 || runs[i - 1].max < r.min);
-  const joinedTotals = (which: 'likes' | 'comments') =>
-    [...blocks.map((b) => b[which]), totalsText(tail.counts, which)].filter((t) => t !== '').join(',');
-  const totals = async () =>
-    inOrder ? `,"likes":[${joinedTotals('likes')}],"comments":[${joinedTotals('comments')}]` : reactionTotals(db, dialect, owner);
+  const joinedTotals = (which: 'likes' | 'comments') => [...blocks.map((b) => b[which]), totalsText(tail.counts, which)].filter((t) => t !== '').join(',');
+  const totals = async () => (inOrder ? `,"likes":[${joinedTotals('likes')}],"comments":[${joinedTotals('comments')}]` : reactionTotals(db, dialect, owner));
   const ending = async (text: string) => {
     const last = Buffer.from(`${text}]${await totals()}}`);
     return gzip ? [join.add(await packLastPiece(last)), join.trailer()] : [last];

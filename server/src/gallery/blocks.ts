@@ -150,21 +150,27 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
     .executeTakeFirst();
   let seq = last ? last.seq + 1 : 0;
   let after: EntryKey | undefined = last && { at: last.last_at, id: last.last_id };
-  const store = (made: Database['diary_blocks'][]) => async (trx: Kysely<Database>): Promise<boolean> => {
-    if (dialect === 'postgres') {
-      await trx.insertInto('diary_versions').values({ user_id: owner, version: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
-      const row = await trx.selectFrom('diary_versions').select('version').where('user_id', '=', owner).forUpdate().executeTakeFirst();
-      if ((row?.version ?? 0) !== version) return false;
-    } else if ((await createDiaryRepository(trx).galleryVersion(owner)) !== version) {
-      return false;
-    }
-    await trx
-      .insertInto('diary_blocks')
-      .values(made)
-      .onConflict((oc) => oc.columns(['user_id', 'seq']).doNothing())
-      .execute();
-    return true;
-  };
+  const store =
+    (made: Database['diary_blocks'][]) =>
+    async (trx: Kysely<Database>): Promise<boolean> => {
+      if (dialect === 'postgres') {
+        await trx
+          .insertInto('diary_versions')
+          .values({ user_id: owner, version: 0 })
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .execute();
+        const row = await trx.selectFrom('diary_versions').select('version').where('user_id', '=', owner).forUpdate().executeTakeFirst();
+        if ((row?.version ?? 0) !== version) return false;
+      } else if ((await createDiaryRepository(trx).galleryVersion(owner)) !== version) {
+        return false;
+      }
+      await trx
+        .insertInto('diary_blocks')
+        .values(made)
+        .onConflict((oc) => oc.columns(['user_id', 'seq']).doNothing())
+        .execute();
+      return true;
+    };
   const made: Database['diary_blocks'][] = [];
   let madeBytes = 0;
   let stored = false;
@@ -214,7 +220,9 @@ export async function makeBlocks(db: Kysely<Database>, owner: number, dialect: '
 const totalsIn = (dialect: 'sqlite' | 'postgres') => {
   const item = (column: string) => sql.raw(`case when ${column} > 0 then '{"diary":' || id || ',"total":' || ${column} || '}' end`);
   const joined = (column: string) =>
-    dialect === 'postgres' ? sql<string | null>`string_agg(${item(column)}, ',' order by id)` : sql<string | null>`group_concat(${item(column)}, ',' order by id)`;
+    dialect === 'postgres'
+      ? sql<string | null>`string_agg(${item(column)}, ',' order by id)`
+      : sql<string | null>`group_concat(${item(column)}, ',' order by id)`;
   return compiledOnce(
     (db, owner: number) =>
       db

@@ -54,12 +54,7 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
     sender = createFcmSender(ctx.config.fcmCredentials);
   }
 
-  async function pushToPhones(
-    phoneSender: PushSender,
-    userId: number,
-    data: NotificationData,
-    alert?: () => Promise<PhoneAlert>,
-  ): Promise<void> {
+  async function pushToPhones(phoneSender: PushSender, userId: number, data: NotificationData, alert?: () => Promise<PhoneAlert>): Promise<void> {
     const rows = await ctx.db.selectFrom('fcm_tokens').select('token').where('user_id', '=', userId).execute();
     if (rows.length === 0) return;
     const fitted = fitPhonePush(data, alert ? await alert() : undefined);
@@ -89,7 +84,10 @@ export async function createNotifier(ctx: AppContext, pushSender?: PushSender): 
     const fitted = fitPhonePush(data, alert);
     const { invalidTokens } = await phoneSender.send(tokens, fitted.data, fitted.alert);
     for (let i = 0; i < invalidTokens.length; i += USERS_PER_QUERY) {
-      await ctx.db.deleteFrom('fcm_tokens').where('token', 'in', invalidTokens.slice(i, i + USERS_PER_QUERY)).execute();
+      await ctx.db
+        .deleteFrom('fcm_tokens')
+        .where('token', 'in', invalidTokens.slice(i, i + USERS_PER_QUERY))
+        .execute();
     }
     if (invalidTokens.length > 0) log.info({ removed: invalidTokens.length }, 'removed phone tokens the messaging service no longer knows');
   }

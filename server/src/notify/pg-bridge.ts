@@ -193,7 +193,10 @@ export class PgBridge {
     }
     if (!this.options.wants(envelope.u)) return;
     if (Array.isArray(envelope.k)) {
-      this.options.revoke(envelope.u, envelope.k.filter((hash): hash is string => typeof hash === 'string'));
+      this.options.revoke(
+        envelope.u,
+        envelope.k.filter((hash): hash is string => typeof hash === 'string'),
+      );
     } else if (envelope.d) {
       this.options.deliver(envelope.u, envelope.d);
     } else if (typeof envelope.s === 'number') {

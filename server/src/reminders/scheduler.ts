@@ -113,13 +113,13 @@ export class ReminderScheduler {
   }
 
   private async reminderBatch(now: number): Promise<{ selected: number; sent: number; skipped: number }> {
-    const rows: DueRow[] = await this.db
+    const rows: DueRow[] = (await this.db
       .selectFrom('reminders')
       .select(['user_id', 'name', 'local_time', 'time_zone', 'utc_offset', 'last_of_day', 'next_due as due'])
       .where('next_due', '<=', now)
       .orderBy('next_due')
       .limit(this.settings.batchSize)
-      .execute() as DueRow[];
+      .execute()) as DueRow[];
     if (rows.length === 0) return { selected: 0, sent: 0, skipped: 0 };
 
     const plans = rows.map((r) => {
@@ -185,9 +185,7 @@ export class ReminderScheduler {
       .execute();
     const byUser = new Map<number, string[]>();
     for (const e of entries) byUser.set(e.user_id, [...(byUser.get(e.user_id) ?? []), e.created_at]);
-    const done = new Set(
-      waiting.filter((w) => (byUser.get(w.userId) ?? []).some((at) => at >= w.start && at < w.end)).map((w) => w.userId),
-    );
+    const done = new Set(waiting.filter((w) => (byUser.get(w.userId) ?? []).some((at) => at >= w.start && at < w.end)).map((w) => w.userId));
     const recipients = [...new Set(waiting.filter((w) => !done.has(w.userId)).map((w) => w.userId))];
     await this.deliver(recipients, FOLLOW_UP_MESSAGE);
     return { selected: rows.length, sent: recipients.length };
@@ -227,14 +225,11 @@ export class ReminderScheduler {
     }
     const values = sql.join(
       claims.map(
-        (c) =>
-          sql`(cast(${c.userId} as integer), cast(${c.name} as text), cast(${c.due} as bigint), cast(${c.next} as bigint), cast(${c.followUp} as bigint))`,
+        (c) => sql`(cast(${c.userId} as integer), cast(${c.name} as text), cast(${c.due} as bigint), cast(${c.next} as bigint), cast(${c.followUp} as bigint))`,
       ),
     );
     const assignments =
-      column === 'next_due'
-        ? sql`next_due = v.next_due, follow_up_due = coalesce(v.follow_up, reminders.follow_up_due)`
-        : sql`follow_up_due = null`;
+      column === 'next_due' ? sql`next_due = v.next_due, follow_up_due = coalesce(v.follow_up, reminders.follow_up_due)` : sql`follow_up_due = null`;
     const claimed = await sql<{ user_id: number; name: string }>`
       with v(user_id, name, due, next_due, follow_up) as (values ${values})
       update reminders set ${assignments}

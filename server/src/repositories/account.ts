@@ -41,9 +41,7 @@ export function createAccountRepository(db: DbOrTx) {
         .execute();
 
       const files = (await db.deleteFrom('uploads').where('user_id', '=', me).returning('name').execute()).map((r) => r.name);
-      const tokenHashes = (await db.deleteFrom('tokens').where('user_id', '=', me).returning('token_hash').execute()).map(
-        (r) => r.token_hash,
-      );
+      const tokenHashes = (await db.deleteFrom('tokens').where('user_id', '=', me).returning('token_hash').execute()).map((r) => r.token_hash);
       await db.deleteFrom('reset_tokens').where('user_id', '=', me).execute();
       await db.deleteFrom('export_tickets').where('user_id', '=', me).execute();
       // The kept answers name the account's entries, messages and files.
@@ -54,12 +52,21 @@ export function createAccountRepository(db: DbOrTx) {
       // Reactions on others' entries first, so that their counts and versions follow.
       await db.deleteFrom('diary_likes').where('user_id', '=', me).execute();
       await db.deleteFrom('diary_comments').where('user_id', '=', me).execute();
-      await db.deleteFrom('gallery_updates').where((eb) => eb.or([eb('recipient', '=', me), eb('sender', '=', me)])).execute();
+      await db
+        .deleteFrom('gallery_updates')
+        .where((eb) => eb.or([eb('recipient', '=', me), eb('sender', '=', me)]))
+        .execute();
       await db.deleteFrom('diary_face_photos').where('user_id', '=', me).execute();
       await db.deleteFrom('diary_face_stale').where('user_id', '=', me).execute();
 
-      await db.deleteFrom('diary_permissions').where((eb) => eb.or([eb('owner', '=', me), eb('viewer', '=', me)])).execute();
-      await db.deleteFrom('contacts').where((eb) => eb.or([eb('user_a', '=', me), eb('user_b', '=', me)])).execute();
+      await db
+        .deleteFrom('diary_permissions')
+        .where((eb) => eb.or([eb('owner', '=', me), eb('viewer', '=', me)]))
+        .execute();
+      await db
+        .deleteFrom('contacts')
+        .where((eb) => eb.or([eb('user_a', '=', me), eb('user_b', '=', me)]))
+        .execute();
 
       // The account's own messages go; the other side's stay, and each conversation's latest
       // message is what is left of it (none left: the conversation goes).
@@ -85,7 +92,15 @@ export function createAccountRepository(db: DbOrTx) {
     async eraseSome(userId: number, limit: number): Promise<boolean> {
       // The blocks first: a block holds the joined texts of many entries, and each entry deleted
       // before its blocks would have the triggers delete (and recount) them all in its statement.
-      const blocks = (await db.selectFrom('diary_blocks').select('seq').where('user_id', '=', userId).orderBy('seq').limit(Math.ceil(limit / 50)).execute()).map((r) => r.seq);
+      const blocks = (
+        await db
+          .selectFrom('diary_blocks')
+          .select('seq')
+          .where('user_id', '=', userId)
+          .orderBy('seq')
+          .limit(Math.ceil(limit / 50))
+          .execute()
+      ).map((r) => r.seq);
       if (blocks.length > 0) {
         await db.deleteFrom('diary_blocks').where('user_id', '=', userId).where('seq', 'in', blocks).execute();
         return true;

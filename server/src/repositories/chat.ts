@@ -97,12 +97,7 @@ export function createChatRepository(db: DbOrTx) {
       return db
         .selectFrom('chat_conversations')
         .innerJoin('chat_messages', 'chat_messages.id', 'chat_conversations.last_message_id')
-        .select([
-          'chat_messages.room_id',
-          'chat_messages.message',
-          'chat_messages.sender as sent_by',
-          'chat_messages.created_at as timestamp',
-        ])
+        .select(['chat_messages.room_id', 'chat_messages.message', 'chat_messages.sender as sent_by', 'chat_messages.created_at as timestamp'])
         .where((eb) => eb.or([eb('chat_conversations.user_a', '=', userId), eb('chat_conversations.user_b', '=', userId)]))
         .orderBy('chat_conversations.last_message_id', 'desc')
         .limit(limit)

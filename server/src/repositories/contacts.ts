@@ -119,21 +119,11 @@ export function createContactsRepository(db: DbOrTx) {
       if (row.status === 'accepted') {
         await db
           .deleteFrom('diary_permissions')
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('owner', '=', x), eb('viewer', '=', y)]),
-              eb.and([eb('owner', '=', y), eb('viewer', '=', x)]),
-            ]),
-          )
+          .where((eb) => eb.or([eb.and([eb('owner', '=', x), eb('viewer', '=', y)]), eb.and([eb('owner', '=', y), eb('viewer', '=', x)])]))
           .execute();
         await db
           .deleteFrom('gallery_updates')
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('recipient', '=', x), eb('sender', '=', y)]),
-              eb.and([eb('recipient', '=', y), eb('sender', '=', x)]),
-            ]),
-          )
+          .where((eb) => eb.or([eb.and([eb('recipient', '=', x), eb('sender', '=', y)]), eb.and([eb('recipient', '=', y), eb('sender', '=', x)])]))
           .execute();
       }
       return row.status as 'pending' | 'accepted';
@@ -202,7 +192,9 @@ export function createContactsRepository(db: DbOrTx) {
         // until enough match: as many steps as the matches are rare among them, however many users
         // there are. Each stretch is a range of the table's key, never sorted; only the names that
         // hold the query, folded as the database folds, are then looked up.
-        const [{ gram, folded }] = (await sql<{ gram: string; folded: string }>`select substr(lower(${query}), 1, 3) as gram, lower(${query}) as folded`.execute(db)).rows;
+        const [{ gram, folded }] = (
+          await sql<{ gram: string; folded: string }>`select substr(lower(${query}), 1, 3) as gram, lower(${query}) as folded`.execute(db)
+        ).rows;
         const found: ContactEntry[] = [];
         let after: { folded: string; name: string; user_id: number } | undefined;
         for (let step = 0; found.length < wanted; step++) {

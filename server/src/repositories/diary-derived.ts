@@ -79,10 +79,7 @@ export function summaryOf(rows: FacePhotoRow[]): FaceImageSummary | undefined {
  * Counts the entry's photos into its owner's first and latest ones. The comparison is made by the
  * database on the stored row, so concurrent entries of one user cannot undo each other.
  */
-export async function addFacePhotos(
-  db: Kysely<any>,
-  e: { id: number; user_id: number; diary: string; created_at: string },
-): Promise<void> {
+export async function addFacePhotos(db: Kysely<any>, e: { id: number; user_id: number; diary: string; created_at: string }): Promise<void> {
   const photos = exercisePhotos(e.diary);
   if (photos.length === 0) return;
   const earlier = sql`(excluded.first_at, excluded.first_id) < (diary_face_photos.first_at, diary_face_photos.first_id)`;
@@ -180,11 +177,18 @@ export async function fillDerived(db: Kysely<any>, everyone = false): Promise<vo
     if (rows.length === 0) break;
     const fragments = await entryFragments(db, rows);
     // One statement a batch: the ids and their texts in a CASE, which both databases take.
-    const texts = sql.join(rows.map((r) => sql`when ${r.id} then ${fragments.get(r.id)}`), sql` `);
+    const texts = sql.join(
+      rows.map((r) => sql`when ${r.id} then ${fragments.get(r.id)}`),
+      sql` `,
+    );
     await db
       .updateTable('diary_entries')
       .set({ fragment: sql`case id ${texts} end` })
-      .where('id', 'in', rows.map((r) => r.id))
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
       .execute();
   }
   const users: { user_id: number }[] = everyone ? await db.selectFrom('diary_entries').select('user_id').distinct().execute() : [];

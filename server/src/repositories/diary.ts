@@ -81,12 +81,23 @@ export function createDiaryRepository(db: DbOrTx) {
       const { id } = await db
         .insertInto('diary_entries')
         // Filled in below, once the id is known; null would mark the entry as written elsewhere.
-        .values({ user_id: userId, feel_today: feelToday, diary: diaryText, created_at: createdAt, fragment: '', ...(alignmentText === '{}' ? {} : { photo_alignment: alignmentText }) })
+        .values({
+          user_id: userId,
+          feel_today: feelToday,
+          diary: diaryText,
+          created_at: createdAt,
+          fragment: '',
+          ...(alignmentText === '{}' ? {} : { photo_alignment: alignmentText }),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const entry = { id, user_id: userId, diary: diaryText, feel_today: feelToday, created_at: createdAt, photo_alignment: alignmentText };
       const symmetry = await createSymmetryRepository(db).addEntry(id, userId, diaryText);
-      await db.updateTable('diary_entries').set({ fragment: entryFragment(entry, symmetry) }).where('id', '=', id).execute();
+      await db
+        .updateTable('diary_entries')
+        .set({ fragment: entryFragment(entry, symmetry) })
+        .where('id', '=', id)
+        .execute();
       await addFacePhotos(db, entry);
       return id;
     },
@@ -127,12 +138,7 @@ export function createDiaryRepository(db: DbOrTx) {
      * One page of the owner's entries as DiaryRow JSON texts, oldest first, after the entry `after`
      * (its time and id); `from`/`to` bound the time (from inclusive, to exclusive).
      */
-    async fragmentPage(
-      owner: number,
-      limit: number,
-      after?: EntryKey,
-      window: { from?: string; to?: string } = {},
-    ): Promise<FragmentPage> {
+    async fragmentPage(owner: number, limit: number, after?: EntryKey, window: { from?: string; to?: string } = {}): Promise<FragmentPage> {
       let rows: { id: number; created_at: string; fragment: string | null; like_count: number; comment_count: number }[];
       if (window.from === undefined && window.to === undefined) {
         // From the start: after a place before every entry (ids start at 1).
@@ -155,7 +161,11 @@ export function createDiaryRepository(db: DbOrTx) {
         const found = await db
           .selectFrom('diary_entries')
           .select(['id', 'user_id', 'diary', 'feel_today', 'created_at', 'photo_alignment'])
-          .where('id', 'in', unwritten.map((i) => rows[i].id))
+          .where(
+            'id',
+            'in',
+            unwritten.map((i) => rows[i].id),
+          )
           .execute();
         const byId = await entryFragments(db, found);
         for (const i of unwritten) texts[i] = byId.get(rows[i].id) ?? '';
@@ -183,7 +193,10 @@ export function createDiaryRepository(db: DbOrTx) {
         const { at, id } = after ?? { at: '', id: 0 };
         sizes = await sizesAfter(db, owner, at, id, maxRows);
       } else {
-        let q = db.selectFrom('diary_entries').select(sql<number>`coalesce(octet_length(fragment), octet_length(diary))`.as('bytes')).where('user_id', '=', owner);
+        let q = db
+          .selectFrom('diary_entries')
+          .select(sql<number>`coalesce(octet_length(fragment), octet_length(diary))`.as('bytes'))
+          .where('user_id', '=', owner);
         if (window.from !== undefined) q = q.where('created_at', '>=', window.from);
         if (window.to !== undefined) q = q.where('created_at', '<', window.to);
         if (after !== undefined) {
@@ -217,16 +230,17 @@ export function createDiaryRepository(db: DbOrTx) {
     async faceSummary(userId: number): Promise<FaceImageSummary | undefined> {
       const read = () =>
         db.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'first_at', 'latest_photo', 'latest_at']).where('user_id', '=', userId).execute();
-      const [rows, stale] = await Promise.all([
-        read(),
-        db.selectFrom('diary_face_stale').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-      ]);
+      const [rows, stale] = await Promise.all([read(), db.selectFrom('diary_face_stale').select('user_id').where('user_id', '=', userId).executeTakeFirst()]);
       if (stale === undefined) return summaryOf(rows);
       return summaryOf(
         await db.transaction().execute(async (trx) => {
           await trx.deleteFrom('diary_face_stale').where('user_id', '=', userId).execute();
           await rebuildFacePhotos(trx, userId);
-          return trx.selectFrom('diary_face_photos').select(['exercise', 'first_photo', 'first_at', 'latest_photo', 'latest_at']).where('user_id', '=', userId).execute();
+          return trx
+            .selectFrom('diary_face_photos')
+            .select(['exercise', 'first_photo', 'first_at', 'latest_photo', 'latest_at'])
+            .where('user_id', '=', userId)
+            .execute();
         }),
       );
     },
@@ -275,11 +289,7 @@ export function createDiaryRepository(db: DbOrTx) {
         .values({ diary_id: entryId, user_id: userId, message, created_at: created })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const author = await db
-        .selectFrom('users')
-        .select(['id', 'name', 'profile_pic'])
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
+      const author = await db.selectFrom('users').select(['id', 'name', 'profile_pic']).where('id', '=', userId).executeTakeFirstOrThrow();
       return { id: row.id, message, timestamp: created, user: person(author.id, author.name, author.profile_pic) };
     },
 
@@ -287,14 +297,7 @@ export function createDiaryRepository(db: DbOrTx) {
       const rows = await db
         .selectFrom('diary_comments')
         .innerJoin('users', 'users.id', 'diary_comments.user_id')
-        .select([
-          'diary_comments.id',
-          'diary_comments.message',
-          'diary_comments.created_at',
-          'users.id as user_id',
-          'users.name',
-          'users.profile_pic',
-        ])
+        .select(['diary_comments.id', 'diary_comments.message', 'diary_comments.created_at', 'users.id as user_id', 'users.name', 'users.profile_pic'])
         .where('diary_comments.diary_id', '=', entryId)
         .orderBy('diary_comments.created_at')
         .orderBy('diary_comments.id')
@@ -337,12 +340,7 @@ export function createDiaryRepository(db: DbOrTx) {
 
     /** Ids the owner has granted diary permission, ascending. */
     async grantedViewers(owner: number): Promise<number[]> {
-      const rows = await db
-        .selectFrom('diary_permissions')
-        .select('viewer')
-        .where('owner', '=', owner)
-        .orderBy('viewer')
-        .execute();
+      const rows = await db.selectFrom('diary_permissions').select('viewer').where('owner', '=', owner).orderBy('viewer').execute();
       return rows.map((r) => r.viewer);
     },
 

@@ -54,7 +54,9 @@ const galleryGrant = compiledOnce(
         .exists(
           eb
             .selectFrom('diary_permissions')
-            .innerJoin('contacts', (join) => join.on('contacts.user_a', '=', userA).on('contacts.user_b', '=', userB).on('contacts.status', '=', sql.lit('accepted')))
+            .innerJoin('contacts', (join) =>
+              join.on('contacts.user_a', '=', userA).on('contacts.user_b', '=', userB).on('contacts.status', '=', sql.lit('accepted')),
+            )
             .select('diary_permissions.owner')
             .where('diary_permissions.owner', '=', grantOwner)
             .where('diary_permissions.viewer', '=', viewer),

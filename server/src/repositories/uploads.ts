@@ -34,14 +34,7 @@ export function createUploadsRepository(db: DbOrTx) {
 
     /** One page of the user's file names in name order, after `after`. */
     async namesOf(userId: number, after: string, limit: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('uploads')
-        .select('name')
-        .where('user_id', '=', userId)
-        .where('name', '>', after)
-        .orderBy('name')
-        .limit(limit)
-        .execute();
+      const rows = await db.selectFrom('uploads').select('name').where('user_id', '=', userId).where('name', '>', after).orderBy('name').limit(limit).execute();
       return rows.map((r) => r.name);
     },
 

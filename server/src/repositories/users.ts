@@ -16,10 +16,7 @@ export interface SavedReminders {
 }
 
 /** The members of the own profile that a user may change. */
-export type ProfileChanges = Pick<
-  Updateable<UsersTable>,
-  'name' | 'mobile' | 'occupation' | 'gender' | 'age' | 'bio' | 'role' | 'profile_pic'
->;
+export type ProfileChanges = Pick<Updateable<UsersTable>, 'name' | 'mobile' | 'occupation' | 'gender' | 'age' | 'bio' | 'role' | 'profile_pic'>;
 
 /** Devices kept per user; the least recently registered beyond this are dropped. */
 export const MAX_DEVICES_PER_USER = 20;
@@ -86,11 +83,7 @@ export function createUsersRepository(db: DbOrTx) {
      * the UTC time it falls on in the user's current local day.
      */
     async reminders(userId: number, now: number): Promise<ReminderEntry[]> {
-      const rows = await db
-        .selectFrom('reminders')
-        .select(['name', 'time', 'local_time', 'time_zone', 'utc_offset'])
-        .where('user_id', '=', userId)
-        .execute();
+      const rows = await db.selectFrom('reminders').select(['name', 'time', 'local_time', 'time_zone', 'utc_offset']).where('user_id', '=', userId).execute();
       return REMINDER_NAMES.flatMap((name) => {
         const row = rows.find((r) => r.name === name);
         if (!row) return [];
@@ -176,16 +169,8 @@ export function createUsersRepository(db: DbOrTx) {
       const created = new Date();
       const now = created.toISOString();
       const expiresAt = new Date(created.getTime() + validMs).toISOString();
-      await db
-        .updateTable('reset_tokens')
-        .set({ used_at: now })
-        .where('user_id', '=', userId)
-        .where('used_at', 'is', null)
-        .execute();
-      await db
-        .insertInto('reset_tokens')
-        .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now })
-        .execute();
+      await db.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+      await db.insertInto('reset_tokens').values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now }).execute();
     },
 
     /** The user of an unused, unexpired reset token. */
@@ -215,12 +200,7 @@ export function createUsersRepository(db: DbOrTx) {
         .returning('user_id')
         .executeTakeFirst();
       if (!row) return undefined;
-      await db
-        .updateTable('reset_tokens')
-        .set({ used_at: now })
-        .where('user_id', '=', row.user_id)
-        .where('used_at', 'is', null)
-        .execute();
+      await db.updateTable('reset_tokens').set({ used_at: now }).where('user_id', '=', row.user_id).where('used_at', 'is', null).execute();
       return row.user_id;
     },
   };

@@ -225,7 +225,7 @@ export function accountRoutes(ctx: AppContext, afterEraseCommit: AfterEraseCommi
 
       const uploads = createUploadsRepository(ctx.db);
       async function* mediaPages(): AsyncIterable<string[]> {
-        for (let after = ''; ; ) {
+        for (let after = ''; ;) {
           const names = await uploads.namesOf(userId, after, EXPORT_PAGE);
           if (names.length > 0) yield names;
           if (names.length < EXPORT_PAGE) return;

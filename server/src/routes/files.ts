@@ -27,14 +27,12 @@ export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
 /** How often each process looks for orphans besides at start: a file no row names is never served anyway. */
 export const ORPHAN_SWEEP_MS = 60 * 60_000;
 
-const UNSUPPORTED =
-  'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
+const UNSUPPORTED = 'Unsupported file type. Upload a photo (JPEG, PNG, WebP, HEIC) or a video (MP4, MOV, WebM).';
 
 const noFile = () => fieldError('image', 'No file was submitted.');
 const malformed = () => fieldError('image', 'The upload was cut off or malformed. Please try again.');
 const unsupported = () => new ApiError(415, { image: [UNSUPPORTED] });
-const tooLarge = (what: string, limit: number) =>
-  new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
+const tooLarge = (what: string, limit: number) => new ApiError(413, { image: [`The ${what} is too large: at most ${formatSize(limit)} is accepted.`] });
 const tooManyPixels = (limit: number, width: number, height: number) =>
   new ApiError(413, {
     image: [`The photo is too large: at most ${formatPixels(limit)} is accepted (this one is ${width} × ${height}).`],
@@ -46,8 +44,7 @@ const busy = (seconds: number) =>
     { 'Retry-After': String(seconds) },
   );
 // The client may still be sending: the connection goes with the answer.
-const tookTooLong = () =>
-  new ApiError(408, { image: ['The upload took too long. Please try again.'] }, { Connection: 'close' });
+const tookTooLong = () => new ApiError(408, { image: ['The upload took too long. Please try again.'] }, { Connection: 'close' });
 
 const UPLOAD_TIMEOUT = 'UPLOAD_TIMEOUT';
 
@@ -313,10 +310,7 @@ export function filesRoutes(ctx: AppContext): FastifyPluginAsync {
       const ifRange = request.headers['if-range'];
       const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : undefined;
       if (range === 'unsatisfiable') {
-        return reply
-          .code(416)
-          .header('Content-Range', `bytes */${size}`)
-          .send({ detail: 'Requested range not satisfiable.' });
+        return reply.code(416).header('Content-Range', `bytes */${size}`).send({ detail: 'Requested range not satisfiable.' });
       }
       reply.header('Content-Type', CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]);
       // A HEAD gets the headers alone: nothing is read (from a bucket, no request for the bytes).

@@ -68,9 +68,7 @@ ${hint ? `<p class="hint" id="${id}-hint">${escapeHtml(hint)}</p>` : ''}${
 
 // The form posts back to its own address, so the token never appears in the markup.
 function formPage(errors: Record<string, string[]> = {}): string {
-  const summary = Object.keys(errors).length
-    ? '<p class="error" role="alert">The password was not changed. Please correct the fields below.</p>\n'
-    : '';
+  const summary = Object.keys(errors).length ? '<p class="error" role="alert">The password was not changed. Please correct the fields below.</p>\n' : '';
   return page(
     'Choose a new password',
     `${summary}<form method="post" novalidate>
@@ -120,10 +118,8 @@ export function badResetPath(request: FastifyRequest, reply: FastifyReply): bool
 
 export function resetPageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    app.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: FORM_LIMIT },
-      (_request, body, done) => done(null, parseForm(body as string)),
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) =>
+      done(null, parseForm(body as string)),
     );
 
     const tokenHash = (token: string) => (TOKEN_PATTERN.test(token) ? sha256(token) : undefined);

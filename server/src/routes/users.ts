@@ -7,16 +7,7 @@ import { ApiError, FieldErrors } from '../errors.js';
 import { resetPasswordMail } from '../mail.js';
 import { createUsersRepository } from '../repositories/users.js';
 import * as schemas from 'contract/schemas/users';
-import {
-  PROFILE_LIMITS,
-  checkEmail,
-  checkNewPassword,
-  checkText,
-  messages,
-  normaliseEmail,
-  profileChanges,
-  savedReminders,
-} from '../accounts/rules.js';
+import { PROFILE_LIMITS, checkEmail, checkNewPassword, checkText, messages, normaliseEmail, profileChanges, savedReminders } from '../accounts/rules.js';
 
 /** The own profile as the API answers it. */
 export function profileOf(user: SessionUser): schemas.Profile {
@@ -139,18 +130,14 @@ export function usersRoutes(ctx: AppContext): FastifyPluginAsync {
       resetWork.add(work);
     }
 
-    app.post(
-      '/users/reset_password/',
-      { schema: schemas.resetPassword, onResponse: async (request) => afterResetAnswer(request) },
-      async (request) => {
-        await ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, limits.windowsMs.reset);
-        const errors = new FieldErrors();
-        const email = checkEmail(errors, request.body.email);
-        errors.throwIfAny();
-        resetEmails.set(request, email);
-        return { details: messages.resetSent };
-      },
-    );
+    app.post('/users/reset_password/', { schema: schemas.resetPassword, onResponse: async (request) => afterResetAnswer(request) }, async (request) => {
+      await ctx.limiter.hit(`reset:${request.ip}`, limits.resetPerHour, limits.windowsMs.reset);
+      const errors = new FieldErrors();
+      const email = checkEmail(errors, request.body.email);
+      errors.throwIfAny();
+      resetEmails.set(request, email);
+      return { details: messages.resetSent };
+    });
 
     app.get('/users/save_reminder/', { schema: schemas.getReminders }, async (request) => ({
       details: await createUsersRepository(ctx.db).reminders(request.user.id, ctx.clock()),

@@ -107,7 +107,10 @@ export async function readFace(source: string): Promise<FaceReading> {
     .toBuffer({ resolveWithObject: true });
   const seen = await find(h, data, info.width, info.height);
   if (!seen.face) return { faces: seen.faces };
-  const flopped = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).flop().raw().toBuffer();
+  const flopped = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+    .flop()
+    .raw()
+    .toBuffer();
   const mirrored = await find(h, flopped, info.width, info.height);
   if (!mirrored.face) return { faces: mirrored.faces };
   const [a, b] = [seen.face, mirrored.face];

@@ -54,20 +54,19 @@ export const MIRROR: ReadonlyMap<number, number> = new Map(
     ...SIDES.brow[0].map((i, k) => [i, SIDES.brow[1][k]] as const),
     ...SIDES.lids[0].flatMap((pair, k) => pair.map((i, j) => [i, SIDES.lids[1][k][j]] as const)),
     [SIDES.mouthCorner[0], SIDES.mouthCorner[1]] as const,
-  ].flatMap(([a, b]) => [
-    [a, b],
-    [b, a],
-  ] as [number, number][]).concat(LIP_MIDDLE.map((i) => [i, i])),
+  ]
+    .flatMap(
+      ([a, b]) =>
+        [
+          [a, b],
+          [b, a],
+        ] as [number, number][],
+    )
+    .concat(LIP_MIDDLE.map((i) => [i, i])),
 );
 
 /** Every landmark the measures read; the detector keeps these alone. */
-export const LANDMARKS: readonly number[] = [
-  ...SIDES.eyeCorners.flat(),
-  ...SIDES.brow.flat(),
-  ...SIDES.lids.flat(2),
-  ...SIDES.mouthCorner,
-  ...LIP_MIDDLE,
-];
+export const LANDMARKS: readonly number[] = [...SIDES.eyeCorners.flat(), ...SIDES.brow.flat(), ...SIDES.lids.flat(2), ...SIDES.mouthCorner, ...LIP_MIDDLE];
 
 /** Beyond these the face is not seen from the front and its sides are not compared. */
 export const MAX_YAW_DEG = 20;
@@ -100,14 +99,7 @@ type Frame = (p: Point) => Point;
 /** One side's quantity and the other's, in inter-pupil distances, and the least it is compared against. */
 type Pair = { a: number; b: number; floor: number };
 export type PartName =
-  | 'brow_height'
-  | 'brow_inner'
-  | 'eye_aperture'
-  | 'mouth_corner_height'
-  | 'mouth_corner_excursion'
-  | 'smile_height'
-  | 'lip_width'
-  | 'midline_deviation';
+  'brow_height' | 'brow_inner' | 'eye_aperture' | 'mouth_corner_height' | 'mouth_corner_excursion' | 'smile_height' | 'lip_width' | 'midline_deviation';
 
 const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
 const dist = (p: Point, q: Point) => Math.hypot(p[0] - q[0], p[1] - q[1]);

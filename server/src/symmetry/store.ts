@@ -4,7 +4,14 @@ import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { EXERCISE_KEYS } from '../diary-content.js';
 import { entryFragments, exercisePhotos } from '../repositories/diary-derived.js';
-import { UNMEASURABLE_REASONS, type PhotoAlignment, type Symmetry, type SymmetryValue, type TrendPoint, type UnmeasurableReason } from 'contract/schemas/symmetry';
+import {
+  UNMEASURABLE_REASONS,
+  type PhotoAlignment,
+  type Symmetry,
+  type SymmetryValue,
+  type TrendPoint,
+  type UnmeasurableReason,
+} from 'contract/schemas/symmetry';
 import { measure, type Exercise, type FaceReading } from './measure.js';
 
 export interface SymmetryRow {
@@ -142,13 +149,20 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
       const faces = new Map(
         names.length === 0
           ? []
-          : (await db.selectFrom('uploads').select(['name', 'face']).where('user_id', '=', owner).where('name', 'in', names).execute()).map((u) => [u.name, u.face]),
+          : (await db.selectFrom('uploads').select(['name', 'face']).where('user_id', '=', owner).where('name', 'in', names).execute()).map((u) => [
+              u.name,
+              u.face,
+            ]),
       );
       const rows = photos.map(({ slot, name }) => {
         const value = name === undefined || !faces.has(name) ? NOT_OURS : valueFromReading(faces.get(name), slot as Exercise);
         return { entry_id: entryId, slot, photo: name ?? '', ...rowOf(value) };
       });
-      await db.insertInto('diary_symmetry').values(rows).onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing()).execute();
+      await db
+        .insertInto('diary_symmetry')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing())
+        .execute();
       return rows.map(({ entry_id: _entry, photo: _photo, ...row }) => row);
     },
 
@@ -168,7 +182,11 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
 
     /** Keeps what the detector found in a photo; nothing when its upload is gone meanwhile. */
     async storeReading(name: string, reading: FaceReading): Promise<void> {
-      await db.updateTable('uploads').set({ face: JSON.stringify(reading) }).where('name', '=', name).execute();
+      await db
+        .updateTable('uploads')
+        .set({ face: JSON.stringify(reading) })
+        .where('name', '=', name)
+        .execute();
     },
 
     /** The stored reading of a photo: undefined when the upload is gone, null when not looked at. */
@@ -211,13 +229,22 @@ export function createSymmetryRepository(db: DbOrTx, lock = false) {
           return { entry_id: e.id, slot, photo: name ?? '', ...rowOf(name === undefined ? NOT_OURS : { status: 'pending' }) };
         });
         if (rows.length === 0) continue;
-        const inserted = await db.insertInto('diary_symmetry').values(rows).onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing()).executeTakeFirst();
+        const inserted = await db
+          .insertInto('diary_symmetry')
+          .values(rows)
+          .onConflict((oc) => oc.columns(['entry_id', 'slot']).doNothing())
+          .executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await touchEntry(e.id, e);
       }
       // The texts the migration set aside are written again on the way, with their new members.
       const unwritten = entries.filter((e) => e.fragment === null);
       const texts = await entryFragments(db, unwritten);
-      for (const e of unwritten) await db.updateTable('diary_entries').set({ fragment: texts.get(e.id) ?? null }).where('id', '=', e.id).execute();
+      for (const e of unwritten)
+        await db
+          .updateTable('diary_entries')
+          .set({ fragment: texts.get(e.id) ?? null })
+          .where('id', '=', e.id)
+          .execute();
       const last = entries[entries.length - 1]?.id;
       if (last === undefined) await db.updateTable('symmetry_backfill').set({ done: 1 }).execute();
       else await db.updateTable('symmetry_backfill').set({ after_entry: last }).execute();

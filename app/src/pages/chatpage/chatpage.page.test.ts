@@ -287,7 +287,11 @@ describe('ChatpagePage sending', () => {
 
   it.each([
     ['the server refuses it', new HttpFailure(403, { detail: 'You can only message your contacts.' }), 'You can only message your contacts.'],
-    ['the field is refused', new HttpFailure(400, { message: ['Ensure this field has no more than 4000 characters.'] }), 'Ensure this field has no more than 4000 characters.'],
+    [
+      'the field is refused',
+      new HttpFailure(400, { message: ['Ensure this field has no more than 4000 characters.'] }),
+      'Ensure this field has no more than 4000 characters.',
+    ],
     ['the server is not reached', new HttpFailure(0, 'fetch failed'), NOT_SENT],
     ['the server fails', new HttpFailure(500, { detail: 'Internal server error.' }), NOT_SENT],
     ['the session is refused', new HttpFailure(401, { detail: 'Invalid token.' }), NOT_SENT],

@@ -36,8 +36,7 @@ function kit(contacts: ContactEntry[] = []) {
   return { ...k, http, events, gallery, contactsService, chat, navigation, sink: a.sink, page };
 }
 
-const texts = (page: ChatsPage) =>
-  page.sections.map((s) => ({ header: s.header, rows: s.rows.map((r) => r.name), empty: s.emptyText }));
+const texts = (page: ChatsPage) => page.sections.map((s) => ({ header: s.header, rows: s.rows.map((r) => r.name), empty: s.emptyText }));
 
 describe('ChatsPage grouping by role', () => {
   it('says once how to find people, instead of three empty groups, while there are no contacts', async () => {
@@ -80,7 +79,10 @@ describe('ChatsPage grouping by role', () => {
   });
 
   it('puts an unknown role in the family group without a row, which keeps its empty text away', async () => {
-    const { page } = kit([{ ...kim, role: 4 }, { ...kim, id: 12, role: undefined as unknown as number }]);
+    const { page } = kit([
+      { ...kim, role: 4 },
+      { ...kim, id: 12, role: undefined as unknown as number },
+    ]);
     page.created();
     await page.loaded();
     expect(page.family).toHaveLength(2);

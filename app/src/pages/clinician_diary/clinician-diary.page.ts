@@ -2,14 +2,7 @@ import type { PhotoCamera, VideoRecorder } from '../../platform/media';
 import type { Toasts } from '../../platform/ui';
 import { CLINICIAN_SLOT_KEYS, emptySlots, type ClinicianSlotKey, type DiaryRecord, type Slots } from '../../services/diary-record';
 import { VIDEO_PICTURE } from '../../services/face-catalogue';
-import {
-  bottomToast,
-  NO_FEELING,
-  recordAndUploadVideo,
-  takeAndUploadPhoto,
-  type DiaryCreator,
-  type MediaUploader,
-} from '../diary/diary.page';
+import { bottomToast, NO_FEELING, recordAndUploadVideo, takeAndUploadPhoto, type DiaryCreator, type MediaUploader } from '../diary/diary.page';
 
 export const AVATAR_PICTURE = 'assets/imgs/woman.svg';
 export const ADD_PICTURE = 'assets/imgs/add.png';

@@ -10,8 +10,7 @@ import { FakeClock } from '../../testing/fake-clock';
 import { analytics, quietLog, sessionKit, settle } from '../../testing/fakes';
 import { ACCEPTED, ContactsPage, SEARCH_PAUSE_MS, createContactDividerList, type ContactGroup } from './contacts.page';
 
-const person = (id: number | string, name: unknown): ContactEntry =>
-  ({ id, name, profile_pic: `https://pics.test/${id}.jpg`, role: 1 }) as ContactEntry;
+const person = (id: number | string, name: unknown): ContactEntry => ({ id, name, profile_pic: `https://pics.test/${id}.jpg`, role: 1 }) as ContactEntry;
 
 const ann = person(1, 'Ann');
 const bob = person(7, 'Bob');
@@ -87,13 +86,68 @@ const shown = (page: ContactsPage) => shape(page.displayListView);
 describe('grouping by initial', () => {
   it.each<[string, unknown[], Array<[string, unknown[]]>]>([
     ['nothing', [], []],
-    ['lower case under upper case, server order kept within a group', ['anna', 'Bob', 'Alex', 'al'], [['A', ['anna', 'Alex', 'al']], ['B', ['Bob']]]],
-    ['digits first, ascending, before punctuation and letters', ['Zed', '9lives', '(Tom)', '1st', 'Ann'], [['1', ['1st']], ['9', ['9lives']], ['(', ['(Tom)']], ['A', ['Ann']], ['Z', ['Zed']]]],
-    ['the empty name first after the digits', ['Bob', '', '2pac'], [['2', ['2pac']], ['', ['']], ['B', ['Bob']]]],
-    ['characters beyond Z after the letters', ['Øyvind', 'Zoe', 'émile'], [['Z', ['Zoe']], ['É', ['émile']], ['Ø', ['Øyvind']]]],
-    ['no name under "#" at the very end, after everything', [undefined, 'Øyvind', null, '1a'], [['1', ['1a']], ['Ø', ['Øyvind']], ['#', [null, null]]]],
-    ['a name starting with "#" joins the end group', ['#hash', 'Ann', undefined], [['A', ['Ann']], ['#', ['#hash', null]]]],
-    ['an emoji initial is kept whole', ['😀 Sam', 'Sam'], [['S', ['Sam']], ['😀', ['😀 Sam']]]],
+    [
+      'lower case under upper case, server order kept within a group',
+      ['anna', 'Bob', 'Alex', 'al'],
+      [
+        ['A', ['anna', 'Alex', 'al']],
+        ['B', ['Bob']],
+      ],
+    ],
+    [
+      'digits first, ascending, before punctuation and letters',
+      ['Zed', '9lives', '(Tom)', '1st', 'Ann'],
+      [
+        ['1', ['1st']],
+        ['9', ['9lives']],
+        ['(', ['(Tom)']],
+        ['A', ['Ann']],
+        ['Z', ['Zed']],
+      ],
+    ],
+    [
+      'the empty name first after the digits',
+      ['Bob', '', '2pac'],
+      [
+        ['2', ['2pac']],
+        ['', ['']],
+        ['B', ['Bob']],
+      ],
+    ],
+    [
+      'characters beyond Z after the letters',
+      ['Øyvind', 'Zoe', 'émile'],
+      [
+        ['Z', ['Zoe']],
+        ['É', ['émile']],
+        ['Ø', ['Øyvind']],
+      ],
+    ],
+    [
+      'no name under "#" at the very end, after everything',
+      [undefined, 'Øyvind', null, '1a'],
+      [
+        ['1', ['1a']],
+        ['Ø', ['Øyvind']],
+        ['#', [null, null]],
+      ],
+    ],
+    [
+      'a name starting with "#" joins the end group',
+      ['#hash', 'Ann', undefined],
+      [
+        ['A', ['Ann']],
+        ['#', ['#hash', null]],
+      ],
+    ],
+    [
+      'an emoji initial is kept whole',
+      ['😀 Sam', 'Sam'],
+      [
+        ['S', ['Sam']],
+        ['😀', ['😀 Sam']],
+      ],
+    ],
   ])('%s', (_case, names, expected) => {
     const list = names.map((name, i) => person(i + 1, name));
     expect(shape(createContactDividerList(list))).toEqual(expected);
@@ -108,7 +162,10 @@ describe('grouping by initial', () => {
 describe('first load', () => {
   it('shows the contacts grouped and the requests, reports the screen, and collects the ids once', async () => {
     const { page, sink, service } = await kit({ contacts: [bob, abe, ann], requests: [zoe] });
-    expect(shown(page)).toEqual([['A', ['abe', 'Ann']], ['B', ['Bob']]]);
+    expect(shown(page)).toEqual([
+      ['A', ['abe', 'Ann']],
+      ['B', ['Bob']],
+    ]);
     expect(page.invitationRequest).toEqual([zoe]);
     expect(page.userContactsIds).toEqual([7, 3, 1]);
     expect(sink.calls).toContainEqual({ kind: 'screen', name: 'Contact Page' });
@@ -141,14 +198,22 @@ describe('following the service', () => {
 
     service.userContactsList = [ann, bob, dr];
     events.publish('fetchedContactList');
-    expect(shown(page)).toEqual([['A', ['Ann']], ['B', ['Bob']], ['D', ['Dr Grey']]]);
+    expect(shown(page)).toEqual([
+      ['A', ['Ann']],
+      ['B', ['Bob']],
+      ['D', ['Dr Grey']],
+    ]);
     expect(page.myInput).toBe('Zo');
     expect(page.isContact(dr)).toBe(true);
 
     page.left();
     service.userContactsList = [zoe];
     events.publish('fetchedContactList');
-    expect(shown(page)).toEqual([['A', ['Ann']], ['B', ['Bob']], ['D', ['Dr Grey']]]);
+    expect(shown(page)).toEqual([
+      ['A', ['Ann']],
+      ['B', ['Bob']],
+      ['D', ['Dr Grey']],
+    ]);
 
     service.friendRequestProfile = [abe];
     events.publish('friendrequest');
@@ -180,7 +245,10 @@ describe('search', () => {
     expect(sent.request.json).toEqual({ query: 'o', contact_ids: [1, 7] });
     sent.answer(200, { details: [bob, dr] });
     await search;
-    expect(shown(page)).toEqual([['B', ['Bob']], ['D', ['Dr Grey']]]);
+    expect(shown(page)).toEqual([
+      ['B', ['Bob']],
+      ['D', ['Dr Grey']],
+    ]);
     expect([page.isContact(bob), page.isContact(dr)]).toEqual([true, false]);
     expect(page.userContacts).toEqual([ann, bob]);
     await settle();
@@ -202,7 +270,10 @@ describe('search', () => {
     (await take(http, 'POST users/searchuser/')).answer(400, { query: ['Too short'] });
     await search;
     await settle();
-    expect(shown(page)).toEqual([['A', ['Ann']], ['B', ['Bob']]]);
+    expect(shown(page)).toEqual([
+      ['A', ['Ann']],
+      ['B', ['Bob']],
+    ]);
     expect(eventNames()).toEqual([]);
     expect(toasts.messages).toEqual(['Too short']);
   });
@@ -210,8 +281,22 @@ describe('search', () => {
   type Step = (page: ContactsPage) => void | Promise<void>;
   it.each<[string, Step, Array<[string, unknown[]]>]>([
     ['a newer text', (page) => void page.searchInput('Zo'), [['Z', ['Zoe']]]],
-    ['a text emptied by typing', (page) => page.searchInput(''), [['A', ['Ann']], ['B', ['Bob']]]],
-    ['the clear control', (page) => page.searchCleared(), [['A', ['Ann']], ['B', ['Bob']]]],
+    [
+      'a text emptied by typing',
+      (page) => page.searchInput(''),
+      [
+        ['A', ['Ann']],
+        ['B', ['Bob']],
+      ],
+    ],
+    [
+      'the clear control',
+      (page) => page.searchCleared(),
+      [
+        ['A', ['Ann']],
+        ['B', ['Bob']],
+      ],
+    ],
   ])('an older answer arriving after %s does not replace what is shown', async (_case, after, expected) => {
     const { page, http } = await kit();
     const older = page.searchInput('Z');
@@ -323,9 +408,7 @@ describe('rows', () => {
     await sending;
     expect(page.requestState(dr)).toBe(after);
     expect(http.pending.length).toBe(0);
-    expect(eventsLogged().map((e) => e.kind === 'event' && [e.name, e.params])).toEqual(
-      expectedEvents.map((name) => [name, { user: 20, login_user: '42' }]),
-    );
+    expect(eventsLogged().map((e) => e.kind === 'event' && [e.name, e.params])).toEqual(expectedEvents.map((name) => [name, { user: 20, login_user: '42' }]));
     expect(toasts.messages).toEqual(expectedToasts);
   });
 });
@@ -345,7 +428,10 @@ describe('friend requests', () => {
     (await take(http, 'GET users/pending_contacts/')).answer(200, { details: [dr] });
     await settle();
     expect(page.invitationRequest).toEqual([dr]);
-    expect(shown(page)).toEqual([['A', ['Ann']], ['Z', ['Zoe']]]);
+    expect(shown(page)).toEqual([
+      ['A', ['Ann']],
+      ['Z', ['Zoe']],
+    ]);
     expect(page.isContact(zoe)).toBe(true);
     expect(sink.calls.filter((c) => c.kind === 'event')).toEqual([]);
     expect(http.pending).toEqual([]);

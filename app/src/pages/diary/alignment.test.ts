@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { inBox, linedUp, placementOf, TOLERANCE, type Placement } from './alignment';
 
-const face = (ax: number, ay: number, bx: number, by: number) => ({ eyes: [{ x: ax, y: ay }, { x: bx, y: by }] as [{ x: number; y: number }, { x: number; y: number }] });
+const face = (ax: number, ay: number, bx: number, by: number) => ({
+  eyes: [
+    { x: ax, y: ay },
+    { x: bx, y: by },
+  ] as [{ x: number; y: number }, { x: number; y: number }],
+});
 
 describe('a face placed in the box both pictures fill', () => {
   it.each([
@@ -24,7 +29,9 @@ describe('a face placed in the box both pictures fill', () => {
 
   it('the same face at twice the resolution, shown in the same box, is placed the same', () => {
     const box = { width: 300, height: 400 };
-    expect(placementOf(face(200, 300, 400, 310), { width: 640, height: 480 }, box)).toEqual(placementOf(face(400, 600, 800, 620), { width: 1280, height: 960 }, box));
+    expect(placementOf(face(200, 300, 400, 310), { width: 640, height: 480 }, box)).toEqual(
+      placementOf(face(400, 600, 800, 620), { width: 1280, height: 960 }, box),
+    );
   });
 });
 

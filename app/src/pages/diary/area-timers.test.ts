@@ -81,7 +81,7 @@ describe('AreaTimers', () => {
     expect((dairy.sent[0].diary as PatientDiary).faceImage.eye).toMatchObject({ times: '3', min: '12' });
   });
 
-  it('keeps one timer per area and puts the minutes into the stopped one\'s box only', async () => {
+  it("keeps one timer per area and puts the minutes into the stopped one's box only", async () => {
     const { clock, page, timersOf } = await kit();
     const timers = await timersOf();
     await timers.start('eye');
@@ -100,7 +100,7 @@ describe('AreaTimers', () => {
     expect(page.face_image.cheek.min).toBe('4');
   });
 
-  it('keeps each user\'s timers apart and drops a kept text it cannot read', async () => {
+  it("keeps each user's timers apart and drops a kept text it cannot read", async () => {
     const { store, clock, session, timersOf } = await kit('42');
     const mine = await timersOf();
     await mine.start('nose');

@@ -10,8 +10,18 @@ import { ALIGNED, CAMERA_REFUSED, CAMERA_UNAVAILABLE, CameraGuide, FIRST_PHOTO_N
 const BOX = { width: 300, height: 400 };
 const FIRST_FRAME: Frame = { source: {} as never, width: 300, height: 400 };
 const LIVE_FRAME: Frame = { source: {} as never, width: 300, height: 400 };
-const centred: FoundFace = { eyes: [{ x: 100, y: 180 }, { x: 200, y: 180 }] };
-const aside: FoundFace = { eyes: [{ x: 10, y: 20 }, { x: 60, y: 20 }] };
+const centred: FoundFace = {
+  eyes: [
+    { x: 100, y: 180 },
+    { x: 200, y: 180 },
+  ],
+};
+const aside: FoundFace = {
+  eyes: [
+    { x: 10, y: 20 },
+    { x: 60, y: 20 },
+  ],
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -21,7 +31,12 @@ function deferred<T>() {
 }
 
 /** A guide over fakes: the faces the finder sees in the first photo and, look by look, in the live picture. */
-function kit({ firstPhoto = new Blob(['first']) as Blob | null, firstFaces = [centred], opened = undefined as Promise<LivePreview> | undefined, refuse = undefined as Error | undefined } = {}) {
+function kit({
+  firstPhoto = new Blob(['first']) as Blob | null,
+  firstFaces = [centred],
+  opened = undefined as Promise<LivePreview> | undefined,
+  refuse = undefined as Error | undefined,
+} = {}) {
   const live: FoundFace[][] = [];
   const runs: Array<() => void> = [];
   const events: string[] = [];
@@ -31,11 +46,14 @@ function kit({ firstPhoto = new Blob(['first']) as Blob | null, firstFaces = [ce
     capture: async () => (events.push('capture'), captured),
     close: async () => void events.push('close'),
   };
-  const library = { queue: [] as Array<LocalMedia | Error>, pickPhoto: async () => {
-    const next = library.queue.shift() ?? new CaptureError('No photo was picked.', true);
-    if (next instanceof Error) throw next;
-    return next;
-  } };
+  const library = {
+    queue: [] as Array<LocalMedia | Error>,
+    pickPhoto: async () => {
+      const next = library.queue.shift() ?? new CaptureError('No photo was picked.', true);
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
   const systemCamera = new FakeCamera();
   const guide = new CameraGuide({
     camera: {

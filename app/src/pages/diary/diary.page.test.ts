@@ -110,8 +110,24 @@ describe('DiaryPage posting checks', () => {
     ['numbers but no feeling', null, [['eye', '3', '10']], 'What about your feeling?'],
     ['a feeling typed and cleared', '', [['eye', '3', '10']], 'What about your feeling?'],
     ['a feeling but no numbers', 'fine', [], 'What about your excercise?'],
-    ['times on Eye only, minutes on Nose only', 'fine', [['eye', '3'], ['nose', undefined, '10']], 'What about your excercise?'],
-    ['a box typed into and then cleared', 'fine', [['eye', '3', '10'], ['eye', '3', '']], 'What about your excercise?'],
+    [
+      'times on Eye only, minutes on Nose only',
+      'fine',
+      [
+        ['eye', '3'],
+        ['nose', undefined, '10'],
+      ],
+      'What about your excercise?',
+    ],
+    [
+      'a box typed into and then cleared',
+      'fine',
+      [
+        ['eye', '3', '10'],
+        ['eye', '3', ''],
+      ],
+      'What about your excercise?',
+    ],
   ] as const)('%s: shows only its toast and sends nothing', async (_, feeling, typed, toast) => {
     const { page, toasts, dairy } = await kit();
     for (const [area, times, min] of typed) await fill(page, area, times, min);
@@ -264,7 +280,12 @@ describe('DiaryPage photos through the camera guide', () => {
       { media: photoFile('d') },
     );
     const { page, camera, filehandler, dairy } = await kit({ guide });
-    filehandler.queue.push({ image_url: 'u1', thumb_url: 't1' }, { image_url: 'u2', thumb_url: 't2' }, { image_url: 'u3', thumb_url: 't3' }, { image_url: 'u4', thumb_url: 't4' });
+    filehandler.queue.push(
+      { image_url: 'u1', thumb_url: 't1' },
+      { image_url: 'u2', thumb_url: 't2' },
+      { image_url: 'u3', thumb_url: 't3' },
+      { image_url: 'u4', thumb_url: 't4' },
+    );
     await page.getImage('eyebrow');
     await page.getImage('eyebrow');
     await page.getImage('pucker_lips');
@@ -279,8 +300,12 @@ describe('DiaryPage photos through the camera guide', () => {
     expect((dairy.sent[0].diary as PatientDiary).dairyPic.pucker_lips).toBe('u4');
   });
 
-  it('a photo whose upload fails leaves the way the earlier one was taken; a cancel in the guide is told like the camera\'s', async () => {
-    const guide = guideOf({ media: photoFile('a'), alignment: 'aligned' }, { media: photoFile('b'), alignment: 'not_aligned' }, new CaptureError('No photo was taken.', true));
+  it("a photo whose upload fails leaves the way the earlier one was taken; a cancel in the guide is told like the camera's", async () => {
+    const guide = guideOf(
+      { media: photoFile('a'), alignment: 'aligned' },
+      { media: photoFile('b'), alignment: 'not_aligned' },
+      new CaptureError('No photo was taken.', true),
+    );
     const { page, filehandler, toasts } = await kit({ guide });
     filehandler.queue.push({ image_url: 'u1', thumb_url: 't1' }, '{"code":3,"http_status":500}');
     await page.getImage('close_eyes');
@@ -337,7 +362,11 @@ describe('DiaryPage after posting', () => {
     await posted;
     expectCleared(page);
     expect(navigation.calls).toEqual(['tab 3']);
-    expect(events().slice(-2).map((e) => e.kind === 'event' && [e.name, e.params])).toEqual([
+    expect(
+      events()
+        .slice(-2)
+        .map((e) => e.kind === 'event' && [e.name, e.params]),
+    ).toEqual([
       ['diary_user_created_diary', { login_user: '42' }],
       ['diary_user_created_on_diary_face', { area: 'eye', login_user: '42' }],
     ]);
@@ -457,7 +486,8 @@ describe('DiaryPage without a connection', () => {
       tabs: k.navigation,
       waiting: {
         addEntry: async () => undefined,
-        take: async (key) => (key === 'refused' ? { record, files: [{ slot: 'show_teeth', kind: 'photo', file: new Blob(['teeth'], { type: 'image/jpeg' }) }] } : undefined),
+        take: async (key) =>
+          key === 'refused' ? { record, files: [{ slot: 'show_teeth', kind: 'photo', file: new Blob(['teeth'], { type: 'image/jpeg' }) }] } : undefined,
       },
       connectivity: k.connectivity,
       log: quietLog,

@@ -39,7 +39,12 @@ export interface DiaryCreator {
 /** Where an entry waits while the server cannot be reached (the outbox). */
 export interface WaitingEntries {
   /** `madeAt` null: sent before without a time, so it goes again without one. */
-  addEntry(record: DiaryRecord, media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>, key?: string, madeAt?: string | null): Promise<unknown>;
+  addEntry(
+    record: DiaryRecord,
+    media: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }>,
+    key?: string,
+    madeAt?: string | null,
+  ): Promise<unknown>;
   /** A waiting entry handed back, no longer waiting. */
   take?(key: string): Promise<{ record: DiaryRecord; files: Array<{ slot: PatientSlotKey; kind: 'photo' | 'video'; file: Blob }> } | undefined>;
 }
@@ -230,9 +235,7 @@ export class DiaryPage {
   async getImage(key: ExerciseKey): Promise<void> {
     const { guide } = this.deps;
     let alignment: GuidedPhoto['alignment'];
-    const camera: PhotoCamera = guide
-      ? { takePhoto: () => guide.take(key).then((photo) => ((alignment = photo.alignment), photo.media)) }
-      : this.deps.camera;
+    const camera: PhotoCamera = guide ? { takePhoto: () => guide.take(key).then((photo) => ((alignment = photo.alignment), photo.media)) } : this.deps.camera;
     // The new photo replaces the old one, and so does the way it was taken.
     const placed = () => {
       if (alignment) this.photo_alignment[key] = alignment;

@@ -23,10 +23,22 @@ describe('exerciseSentence', () => {
     ],
     ["a clinician's post, without areas", undefined, 'I have performed  over the course of 0 minutes total'],
     ['sets of 0 still make a clause', { nose: area('0', '0') }, 'I have performed 0 sets of nose exercises over the course of 0 minutes total'],
-    ['minutes of an area without sets count', { eye: area('2', '4'), neck: area('', '6'), cheek: area(null, '1') }, 'I have performed 2 sets of eye exercises over the course of 11 minutes total'],
+    [
+      'minutes of an area without sets count',
+      { eye: area('2', '4'), neck: area('', '6'), cheek: area(null, '1') },
+      'I have performed 2 sets of eye exercises over the course of 11 minutes total',
+    ],
     ['the default area has no name', { default: area('3', null) }, 'I have performed 3 sets of  exercises over the course of 0 minutes total'],
-    ['the whole number the minutes start with', { eye: area('1', ' 7.5'), lip: area('1', '+3 min'), nose: area('1', '-2') }, 'I have performed 1 sets of eye exercises, and 1 sets of lip exercises, and 1 sets of nose exercises over the course of 8 minutes total'],
-    ['empty and blank minutes add 0', { eye: area('1', ''), lip: area('1', '  ') }, 'I have performed 1 sets of eye exercises, and 1 sets of lip exercises over the course of 0 minutes total'],
+    [
+      'the whole number the minutes start with',
+      { eye: area('1', ' 7.5'), lip: area('1', '+3 min'), nose: area('1', '-2') },
+      'I have performed 1 sets of eye exercises, and 1 sets of lip exercises, and 1 sets of nose exercises over the course of 8 minutes total',
+    ],
+    [
+      'empty and blank minutes add 0',
+      { eye: area('1', ''), lip: area('1', '  ') },
+      'I have performed 1 sets of eye exercises, and 1 sets of lip exercises over the course of 0 minutes total',
+    ],
     [
       'minutes that are not a number count 0, and the sentence says so',
       { eye: area('2', 'ten'), lip: area('1', '5'), cheek: area(null, 'x') },
@@ -123,7 +135,15 @@ describe('DiaryPostPage setting up', () => {
 
   it("puts each photo's index or the reason it has none under it, and the note once", async () => {
     const k = kit();
-    await open(k, post({ readings: [{ status: 'measured', index: 87, parts: { brow: 91 } }, { status: 'unmeasurable', reason: 'The head is turned or tilted too far.' }] }));
+    await open(
+      k,
+      post({
+        readings: [
+          { status: 'measured', index: 87, parts: { brow: 91 } },
+          { status: 'unmeasurable', reason: 'The head is turned or tilted too far.' },
+        ],
+      }),
+    );
     expect(k.page.readingLines).toEqual(['Symmetry 87 of 100', 'The head is turned or tilted too far.']);
     expect(k.page.readingNote).toBe('How alike the two sides of your face look in this photo — not a diagnosis.');
   });

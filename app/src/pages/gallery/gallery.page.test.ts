@@ -51,11 +51,15 @@ function kit({ contacts = [bob] as ContactEntry[], records = [] as GalleryRecord
     },
     fetchGalleryUpdatesBadge: async () => updates,
   };
-  const user = { profileFetches: 0, fails: false, async getuserprofile() {
-    user.profileFetches++;
-    if (user.fails) throw new Error('offline');
-    return annProfile;
-  } };
+  const user = {
+    profileFetches: 0,
+    fails: false,
+    async getuserprofile() {
+      user.profileFetches++;
+      if (user.fails) throw new Error('offline');
+      return annProfile;
+    },
+  };
   const prefetched: string[] = [];
   const page = new GalleryPage({
     prefetchSummary: (when) => void prefetched.push(when),
@@ -77,7 +81,12 @@ describe('galleryEntry', () => {
 
   it.each([
     ['photos in two slots, in slot order', { resting_face: photo(1), wrinkling: photo(2) }, [photo(1), photo(2)], []],
-    ['the slot order, not the order the values were set in', { wrinkling: photo(2), gentle_smiles: photo(1), show_teeth: photo(3) }, [photo(1), photo(3), photo(2)], []],
+    [
+      'the slot order, not the order the values were set in',
+      { wrinkling: photo(2), gentle_smiles: photo(1), show_teeth: photo(3) },
+      [photo(1), photo(3), photo(2)],
+      [],
+    ],
     ['a video only: no photo, the video split off', { video: `${MEDIA}v.mp4` }, [], [`${MEDIA}v.mp4`]],
     ['empty texts and nulls left out', { resting_face: '', eyebrow: photo(4) }, [photo(4)], []],
   ])('%s', (_, pics, photos, video) => {
@@ -146,9 +155,15 @@ describe('card texts', () => {
   ])('%s by %s reads %s', (timestamp, pattern, text) => expect(localDate(timestamp, pattern)).toBe(text));
 
   // The card's own day and month must read as the date-fns patterns do, in the phone's zone.
-  it.each(['2026-03-05T10:00:00.000Z', '2026-01-01T00:30:00.000Z', '2025-12-31T23:30:00.000Z', '2024-02-29T12:00:00.000Z', '2026-10-09T23:59:59.000+14:00', '2026-07-20 08:15:00'])(
-    'the card dates %s as dd and MMM do',
-    (timestamp) => expect(cardDate(timestamp)).toEqual({ day: localDate(timestamp, 'dd'), month: localDate(timestamp, 'MMM') }),
+  it.each([
+    '2026-03-05T10:00:00.000Z',
+    '2026-01-01T00:30:00.000Z',
+    '2025-12-31T23:30:00.000Z',
+    '2024-02-29T12:00:00.000Z',
+    '2026-10-09T23:59:59.000+14:00',
+    '2026-07-20 08:15:00',
+  ])('the card dates %s as dd and MMM do', (timestamp) =>
+    expect(cardDate(timestamp)).toEqual({ day: localDate(timestamp, 'dd'), month: localDate(timestamp, 'MMM') }),
   );
 
   it.each([undefined, '', 'not a date'])('the card leaves the date of %o blank', (timestamp) => {
@@ -374,14 +389,22 @@ describe('GalleryPage navigation', () => {
 
   it.each([
     { case: 'a shown gallery', act: (page: GalleryPage) => page.clickImage(bob), prefetched: ['idle'] },
-    { case: 'a gallery that failed to load', act: async (page: GalleryPage, failing: { failNext: boolean }) => {
-      failing.failNext = true;
-      await page.clickImage(bob);
-    }, prefetched: [] },
-    { case: 'pressing "Summary" with a user shown', act: async (page: GalleryPage) => {
-      await page.clickImage(bob);
-      page.summaryPressed();
-    }, prefetched: ['idle', 'now'] },
+    {
+      case: 'a gallery that failed to load',
+      act: async (page: GalleryPage, failing: { failNext: boolean }) => {
+        failing.failNext = true;
+        await page.clickImage(bob);
+      },
+      prefetched: [],
+    },
+    {
+      case: 'pressing "Summary" with a user shown',
+      act: async (page: GalleryPage) => {
+        await page.clickImage(bob);
+        page.summaryPressed();
+      },
+      prefetched: ['idle', 'now'],
+    },
   ])('starts loading the summary after $case', async ({ act, prefetched: times }) => {
     const { page, gallery, prefetched } = kit({ records: [patientRecord(11, {})] });
     await act(page, gallery);

@@ -4,7 +4,11 @@ import { PictureGate } from './picture-gate';
 /** A list on the test's clock: `scroll(px, ms)` moves it evenly over that time. */
 function list() {
   let offset = 0;
-  const gate = new PictureGate(() => offset, { now: () => Date.now(), setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as never) });
+  const gate = new PictureGate(() => offset, {
+    now: () => Date.now(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (h) => clearTimeout(h as never),
+  });
   const scroll = (px: number, ms: number) => {
     for (let t = 0; t < ms; t += 10) {
       offset += (px * 10) / ms;

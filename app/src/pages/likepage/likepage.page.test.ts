@@ -49,7 +49,12 @@ describe('LikePage', () => {
   });
 
   it.each([
-    ['unreached, waits with the state the user chose and tells the post', new HttpFailure(0, 'fetch failed'), [[42, false]], ['answered', 'closed', 'like false']],
+    [
+      'unreached, waits with the state the user chose and tells the post',
+      new HttpFailure(0, 'fetch failed'),
+      [[42, false]],
+      ['answered', 'closed', 'like false'],
+    ],
     ['refused, waits for nothing', new HttpFailure(404, { detail: 'Not found.' }), [], ['answered', 'closed']],
   ] as const)('an unlike %s', async (_, failure, waits, told) => {
     const { page, heard, waiting } = kit({ isPostLiked: true }, failure);

@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { quietLog } from '../../testing/fakes';
-import { androidStyle, claimLightLogin, drawsLightLogin, LightLogin, offerLightLogin, type LightAction, type LightFields, type LightFocus, type TakingScreen } from './light-login';
+import {
+  androidStyle,
+  claimLightLogin,
+  drawsLightLogin,
+  LightLogin,
+  offerLightLogin,
+  type LightAction,
+  type LightFields,
+  type LightFocus,
+  type TakingScreen,
+} from './light-login';
 
 /** The app's screen: draws what was filled at its next settle; `during` runs while it draws. */
 class FakeScreen implements TakingScreen {
@@ -63,7 +73,7 @@ describe('LightLogin', () => {
     { asked: ['signin', 'signin', 'signup'], runs: 'signin' },
     { asked: ['forgotPasswordPage', 'signin'], runs: 'forgotPasswordPage' },
     { asked: ['signup'], runs: 'signup' },
-  ])('asked for $asked before the app is there, runs $runs once on the app\'s screen', async ({ asked, runs }) => {
+  ])("asked for $asked before the app is there, runs $runs once on the app's screen", async ({ asked, runs }) => {
     const { light, loads, view } = kit();
     light.credentials = { email: 'ann@example.test', password: 'pw' };
     for (const action of asked) light.ask(action);
@@ -94,17 +104,16 @@ describe('LightLogin', () => {
     expect(view.leftWith).toEqual([{ email: 'ab', password: 'x' }]);
   });
 
-  it.each<LightFocus | undefined>([
-    { target: 'password', selection: { start: 1, end: 3 } },
-    { target: 'login' },
-    undefined,
-  ])('hands the focus %o to the app\'s screen', async (focus) => {
-    const { light, view } = kit();
-    view.focus = focus;
-    const screen = new FakeScreen();
-    await light.takeOver(screen);
-    expect(screen.focused).toEqual(focus ? [focus] : []);
-  });
+  it.each<LightFocus | undefined>([{ target: 'password', selection: { start: 1, end: 3 } }, { target: 'login' }, undefined])(
+    "hands the focus %o to the app's screen",
+    async (focus) => {
+      const { light, view } = kit();
+      view.focus = focus;
+      const screen = new FakeScreen();
+      await light.takeOver(screen);
+      expect(screen.focused).toEqual(focus ? [focus] : []);
+    },
+  );
 
   it('waits for a pointer held on the light screen to lift before it swaps', async () => {
     const { light, view } = kit();

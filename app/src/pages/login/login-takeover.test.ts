@@ -19,7 +19,12 @@ function nativeInput() {
 function kit({ opaqueAfter = 0 } = {}) {
   const natives = { email: nativeInput(), password: nativeInput() };
   const field = (native: ReturnType<typeof nativeInput>) => ({ localName: 'ion-input', getInputElement: async () => native });
-  const shadowButton = { focused: false, focus() { this.focused = true; } };
+  const shadowButton = {
+    focused: false,
+    focus() {
+      this.focused = true;
+    },
+  };
   const login = { shadowRoot: { querySelector: (s: string) => (s === 'button' ? shadowButton : null) } };
   const page = {};
   const ran: LightAction[] = [];
@@ -61,7 +66,7 @@ describe('ionicTakingScreen', () => {
     expect(log).toEqual(['tick', 'defined ion-input', 'defined ion-input', 'frame 1', 'frame 2', 'frame 3', 'frame 4']);
   });
 
-  it('puts the focus and the selection into the same field, and a button\'s focus on its native button', async () => {
+  it("puts the focus and the selection into the same field, and a button's focus on its native button", async () => {
     const { screen, natives, shadowButton } = kit();
     await screen.settle();
     screen.focus({ target: 'password', selection: { start: 2, end: 4 } });

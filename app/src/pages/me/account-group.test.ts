@@ -92,11 +92,24 @@ describe('AccountGroup: signing out', () => {
   const everywhere: AlertResult = { button: EVERYWHERE_CONFIRM };
   describe.each<[string, (g: AccountGroup) => Promise<void>, string, unknown, string, string, string, AlertResult | undefined]>([
     ['sign out', (g) => g.signOut(), 'POST users/logout/', { fcm_token: 'fcm-1' }, SIGNED_OUT, UNREACHABLE_HERE, UNCONFIRMED_HERE, undefined],
-    ['sign out everywhere', (g) => g.signOutEverywhere(), 'POST users/logout_all/', {}, SIGNED_OUT_EVERYWHERE, UNREACHABLE_EVERYWHERE, UNCONFIRMED_EVERYWHERE, everywhere],
+    [
+      'sign out everywhere',
+      (g) => g.signOutEverywhere(),
+      'POST users/logout_all/',
+      {},
+      SIGNED_OUT_EVERYWHERE,
+      UNREACHABLE_EVERYWHERE,
+      UNCONFIRMED_EVERYWHERE,
+      everywhere,
+    ],
   ])('%s', (_name, act, route, body, confirmed, unreachable, unconfirmed, alert) => {
     it.each<[string, Answer, { message: string; duration: number; cssClass: string }]>([
       ['confirmed by the server', { status: 200, body: { details: confirmed } }, { message: confirmed, duration: 2000, cssClass: 'success' }],
-      ['with a token the server no longer knows', { status: 401, body: { detail: 'Invalid token.' } }, { message: confirmed, duration: 2000, cssClass: 'success' }],
+      [
+        'with a token the server no longer knows',
+        { status: 401, body: { detail: 'Invalid token.' } },
+        { message: confirmed, duration: 2000, cssClass: 'success' },
+      ],
       ['with the server out of reach', 'network', { message: unreachable, duration: 4000, cssClass: 'info' }],
       ['with the server failing', { status: 500, body: 'boom' }, { message: unconfirmed, duration: 4000, cssClass: 'info' }],
     ])('%s: ends everything of the session on the device and shows the login screen', async (_case, reply, toast) => {
@@ -147,10 +160,7 @@ describe('AccountGroup: signing out', () => {
         'sign-out-everywhere-alert',
         'Sign out everywhere',
         'This signs you out on every device where you are signed in, this one too. You will need your password to sign in again.',
-        [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Sign out everywhere' },
-        ],
+        [{ text: 'Cancel', role: 'cancel' }, { text: 'Sign out everywhere' }],
       ],
     ]);
     expect(k.sent()).toEqual([]);
@@ -176,7 +186,7 @@ describe('AccountGroup: signing out', () => {
 });
 
 describe('AccountGroup: downloading the data', () => {
-  it('asks for a ticket, then downloads its address under the day\'s name, with progress, under an indicator', async () => {
+  it("asks for a ticket, then downloads its address under the day's name, with progress, under an indicator", async () => {
     const k = await kit();
     k.http.reply('POST users/export/', 201, { details: { download: 'users/export/abc/', expires: '2026-12-23T17:10:00Z' } });
     await k.group.downloadData();
@@ -190,8 +200,20 @@ describe('AccountGroup: downloading the data', () => {
   });
 
   it.each<[string, (k: Awaited<ReturnType<typeof kit>>) => void, Error | undefined, string[], boolean]>([
-    ['over the limit: the server message, nothing downloaded', (k) => k.http.reply('POST users/export/', 429, { detail: 'Too many exports.' }), undefined, ['Too many exports.'], false],
-    ['out of reach: the app\'s message for it', (k) => k.http.fail('POST users/export/'), undefined, ['Could not reach the server. Check your connection and try again.'], false],
+    [
+      'over the limit: the server message, nothing downloaded',
+      (k) => k.http.reply('POST users/export/', 429, { detail: 'Too many exports.' }),
+      undefined,
+      ['Too many exports.'],
+      false,
+    ],
+    [
+      "out of reach: the app's message for it",
+      (k) => k.http.fail('POST users/export/'),
+      undefined,
+      ['Could not reach the server. Check your connection and try again.'],
+      false,
+    ],
     ['a ticket without a path', (k) => k.http.reply('POST users/export/', 201, { details: {} }), undefined, [DOWNLOAD_FAILED], false],
     [
       'a download that fails',

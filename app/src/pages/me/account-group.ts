@@ -142,19 +142,13 @@ export class AccountGroup {
         cssClass: EVERYWHERE_ALERT_CLASS,
         header: SIGN_OUT_EVERYWHERE,
         message: EVERYWHERE_MESSAGE,
-        buttons: [
-          { text: CANCEL, role: 'cancel' },
-          { text: EVERYWHERE_CONFIRM },
-        ],
+        buttons: [{ text: CANCEL, role: 'cancel' }, { text: EVERYWHERE_CONFIRM }],
       });
       if (answer.button !== EVERYWHERE_CONFIRM) return;
       if (!(await this.leaveWaiting())) return;
       this.deps.lifecycle.end();
       const told = await this.tellServer(() => this.deps.user.logoutAll());
-      await this.endLocally(
-        told.ok ? told.message || SIGNED_OUT_EVERYWHERE : told.unreachable ? UNREACHABLE_EVERYWHERE : UNCONFIRMED_EVERYWHERE,
-        told.ok,
-      );
+      await this.endLocally(told.ok ? told.message || SIGNED_OUT_EVERYWHERE : told.unreachable ? UNREACHABLE_EVERYWHERE : UNCONFIRMED_EVERYWHERE, told.ok);
     });
   }
 

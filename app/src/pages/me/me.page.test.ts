@@ -20,7 +20,14 @@ type Upload = { image_url: string; thumb_url?: string } | string;
 
 async function kit(offset = UTC_PLUS_1) {
   const k = sessionKit();
-  const user = new UserProvider(k.http, k.session, k.common, new EventBus(), () => offset, () => 'Europe/Paris');
+  const user = new UserProvider(
+    k.http,
+    k.session,
+    k.common,
+    new EventBus(),
+    () => offset,
+    () => 'Europe/Paris',
+  );
   await k.session.set('user_id', '42');
   const loadings = new FakeLoadings();
   const toasts = new FakeToasts();
@@ -58,14 +65,23 @@ async function kit(offset = UTC_PLUS_1) {
     timezoneOffset: () => offset,
     log: quietLog,
   });
-  const sent = (route: string) =>
-    k.http.requests.filter((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}` === route).map((r) => r.json);
+  const sent = (route: string) => k.http.requests.filter((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}` === route).map((r) => r.json);
   const events = () => sink.calls.filter((c) => c.kind === 'event').map((c) => (c.kind === 'event' ? c.name : ''));
   return { page, http: k.http, loadings, toasts, serviceToasts: k.toasts, picks, uploads, uploaded, viewed, sink, sent, events };
 }
 
 describe('missingMember', () => {
-  const full: MeProfile = { id: 1, name: 'Ann', mobile: '06', occupation: 'Teacher', gender: '2', age: 61, bio: DEFAULT_BIO, role: 1, profile_pic: DEFAULT_PIC };
+  const full: MeProfile = {
+    id: 1,
+    name: 'Ann',
+    mobile: '06',
+    occupation: 'Teacher',
+    gender: '2',
+    age: 61,
+    bio: DEFAULT_BIO,
+    role: 1,
+    profile_pic: DEFAULT_PIC,
+  };
   it.each<[string, Partial<MeProfile>, string | undefined]>([
     ['a complete profile', {}, undefined],
     ['an empty name', { name: '' }, 'name'],
@@ -180,7 +196,12 @@ describe('MePage', () => {
 
     it('sends the local times back with the offset, so a fetched time returns to the server unchanged', async () => {
       const { page, http, sent } = await kit(UTC_PLUS_1);
-      http.reply('GET users/save_reminder/', 200, { details: [{ name: 'first', time: '18:11' }, { name: 'third', time: '06:00' }] });
+      http.reply('GET users/save_reminder/', 200, {
+        details: [
+          { name: 'first', time: '18:11' },
+          { name: 'third', time: '06:00' },
+        ],
+      });
       http.reply('POST users/save_reminder/', 200, { details: 'Reminders saved' });
       await page.loadReminder();
       await page.saveReminder();
@@ -189,7 +210,12 @@ describe('MePage', () => {
 
     it('ignores entries under names that are no reminder', async () => {
       const { page, http } = await kit();
-      http.reply('GET users/save_reminder/', 200, { details: [{ name: '__proto__', time: '10:00' }, { name: 'fourth', time: '10:00' }] });
+      http.reply('GET users/save_reminder/', 200, {
+        details: [
+          { name: '__proto__', time: '10:00' },
+          { name: 'fourth', time: '10:00' },
+        ],
+      });
       await page.loadReminder();
       expect(page.reminder).toEqual({ first: '', second: '', third: '' });
     });
@@ -231,7 +257,17 @@ describe('MePage', () => {
       await settle();
       expect(sent('POST users/save_reminder/')).toEqual([{ reminder: { first: '19:11', second: '', third: '' }, offset: -60, time_zone: 'Europe/Paris' }]);
       expect(sent('POST users/profile/')).toEqual([{ ...complete, id: 1 }]);
-      expect(Object.keys(sent('POST users/profile/')[0] as object)).toEqual(['id', 'name', 'mobile', 'occupation', 'gender', 'age', 'bio', 'role', 'profile_pic']);
+      expect(Object.keys(sent('POST users/profile/')[0] as object)).toEqual([
+        'id',
+        'name',
+        'mobile',
+        'occupation',
+        'gender',
+        'age',
+        'bio',
+        'role',
+        'profile_pic',
+      ]);
       expect(http.requests.map((r) => `${r.method} ${r.url.replace(/^.*\/api\//, '')}`)).toEqual([
         'POST users/save_reminder/',
         'POST users/profile/',

@@ -18,10 +18,30 @@ const patient = (p: Partial<PatientOverview> & Pick<PatientOverview, 'id' | 'nam
   ...p,
 });
 
-const ann = patient({ id: 1, name: 'ann', last_entry_date: '2026-04-02', days_since_entry: 0, needs_attention: false, week_days: 4, month_days: 2, week_minutes: 40, unread: 1 });
+const ann = patient({
+  id: 1,
+  name: 'ann',
+  last_entry_date: '2026-04-02',
+  days_since_entry: 0,
+  needs_attention: false,
+  week_days: 4,
+  month_days: 2,
+  week_minutes: 40,
+  unread: 1,
+});
 const bob = patient({ id: 2, name: 'Bob', last_entry_date: '2026-03-28', days_since_entry: 5, week_minutes: 0 });
 const cy = patient({ id: 3, name: 'Cy' });
-const dee = patient({ id: 4, name: 'Dee', last_entry_date: '2026-04-01', days_since_entry: 1, needs_attention: false, week_days: 1, month_days: 1, week_minutes: 95, unread: 3 });
+const dee = patient({
+  id: 4,
+  name: 'Dee',
+  last_entry_date: '2026-04-01',
+  days_since_entry: 1,
+  needs_attention: false,
+  week_days: 1,
+  month_days: 1,
+  week_minutes: 95,
+  unread: 3,
+});
 
 async function kit(answer: () => Promise<PatientOverview[]>) {
   const session = new MemoryStore();
@@ -61,7 +81,7 @@ describe('PatientsPage', () => {
     expect(names()).toEqual(['Dee', 'ann', 'Bob', 'Cy']);
   });
 
-  it('opens a patient\'s gallery with the patient as its user', async () => {
+  it("opens a patient's gallery with the patient as its user", async () => {
     const { page, pushed, sink } = await kit(async () => [bob]);
     await page.created();
     await page.open(bob);

@@ -33,8 +33,7 @@ function dayText(date: string, locale?: string): string {
 export function patientLines(p: PatientOverview, locale?: string) {
   return {
     lastEntry: p.last_entry_date ? `Last entry ${dayText(p.last_entry_date, locale)}` : 'No entries yet',
-    since:
-      p.days_since_entry === null ? '' : p.days_since_entry === 0 ? 'Today' : p.days_since_entry === 1 ? '1 day ago' : `${p.days_since_entry} days ago`,
+    since: p.days_since_entry === null ? '' : p.days_since_entry === 0 ? 'Today' : p.days_since_entry === 1 ? '1 day ago' : `${p.days_since_entry} days ago`,
     week: `This week: ${p.week_days} ${p.week_days === 1 ? 'day' : 'days'}, ${p.week_minutes} of ${p.week_goal_minutes} min`,
     month: `This month: ${p.month_days} ${p.month_days === 1 ? 'day' : 'days'}`,
     unread: p.unread === 0 ? '' : p.unread === 1 ? '1 unread message' : `${p.unread} unread messages`,

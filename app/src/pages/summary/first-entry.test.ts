@@ -13,7 +13,9 @@ describe('the first entry of a user', () => {
     await persistent.set('userData', JSON.stringify({ token: 'abc' }));
     http.reply('GET diary/firstentry/?user=7', 200, { details: answer });
     expect(await new FirstEntry(http, common).of(7)).toBe(first);
-    expect(http.requests.map((r) => [r.method, r.url, r.headers?.Authorization])).toEqual([['GET', 'https://diary.example.test/api/diary/firstentry/?user=7', 'Token abc']]);
+    expect(http.requests.map((r) => [r.method, r.url, r.headers?.Authorization])).toEqual([
+      ['GET', 'https://diary.example.test/api/diary/firstentry/?user=7', 'Token abc'],
+    ]);
   });
 });
 

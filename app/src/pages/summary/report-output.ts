@@ -102,14 +102,23 @@ function head(report: MonthReport, heading: string): HTMLElement {
 }
 
 function foot(report: MonthReport, page: number, pages: number): HTMLElement {
-  return el('footer', { class: 'mr-foot' }, el('span', {}, `${report.name} · ${report.month} · daily goal ${report.goal} min`), el('span', {}, `Page ${page} of ${pages}`));
+  return el(
+    'footer',
+    { class: 'mr-foot' },
+    el('span', {}, `${report.name} · ${report.month} · daily goal ${report.goal} min`),
+    el('span', {}, `Page ${page} of ${pages}`),
+  );
 }
 
 function dayTable(report: MonthReport, rows: MonthReport['days'], withTotal: boolean): HTMLElement {
   return el(
     'table',
     { class: 'mr-table' },
-    el('thead', {}, el('tr', {}, el('th', {}, 'Day'), ...report.areaLabels.map((a) => el('th', {}, a)), el('th', {}, 'Total'), el('th', {}, `Goal ${report.goal} min`))),
+    el(
+      'thead',
+      {},
+      el('tr', {}, el('th', {}, 'Day'), ...report.areaLabels.map((a) => el('th', {}, a)), el('th', {}, 'Total'), el('th', {}, `Goal ${report.goal} min`)),
+    ),
     el(
       'tbody',
       {},
@@ -149,7 +158,11 @@ function symmetryTable(report: MonthReport): HTMLElement {
     'table',
     { class: 'mr-table mr-symmetry' },
     el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Exercise'), el('th', { scope: 'col' }, 'Indexes (0–100)'), el('th', { scope: 'col' }, 'Trend'))),
-    el('tbody', {}, ...report.symmetry.map((row) => el('tr', {}, el('td', {}, row.name), el('td', {}, row.readings.join(' · ')), el('td', {}, row.trend || '–')))),
+    el(
+      'tbody',
+      {},
+      ...report.symmetry.map((row) => el('tr', {}, el('td', {}, row.name), el('td', {}, row.readings.join(' · ')), el('td', {}, row.trend || '–'))),
+    ),
   );
 }
 
@@ -186,13 +199,27 @@ export function reportPages(report: MonthReport, weeks: CalendarWeek[], chart: s
           calendar(report.weekdays, weeks),
           el('div', { class: 'mr-key' }, el('i', { style: 'background:#46b592' }), 'exercised', el('i', { style: 'background:#d4d4d4' }), 'no exercise'),
         ),
-        el('div', {}, el('h2', { class: 'mr-h' }, 'Minutes per day'), el('img', { class: 'mr-chart', src: chart, alt: `Chart of the minutes per day in ${report.month}, with the goal line at ${report.goal} minutes` })),
+        el(
+          'div',
+          {},
+          el('h2', { class: 'mr-h' }, 'Minutes per day'),
+          el('img', { class: 'mr-chart', src: chart, alt: `Chart of the minutes per day in ${report.month}, with the goal line at ${report.goal} minutes` }),
+        ),
       ),
       el('h2', { class: 'mr-h' }, 'Day by day (minutes)'),
       report.days.length ? dayTable(report, firstRows, restRows.length === 0) : el('p', { class: 'mr-empty' }, 'This month has not begun yet.'),
     ),
   );
-  if (restRows.length) pages.push(el('section', { class: 'mr-page' }, head(report, heading), el('h2', { class: 'mr-h' }, 'Day by day (minutes), continued'), dayTable(report, restRows, true)));
+  if (restRows.length)
+    pages.push(
+      el(
+        'section',
+        { class: 'mr-page' },
+        head(report, heading),
+        el('h2', { class: 'mr-h' }, 'Day by day (minutes), continued'),
+        dayTable(report, restRows, true),
+      ),
+    );
   pages.push(
     el(
       'section',
@@ -300,7 +327,11 @@ async function pdfOf(report: MonthReport, weeks: CalendarWeek[], chart: string, 
   return reportPdf(report, weeks, chartImage, photos).output('blob');
 }
 
-export async function makeMonthReport(page: SummaryPage, platform: Pick<Platform, 'images' | 'documents'>, output: DocumentOutput = platform.documents): Promise<void> {
+export async function makeMonthReport(
+  page: SummaryPage,
+  platform: Pick<Platform, 'images' | 'documents'>,
+  output: DocumentOutput = platform.documents,
+): Promise<void> {
   if (!page.chart) return;
   const report = monthReport(page);
   const weeks = page.weeks;

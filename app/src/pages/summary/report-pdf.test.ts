@@ -36,7 +36,9 @@ function report(days: number, pairs: MonthReport['pairs'], symmetry: MonthReport
   };
 }
 
-const weeks: CalendarWeek[] = [[null, null, null, null, null, { date: 1, label: '1 March, no exercise', mark: 'red-gray' }, { date: 2, label: '2 March', mark: 'red-one' }]];
+const weeks: CalendarWeek[] = [
+  [null, null, null, null, null, { date: 1, label: '1 March, no exercise', mark: 'red-gray' }, { date: 2, label: '2 March', mark: 'red-one' }],
+];
 
 /** The texts the file draws, from its uncompressed content streams. */
 function textsOf(pdf: string): string[] {
@@ -53,7 +55,22 @@ describe('the month report as a PDF', () => {
     expect(doc.getNumberOfPages()).toBe(pages);
     expect([doc.internal.pageSize.getWidth(), doc.internal.pageSize.getHeight()].map(Math.round)).toEqual([210, 297]);
     const texts = textsOf(doc.output());
-    for (const text of ['Monthly exercise report', 'Ann Patient', 'Day by day \\(minutes\\)', '1 of ' + days, 'days exercised', '25 min', 'Day 5', 'met', 'Month', 'Resting face', 'First', 'Latest', 'No photo', `Page ${pages} of ${pages}`]) {
+    for (const text of [
+      'Monthly exercise report',
+      'Ann Patient',
+      'Day by day \\(minutes\\)',
+      '1 of ' + days,
+      'days exercised',
+      '25 min',
+      'Day 5',
+      'met',
+      'Month',
+      'Resting face',
+      'First',
+      'Latest',
+      'No photo',
+      `Page ${pages} of ${pages}`,
+    ]) {
       expect(texts).toContain(text);
     }
     // The chart and one photo; the latest photo that could not be read is drawn as "No photo".
@@ -72,7 +89,8 @@ describe('the month report as a PDF', () => {
       { name: 'Frown', readings: ['Tue 5: No face was found in this photo.'], trend: '' },
     ];
     const texts = textsOf(reportPdf(report(7, [], symmetry), weeks, PNG, new Map(), { compress: false }).output());
-    for (const text of ["This month's symmetry index per exercise", 'Resting face', 'Up 4', 'Frown', 'Tue 5: No face was found in this photo.']) expect(texts).toContain(text);
+    for (const text of ["This month's symmetry index per exercise", 'Resting face', 'Up 4', 'Frown', 'Tue 5: No face was found in this photo.'])
+      expect(texts).toContain(text);
     expect(texts.some((t) => t.includes('Tue 5: 80') && t.includes('Thu 7: 84'))).toBe(true);
   });
 });

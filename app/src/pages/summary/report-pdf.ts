@@ -33,7 +33,13 @@ export function reportPdf(
   doc.setProperties({ title: `Monthly exercise report, ${report.name}, ${report.month}`, subject: 'Face exercise diary' });
 
   const colour = (c: [number, number, number]) => doc.setTextColor(c[0], c[1], c[2]);
-  const text = (value: string, x: number, y: number, size: number, options: { bold?: boolean; colour?: [number, number, number]; align?: 'left' | 'right' | 'center' } = {}) => {
+  const text = (
+    value: string,
+    x: number,
+    y: number,
+    size: number,
+    options: { bold?: boolean; colour?: [number, number, number]; align?: 'left' | 'right' | 'center' } = {},
+  ) => {
     doc.setFont('helvetica', options.bold ? 'bold' : 'normal');
     doc.setFontSize(size);
     colour(options.colour ?? INK);

@@ -81,8 +81,16 @@ function kit(
 }
 
 const open = (page: SummaryPage) => page.created({ user: { id: 7, name: 'Ann Patient' } });
-const gray = (page: SummaryPage) => page.weeks.flat().filter((d) => d?.mark === 'red-gray').map((d) => d!.date);
-const green = (page: SummaryPage) => page.weeks.flat().filter((d) => d?.mark === 'red-one').map((d) => d!.date);
+const gray = (page: SummaryPage) =>
+  page.weeks
+    .flat()
+    .filter((d) => d?.mark === 'red-gray')
+    .map((d) => d!.date);
+const green = (page: SummaryPage) =>
+  page.weeks
+    .flat()
+    .filter((d) => d?.mark === 'red-one')
+    .map((d) => d!.date);
 
 const ZONES = [
   { tz: 'Pacific/Honolulu', offset: 600 },
@@ -292,7 +300,10 @@ describe('the summary screen', () => {
       const opened = open(page);
       const april = page.onMonthSelect(2024, 3);
       const [march, aprilReply] = [pending[0], pending[1]];
-      const replies = [() => march.resolve([row(new Date(2024, 2, 5, 9), { eye: ['1', '30'] })]), () => aprilReply.resolve([row(new Date(2024, 3, 2, 9), { eye: ['1', '40'] })])];
+      const replies = [
+        () => march.resolve([row(new Date(2024, 2, 5, 9), { eye: ['1', '30'] })]),
+        () => aprilReply.resolve([row(new Date(2024, 3, 2, 9), { eye: ['1', '40'] })]),
+      ];
       for (const i of order) replies[i]();
       await Promise.all([opened, april]);
       expect(page.month).toBe(3);
@@ -325,7 +336,15 @@ describe('the summary screen', () => {
   });
 
   it('a clinician entry without face areas adds nothing', async () => {
-    const clinician: DiaryRow = { id: 99, user: 7, feelToday: 'topic', timestamp: new Date(2024, 2, 4, 9).toISOString(), diary: JSON.stringify({ dairyPic: { default: null, video: null } }), photo_alignment: {}, symmetry: {} };
+    const clinician: DiaryRow = {
+      id: 99,
+      user: 7,
+      feelToday: 'topic',
+      timestamp: new Date(2024, 2, 4, 9).toISOString(),
+      diary: JSON.stringify({ dairyPic: { default: null, video: null } }),
+      photo_alignment: {},
+      symmetry: {},
+    };
     const { page } = kit(now, { months: { '2024-2': [clinician] } });
     await open(page);
     expect(green(page)).toEqual([]);
@@ -462,7 +481,7 @@ describe('the month report', () => {
   });
 });
 
-describe('the calendar and the report in the user\'s locale', () => {
+describe("the calendar and the report in the user's locale", () => {
   // March 2026 begins on a Sunday: a first row of its own where weeks begin on Monday.
   it.each([
     ['en-US', 'March 2026', 'SMTWTFS', 0, '5 March, exercised', '03/05/2026, Thursday', 'Thu 5', 'Su'],
@@ -470,7 +489,10 @@ describe('the calendar and the report in the user\'s locale', () => {
     ['de-DE', 'März 2026', 'MDMDFSS', 6, '5. März, exercised', 'Donnerstag, 05.03.2026', 'Do., 5.', 'Mo'],
     ['ja-JP', '2026年3月', '日月火水木金土', 0, '3月5日, exercised', '2026/03/05木曜日', '5日(木)', '日'],
   ])('%s', async (locale, title, heads, lead, spoken, tip, reportDay, firstHead) => {
-    const { page } = kit(() => new Date(2026, 2, 20, 12), { months: { '2026-2': [row(new Date(2026, 2, 5, 10), { eye: ['1', '25'] })] }, dates: new LocalDates(locale) });
+    const { page } = kit(() => new Date(2026, 2, 20, 12), {
+      months: { '2026-2': [row(new Date(2026, 2, 5, 10), { eye: ['1', '25'] })] },
+      dates: new LocalDates(locale),
+    });
     await open(page);
     expect(page.monthTitle).toBe(title);
     expect(page.weekdays.map((d) => d.short).join('')).toBe(heads);

@@ -8,20 +8,7 @@ import type { DiaryRow } from '../../services/records';
 import { localDates, type LocalDates, type WeekdayName } from '../../services/local-dates';
 import { measuredPoints, readingText, SYMMETRY_NOTE, trendText, type SymmetryTrend, type TrendPoint } from '../../services/symmetry';
 
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 
 export const GOAL_MINUTES = 20;
 export const NO_INFO = 'Info not available';

@@ -10,12 +10,16 @@ export async function up(db: Kysely<any>, dialect: 'sqlite' | 'postgres'): Promi
   // Each trigram of each folded name, with the name, in the search's order: the users whose name
   // holds one trigram of the query are walked in name order, and the walk stops at the 50th
   // match, where a trigram index gives every match unordered to be sorted. Kept by triggers.
-  await sql.raw(`create table user_name_grams (
+  await sql
+    .raw(
+      `create table user_name_grams (
     gram text not null,
     folded text not null,
     name text not null,
     user_id integer not null references users (id) on delete cascade,
-    primary key (gram, folded, name, user_id))${dialect === 'sqlite' ? ' without rowid' : ''}`).execute(db);
+    primary key (gram, folded, name, user_id))${dialect === 'sqlite' ? ' without rowid' : ''}`,
+    )
+    .execute(db);
   await sql`create index user_name_grams_user on user_name_grams (user_id)`.execute(db);
   if (dialect === 'postgres') {
     await sql`insert into user_name_grams (gram, folded, name, user_id)

@@ -3,7 +3,10 @@ import { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   // How each exercise photo was placed against the exercise's first one, as the phone said: a
   // JSON object of slot → "aligned" / "not_aligned".
-  await db.schema.alterTable('diary_entries').addColumn('photo_alignment', 'text', (c) => c.notNull().defaultTo('{}')).execute();
+  await db.schema
+    .alterTable('diary_entries')
+    .addColumn('photo_alignment', 'text', (c) => c.notNull().defaultTo('{}'))
+    .execute();
   // The face found in a stored photo (landmarks, angles, how many faces) or why none was; the
   // work of the detector is done once per file, whichever entries name it.
   await db.schema.alterTable('uploads').addColumn('face', 'text').execute();
@@ -32,5 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // (a read makes a missing text from the row), and no answer kept under an old version is sent.
   await db.updateTable('diary_entries').set({ fragment: null }).execute();
   await db.deleteFrom('diary_blocks').execute();
-  await db.updateTable('diary_versions').set((eb: any) => ({ version: eb('version', '+', 1) })).execute();
+  await db
+    .updateTable('diary_versions')
+    .set((eb: any) => ({ version: eb('version', '+', 1) }))
+    .execute();
 }
