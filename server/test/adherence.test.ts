@@ -208,6 +208,105 @@ describe.each(databases)('adherence on $name', (db) => {
     });
   });
 
+  describe('the kept answer', () => {
+    type Change = (s: { writer: TestServer; patient: TestUser; other: TestUser; clinician: TestUser }) => Promise<void>;
+    const sent = async (writer: TestServer, from: TestUser, to: TestUser, read: boolean) =>
+      void await writer.app.ctx.db
+        .insertInto('chat_messages')
+        .values({ room_id: 'x', sender: from.id, recipient: to.id, message: 'hi', msg_type: 1, created_at: nowIso(), read_at: read ? nowIso() : null })
+        .execute();
+    // The patient's figure before and after; the other patient keeps an unread message throughout.
+    const cases: [string, Change, (p: any, details: any[]) => unknown, unknown, unknown][] = [
+      ['a new entry', ({ writer, patient }) => insertEntry(writer, patient.id, '2026-04-02T06:00:00.000Z'), (p) => [p.days_since_entry, p.week_days], [1, 1], [0, 2]],
+      [
+        'an entry removed',
+        async ({ writer, patient }) => void (await writer.app.ctx.db.deleteFrom('diary_entries').where('user_id', '=', patient.id).execute()),
+        (p) => [p.last_entry, p.week_days],
+        ['2026-04-01T08:00:00.000Z', 1],
+        [null, 0],
+      ],
+      ['a new message', ({ writer, patient, clinician }) => sent(writer, patient, clinician, false), (p) => p.unread, 0, 1],
+      [
+        'a message read',
+        async ({ writer, other, clinician }) =>
+          void (await writer.app.ctx.db.updateTable('chat_messages').set({ read_at: nowIso() }).where('sender', '=', other.id).where('recipient', '=', clinician.id).execute()),
+        (_p, details) => details.map((d) => d.unread),
+        [1, 0],
+        [0, 0],
+      ],
+      [
+        'the diary permission revoked',
+        async ({ writer, patient, clinician }) =>
+          void (await writer.app.ctx.db.deleteFrom('diary_permissions').where('owner', '=', patient.id).where('viewer', '=', clinician.id).execute()),
+        (_p, details) => details.map((d) => d.name),
+        ['Olga Other', 'Pat Patient'],
+        ['Olga Other'],
+      ],
+      [
+        'the contact ended',
+        async ({ writer, patient }) =>
+          void (await writer.app.ctx.db.deleteFrom('contacts').where((eb) => eb.or([eb('user_a', '=', patient.id), eb('user_b', '=', patient.id)])).execute()),
+        (_p, details) => details.map((d) => d.name),
+        ['Olga Other', 'Pat Patient'],
+        ['Olga Other'],
+      ],
+      [
+        'a new name',
+        async ({ writer, patient }) => void (await writer.app.ctx.db.updateTable('users').set({ name: 'Pat Renamed' }).where('id', '=', patient.id).execute()),
+        (p) => p.name,
+        'Pat Patient',
+        'Pat Renamed',
+      ],
+    ];
+
+    // Asked twice before the change (the second answer is the kept one) and once after.
+    async function follows(reader: TestServer, writer: TestServer, change: Change, figure: (p: any, details: any[]) => unknown, before: unknown, after: unknown) {
+      const clinician = await createUser(writer, { name: 'Dr Clare', role: 2 });
+      const patient = await createUser(writer, { name: 'Pat Patient' });
+      const other = await createUser(writer, { name: 'Olga Other' });
+      for (const p of [patient, other]) {
+        await makeContacts(writer, p, clinician, { aGrantsB: true });
+        await insertEntry(writer, p.id, '2026-04-01T08:00:00.000Z');
+      }
+      await sent(writer, other, clinician, false);
+      const read = async () => {
+        const res = await reader.request({ method: 'GET', url: `/api/diary/patientsoverview/?${BERLIN}`, token: clinician.token });
+        expect(res.status, res.body).toBe(200);
+        const details = res.json.details as any[];
+        return { body: res.body, figure: figure(details.find((d) => d.id === patient.id), details) };
+      };
+      const first = await read();
+      expect(first.figure).toEqual(before);
+      expect((await read()).body).toBe(first.body);
+      await change({ writer, patient, other, clinician });
+      expect((await read()).figure).toEqual(after);
+    }
+
+    it.each(cases)('shows %s in the next answer', async (_label, change, figure, before, after) => {
+      await follows(srv, srv, change, figure, before, after);
+    });
+
+    it('shows the next day in the next answer', async () => {
+      const clinician = await createUser(srv, { role: 2 });
+      await patientOf(clinician, 'Pat Patient', [['2026-04-01T08:00:00.000Z']]);
+      const days = async () => (await overview(clinician)).json.details.map((p: any) => [p.days_since_entry, p.week_days]);
+      expect(await days()).toEqual([[1, 1]]);
+      expect(await days()).toEqual([[1, 1]]);
+      now = Date.parse('2026-04-03T10:00:00.000Z');
+      expect(await days()).toEqual([[2, 1]]);
+    });
+
+    it.skipIf(db.name !== 'postgres').each(cases)('shows %s written by another process in the next answer', async (_label, change, figure, before, after) => {
+      const other = await startServer(db, { clock: () => now, config: { databaseSchema: srv.config.databaseSchema } });
+      try {
+        await follows(other, srv, change, figure, before, after);
+      } finally {
+        // The schema is the first server's, dropped when it closes.
+        await other.app.close();
+      }
+    });
+  });
+
   describe('the streak', () => {
     const streak = (viewer: TestUser | undefined, owner: TestUser, query = BERLIN) =>
       srv.request({ method: 'GET', url: `/api/diary/streak/?user=${owner.id}&${query}`, token: viewer?.token });

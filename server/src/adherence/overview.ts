@@ -48,7 +48,7 @@ export interface Overview {
   patients: PatientOverview[];
 }
 
-interface PatientRow {
+export interface PatientRow {
   id: number;
   name: string;
   profile_pic: string;
@@ -79,6 +79,34 @@ export function byAttention(a: PatientOverview, b: PatientOverview): number {
   return since(b) - since(a) || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
 }
 
+/**
+ * The first statement: the patients who grant `clinician` the diary, with what of theirs the
+ * answer shows besides the window's figures. Equal rows and an equal day make an equal answer.
+ */
+export async function readPatients(db: DbOrTx, clinician: number): Promise<PatientRow[]> {
+  // The unread messages are counted in one pass over the caller's, not once for each patient.
+  return (
+    await sql<PatientRow>`
+      select u.id, u.name, u.profile_pic,
+        (select max(e.created_at) from diary_entries e where e.user_id = u.id) as last_entry,
+        coalesce(m.unread, 0) as unread,
+        v.version
+      from diary_permissions p
+      join contacts c on c.user_a = case when p.owner < p.viewer then p.owner else p.viewer end
+        and c.user_b = case when p.owner < p.viewer then p.viewer else p.owner end
+        and c.status = 'accepted'
+      join users u on u.id = p.owner
+      left join diary_versions v on v.user_id = u.id
+      left join (
+        select m.sender, count(*) as unread from chat_messages m
+        where m.recipient = ${clinician} and m.read_at is null
+        group by m.sender
+      ) m on m.sender = u.id
+      where p.viewer = ${clinician} and u.role = ${PATIENT_ROLE} and u.erased_at is null
+      order by u.id`.execute(db)
+  ).rows;
+}
+
 export async function patientsOverview(
   db: DbOrTx,
   dialect: Dialect,
@@ -86,7 +114,10 @@ export async function patientsOverview(
   zone: NamedZone,
   now: number,
   kept?: FiguresCache,
+  /** What `readPatients` answered, when the caller has read it already. */
+  read?: PatientRow[],
 ): Promise<Overview> {
+  const patients = read ?? (await readPatients(db, clinician));
   const day = today(zone, now);
   const week = weekStart(day);
   const month = monthStart(day);
@@ -94,20 +125,6 @@ export async function patientsOverview(
   const dayCount = daysBetween(first, day) + 1;
   // The instants the window's days begin at, and the end of today.
   const starts = Array.from({ length: dayCount + 1 }, (_, i) => new Date(dayStartInstant(zone, first + i * DAY_MS)).toISOString());
-
-  const patients = (
-    await sql<PatientRow>`
-      select u.id, u.name, u.profile_pic,
-        (select max(e.created_at) from diary_entries e where e.user_id = u.id) as last_entry,
-        (select count(*) from chat_messages m where m.recipient = ${clinician} and m.read_at is null and m.sender = u.id) as unread,
-        (select v.version from diary_versions v where v.user_id = u.id) as version
-      from diary_permissions p
-      join contacts c on c.user_a = case when p.owner < p.viewer then p.owner else p.viewer end
-        and c.user_b = case when p.owner < p.viewer then p.viewer else p.owner end
-        and c.status = 'accepted'
-      join users u on u.id = p.owner
-      where p.viewer = ${clinician} and u.role = ${PATIENT_ROLE} and u.erased_at is null`.execute(db)
-  ).rows;
 
   const weekIndex = daysBetween(first, week);
   const monthIndex = daysBetween(first, month);
