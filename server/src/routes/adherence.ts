@@ -5,7 +5,8 @@ import type { AppContext } from '../context.js';
 import { detailError, forbiddenDiary } from '../errors.js';
 import { canViewDiary } from '../repositories/relations.js';
 import { requiredQueryId } from '../rules.js';
-import { patientsOverview, readPatients, type WindowFigures } from '../adherence/overview.js';
+import { patientsOverview, readPatients, type PatientRow, type WindowFigures } from '../adherence/overview.js';
+import { BatchedLookup } from '../db/batched-lookup.js';
 import { changeMark } from '../adherence/change-mark.js';
 import { streakOf } from '../adherence/streak.js';
 import { isoDate, requestZone, today } from '../adherence/local-days.js';
@@ -32,6 +33,19 @@ export function adherenceRoutes(ctx: AppContext): FastifyPluginAsync {
     // After a commit the patients are read again, and rows as they were give the answer as it was.
     const answers = ctx.cache.part<string, KeptAnswer>('patients overview answers', (a) => a.body.length + a.rows.length);
     const mark = changeMark(ctx.database);
+    // Requests of one clinician that arrive together share one read of the patients, sent after they arrived.
+    const patientReads = new BatchedLookup<number, { patients: PatientRow[]; rows: string }>(
+      async (clinicians) =>
+        new Map(
+          await Promise.all(
+            clinicians.map(async (id) => {
+              const patients = await readPatients(ctx.db, id);
+              return [id, { patients, rows: JSON.stringify(patients) }] as const;
+            }),
+          ),
+        ),
+      { inFlight: 4, maxKeys: 8 },
+    );
 
     app.get('/diary/patientsoverview/', { schema: schemas.patientsOverview }, async (request, reply) => {
       if (request.user.role !== CLINICIAN_ROLE) throw detailError(403, 'Only clinicians can see an overview of their patients.');
@@ -42,8 +56,7 @@ export function adherenceRoutes(ctx: AppContext): FastifyPluginAsync {
       const at = await mark();
       const found = answers.get(key);
       if (found?.at === at) return sendBuiltJson(reply, found.body);
-      const patients = await readPatients(ctx.db, request.user.id);
-      const rows = JSON.stringify(patients);
+      const { patients, rows } = (await patientReads.get(request.user.id))!;
       if (found?.rows === rows) {
         answers.set(key, { ...found, at });
         return sendBuiltJson(reply, found.body);
