@@ -3,6 +3,7 @@ import { createUser, databases, makeContacts, startServer, type TestServer, type
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { nowIso } from '../src/db/index.js';
 import { patientContent, type WorkedArea } from '../fixtures/diary.js';
+import { createSymmetryRepository } from '../src/symmetry/store.js';
 
 // Thursday 2 April 2026, noon in Berlin: clocks went forward on Sunday 29 March, the week began on
 // Monday 30 March and the month on Wednesday 1 April.
@@ -106,6 +107,7 @@ describe.each(databases)('adherence on $name', (db) => {
         week_minutes: 0,
         week_goal_minutes: 80,
         unread: 0,
+        symmetry: null,
       });
       expect(res.json.details.find((p: any) => p.name === 'Tom Today').last_entry).toBe('2026-04-02T08:00:00.000Z');
     });
@@ -200,6 +202,50 @@ describe.each(databases)('adherence on $name', (db) => {
       // Monday of the next week: the old week's figures are not this one's.
       now = Date.parse('2026-04-06T10:00:00.000Z');
       expect(await figures()).toEqual(['Pat After', 4, 0, 0, 20]);
+    });
+
+    it("gives each patient's latest measured symmetry beside the latest before this month", async () => {
+      const clinician = await createUser(srv, { role: 2 });
+      const photos = { eyebrow: 'https://x/media/a.jpg', pucker_lips: 'https://x/media/b.jpg' };
+      // Each entry with its photos' outcomes: a number is measured, otherwise its status.
+      const measured = async (patient: TestUser, at: string, outcomes: (number | 'pending' | 'unmeasurable')[]) => {
+        const text = JSON.stringify(patientContent({ work: tenMinutes, photos }));
+        await srv.app.ctx.db.transaction().execute(async (trx) => {
+          const id = await createDiaryRepository(trx).createEntry(patient.id, 'Fine', text, at);
+          // The photos are not uploads of this server; they wait as if they were.
+          await trx.updateTable('diary_symmetry').set({ status: 'pending', reason: null }).where('entry_id', '=', id).execute();
+          const store = createSymmetryRepository(trx, db.url !== undefined);
+          for (const [slot, outcome] of (['eyebrow', 'pucker_lips'] as const).map((slot, i) => [slot, outcomes[i]] as const)) {
+            if (outcome === 'pending') continue;
+            await store.settle(
+              id,
+              slot,
+              outcome === 'unmeasurable' ? { status: 'unmeasurable', reason: 'No face was found in this photo.' } : { status: 'measured', index: outcome, parts: {} },
+            );
+          }
+        });
+      };
+      const both = await patientOf(clinician, 'Bea Both');
+      await measured(both, '2026-03-10T08:00:00.000Z', [60, 'unmeasurable']);
+      await measured(both, '2026-03-31T20:00:00.000Z', [70, 81]); // Berlin's 31 March: still last month
+      await measured(both, '2026-04-01T08:00:00.000Z', [90, 'pending']);
+      // The latest entry has nothing measured: the one before it counts.
+      await measured(both, '2026-04-02T08:00:00.000Z', ['pending', 'unmeasurable']);
+      const fresh = await patientOf(clinician, 'Fay Fresh');
+      await measured(fresh, '2026-04-01T09:00:00.000Z', [55, 56]);
+      await patientOf(clinician, 'Una Unmeasured', [['2026-04-01T08:00:00.000Z']]);
+
+      const res = await overview(clinician);
+      expect(res.status, res.body).toBe(200);
+      const of = (name: string) => res.json.details.find((p: any) => p.name === name).symmetry;
+      expect(of('Bea Both')).toEqual({ index: 90, before_month: 76 });
+      expect(of('Fay Fresh')).toEqual({ index: 56, before_month: null });
+      expect(of('Una Unmeasured')).toBeNull();
+
+      // A measure that comes later shows at once, kept figures or not.
+      const [latest] = await srv.app.ctx.db.selectFrom('diary_entries').select('id').where('user_id', '=', both.id).orderBy('created_at', 'desc').limit(1).execute();
+      await srv.app.ctx.db.transaction().execute((trx) => createSymmetryRepository(trx, db.url !== undefined).settle(latest.id, 'eyebrow', { status: 'measured', index: 40, parts: {} }));
+      expect((await overview(clinician)).json.details.find((p: any) => p.name === 'Bea Both').symmetry).toEqual({ index: 40, before_month: 76 });
     });
 
     it('takes the edges of the allowed offsets', async () => {

@@ -39,6 +39,11 @@ export interface PatientOverview {
   /** The daily goal times the days of this week up to today. */
   week_goal_minutes: number;
   unread: number;
+  /**
+   * The mean symmetry index of the patient's latest entry with a measured photo, beside that of the
+   * latest one before this month; null without any measured photo.
+   */
+  symmetry: { index: number; before_month: number | null } | null;
 }
 
 export interface Overview {
@@ -62,6 +67,8 @@ export interface WindowFigures {
   week_days: number;
   month_days: number;
   week_minutes: number;
+  symmetry: number | null;
+  symmetry_before_month: number | null;
 }
 
 export type FiguresCache = Pick<CachePart<string, WindowFigures>, 'get' | 'set'>;
@@ -143,7 +150,7 @@ export async function patientsOverview(
     starts.slice(1, -1).map((start) => sql`case when e.created_at >= ${start} then 1 else 0 end`),
     sql` + `,
   );
-  for (const id of missing) figures.set(id, { week_days: 0, month_days: 0, week_minutes: 0 });
+  for (const id of missing) figures.set(id, { week_days: 0, month_days: 0, week_minutes: 0, symmetry: null, symmetry_before_month: null });
   for (let i = 0; i < missing.length; i += IDS_PER_STATEMENT) {
     const ids = missing.slice(i, i + IDS_PER_STATEMENT);
     const rows = (
@@ -165,6 +172,12 @@ export async function patientsOverview(
         if (done) f.week_days += 1;
       }
       if (index >= monthIndex && done) f.month_days += 1;
+    }
+    // A measure raises the patient's gallery version, so these are kept with the figures.
+    for (const row of await symmetryOf(db, ids, starts[monthIndex])) {
+      const f = figures.get(row.user_id)!;
+      f.symmetry = row.latest === null ? null : Math.round(Number(row.latest));
+      f.symmetry_before_month = row.before_month === null ? null : Math.round(Number(row.before_month));
     }
   }
   const fresh = new Set(missing);
@@ -189,8 +202,32 @@ export async function patientsOverview(
       week_minutes: f.week_minutes,
       week_goal_minutes: weekGoal,
       unread: Number(p.unread),
+      symmetry: f.symmetry === null ? null : { index: f.symmetry, before_month: f.symmetry_before_month },
     };
   });
   answer.sort(byAttention);
   return { today: isoDate(day), week_start: isoDate(week), month_start: isoDate(month), patients: answer };
+}
+
+interface SymmetryRow {
+  user_id: number;
+  latest: number | string | null;
+  before_month: number | string | null;
+}
+
+/** For each patient, the mean measured index of their latest measured entry, and of the latest before `monthStart`. */
+async function symmetryOf(db: DbOrTx, ids: number[], monthStart: string): Promise<SymmetryRow[]> {
+  // Walks each patient's entries newest first on (user_id, created_at) until one has a measure.
+  const latestMeasured = (before?: string) => sql`(
+    select e.id from diary_entries e
+    where e.user_id = u.id ${before === undefined ? sql`` : sql`and e.created_at < ${before}`}
+      and exists (select 1 from diary_symmetry t where t.entry_id = e.id and t.status = 'measured')
+    order by e.created_at desc, e.id desc limit 1)`;
+  const meanOf = (entry: ReturnType<typeof latestMeasured>) =>
+    sql`(select avg(s.score) from diary_symmetry s where s.status = 'measured' and s.entry_id = ${entry})`;
+  return (
+    await sql<SymmetryRow>`
+      select u.id as user_id, ${meanOf(latestMeasured())} as latest, ${meanOf(latestMeasured(monthStart))} as before_month
+      from users u where u.id in (${sql.join(ids)})`.execute(db)
+  ).rows;
 }
