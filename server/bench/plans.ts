@@ -1,6 +1,7 @@
-// The query plans of the user search and the chat page, on the database the server would use
-// (`DATABASE_URL` for PostgreSQL): `npx tsx bench/plans.ts`. A throw-away database of 100,000
-// users and a conversation of 100,000 messages; each statement the repositories run is explained.
+// The query plans of the user search, the chat page and the patients' overview, on the database
+// the server would use (`DATABASE_URL` for PostgreSQL): `npx tsx bench/plans.ts`. A throw-away
+// database of 100,000 users, a conversation of 100,000 messages and a clinician's 200 patients
+// with two years of daily entries; each statement the server runs is explained.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +17,15 @@ import { blankProfile } from '../src/repositories/users.js';
 import { createChatRepository } from '../src/repositories/chat.js';
 import { dropSchema } from '../fixtures/schema.js';
 import { TYPED, nameOf } from './measures/search.js';
+import { diaryContent } from './seed.js';
+import { patientsOverview } from '../src/adherence/overview.js';
+import { ianaZone } from '../src/reminders/clock-zone.js';
 
 const USERS = 100_000;
 const MESSAGES = 100_000;
+const PATIENTS = 200;
+const DAYS = 730;
+const DAY_MS = 86_400_000;
 
 const url = process.env.DATABASE_URL;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'facediary-plans-'));
@@ -61,6 +68,32 @@ try {
       .insertInto('chat_messages')
       .values(messages.slice(s, s + 1000))
       .execute();
+  // User 1 the clinician, the next 200 their patients, each a contact who grants the diary.
+  const clinician = 1;
+  const patients = Array.from({ length: PATIENTS }, (_, i) => i + 2);
+  await db.updateTable('users').set({ role: 2 }).where('id', '=', clinician).execute();
+  await db
+    .insertInto('contacts')
+    .values(patients.map((p) => ({ user_a: clinician, user_b: p, requested_by: p, status: 'accepted', created_at: now, accepted_at: now })))
+    .execute();
+  await db
+    .insertInto('diary_permissions')
+    .values(patients.map((p) => ({ owner: p, viewer: clinician, created_at: now })))
+    .execute();
+  const firstDay = Date.now() - (DAYS + 1) * DAY_MS;
+  for (const p of patients) {
+    const entries = Array.from({ length: DAYS }, (_, i) => ({
+      user_id: p,
+      feel_today: 'Fine',
+      diary: diaryContent(i, 'http://127.0.0.1'),
+      created_at: new Date(firstDay + i * DAY_MS).toISOString(),
+    }));
+    for (let s = 0; s < entries.length; s += 500)
+      await db
+        .insertInto('diary_entries')
+        .values(entries.slice(s, s + 500))
+        .execute();
+  }
   await sql`analyze`.execute(db);
 
   const explain = async (title: string, run: () => Promise<unknown>) => {
@@ -91,6 +124,9 @@ try {
     .id;
   await explain('chat page before an old message', () => chat.page(1, 2, 1, 20, oldest));
   await explain('chat page 2000 by number', () => chat.page(1, 2, 2000, 20));
+  await explain(`patients overview of ${PATIENTS} patients × ${DAYS} days`, () =>
+    patientsOverview(db, dialect, clinician, { ...ianaZone('Europe/Berlin'), name: 'Europe/Berlin' }, Date.now()),
+  );
 } finally {
   await db.destroy();
   await handle.destroy();

@@ -3,6 +3,7 @@ import { createUser, databases, makeContacts, startServer, type TestServer, type
 import { createDiaryRepository } from '../src/repositories/diary.js';
 import { nowIso } from '../src/db/index.js';
 import { patientContent, type WorkedArea } from '../fixtures/diary.js';
+import { createSymmetryRepository } from '../src/symmetry/store.js';
 
 // Thursday 2 April 2026, noon in Berlin: clocks went forward on Sunday 29 March, the week began on
 // Monday 30 March and the month on Wednesday 1 April.
@@ -117,6 +118,7 @@ describe.each(databases)('adherence on $name', (db) => {
         week_minutes: 0,
         week_goal_minutes: 80,
         unread: 0,
+        symmetry: null,
       });
       expect(res.json.details.find((p: any) => p.name === 'Tom Today').last_entry).toBe('2026-04-02T08:00:00.000Z');
     });
@@ -213,9 +215,189 @@ describe.each(databases)('adherence on $name', (db) => {
       expect(await figures()).toEqual(['Pat After', 4, 0, 0, 20]);
     });
 
+    it("gives each patient's latest measured symmetry beside the latest before this month", async () => {
+      const clinician = await createUser(srv, { role: 2 });
+      const photos = { eyebrow: 'https://x/media/a.jpg', pucker_lips: 'https://x/media/b.jpg' };
+      // Each entry with its photos' outcomes: a number is measured, otherwise its status.
+      const measured = async (patient: TestUser, at: string, outcomes: (number | 'pending' | 'unmeasurable')[]) => {
+        const text = JSON.stringify(patientContent({ work: tenMinutes, photos }));
+        await srv.app.ctx.db.transaction().execute(async (trx) => {
+          const id = await createDiaryRepository(trx).createEntry(patient.id, 'Fine', text, at);
+          // The photos are not uploads of this server; they wait as if they were.
+          await trx.updateTable('diary_symmetry').set({ status: 'pending', reason: null }).where('entry_id', '=', id).execute();
+          const store = createSymmetryRepository(trx, db.url !== undefined);
+          for (const [slot, outcome] of (['eyebrow', 'pucker_lips'] as const).map((slot, i) => [slot, outcomes[i]] as const)) {
+            if (outcome === 'pending') continue;
+            await store.settle(
+              id,
+              slot,
+              outcome === 'unmeasurable'
+                ? { status: 'unmeasurable', reason: 'No face was found in this photo.' }
+                : { status: 'measured', index: outcome, parts: {} },
+            );
+          }
+        });
+      };
+      const both = await patientOf(clinician, 'Bea Both');
+      await measured(both, '2026-03-10T08:00:00.000Z', [60, 'unmeasurable']);
+      await measured(both, '2026-03-31T20:00:00.000Z', [70, 81]); // Berlin's 31 March: still last month
+      await measured(both, '2026-04-01T08:00:00.000Z', [90, 'pending']);
+      // The latest entry has nothing measured: the one before it counts.
+      await measured(both, '2026-04-02T08:00:00.000Z', ['pending', 'unmeasurable']);
+      const fresh = await patientOf(clinician, 'Fay Fresh');
+      await measured(fresh, '2026-04-01T09:00:00.000Z', [55, 56]);
+      await patientOf(clinician, 'Una Unmeasured', [['2026-04-01T08:00:00.000Z']]);
+
+      const res = await overview(clinician);
+      expect(res.status, res.body).toBe(200);
+      const of = (name: string) => res.json.details.find((p: any) => p.name === name).symmetry;
+      expect(of('Bea Both')).toEqual({ index: 90, before_month: 76 });
+      expect(of('Fay Fresh')).toEqual({ index: 56, before_month: null });
+      expect(of('Una Unmeasured')).toBeNull();
+
+      // A measure that comes later shows at once, kept figures or not.
+      const [latest] = await srv.app.ctx.db
+        .selectFrom('diary_entries')
+        .select('id')
+        .where('user_id', '=', both.id)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .execute();
+      await srv.app.ctx.db
+        .transaction()
+        .execute((trx) => createSymmetryRepository(trx, db.url !== undefined).settle(latest.id, 'eyebrow', { status: 'measured', index: 40, parts: {} }));
+      expect((await overview(clinician)).json.details.find((p: any) => p.name === 'Bea Both').symmetry).toEqual({ index: 40, before_month: 76 });
+    });
+
     it('takes the edges of the allowed offsets', async () => {
       const clinician = await createUser(srv, { role: 2 });
       for (const offset of [-840, 840, 0]) expect((await overview(clinician, `offset=${offset}`)).status).toBe(200);
+    });
+  });
+
+  describe('the kept answer', () => {
+    type Change = (s: { writer: TestServer; patient: TestUser; other: TestUser; clinician: TestUser }) => Promise<void>;
+    const sent = async (writer: TestServer, from: TestUser, to: TestUser, read: boolean) =>
+      void (await writer.app.ctx.db
+        .insertInto('chat_messages')
+        .values({ room_id: 'x', sender: from.id, recipient: to.id, message: 'hi', msg_type: 1, created_at: nowIso(), read_at: read ? nowIso() : null })
+        .execute());
+    // The patient's figure before and after; the other patient keeps an unread message throughout.
+    const cases: [string, Change, (p: any, details: any[]) => unknown, unknown, unknown][] = [
+      [
+        'a new entry',
+        ({ writer, patient }) => insertEntry(writer, patient.id, '2026-04-02T06:00:00.000Z'),
+        (p) => [p.days_since_entry, p.week_days],
+        [1, 1],
+        [0, 2],
+      ],
+      [
+        'an entry removed',
+        async ({ writer, patient }) => void (await writer.app.ctx.db.deleteFrom('diary_entries').where('user_id', '=', patient.id).execute()),
+        (p) => [p.last_entry, p.week_days],
+        ['2026-04-01T08:00:00.000Z', 1],
+        [null, 0],
+      ],
+      ['a new message', ({ writer, patient, clinician }) => sent(writer, patient, clinician, false), (p) => p.unread, 0, 1],
+      [
+        'a message read',
+        async ({ writer, other, clinician }) =>
+          void (await writer.app.ctx.db
+            .updateTable('chat_messages')
+            .set({ read_at: nowIso() })
+            .where('sender', '=', other.id)
+            .where('recipient', '=', clinician.id)
+            .execute()),
+        (_p, details) => details.map((d) => d.unread),
+        [1, 0],
+        [0, 0],
+      ],
+      [
+        'the diary permission revoked',
+        async ({ writer, patient, clinician }) =>
+          void (await writer.app.ctx.db.deleteFrom('diary_permissions').where('owner', '=', patient.id).where('viewer', '=', clinician.id).execute()),
+        (_p, details) => details.map((d) => d.name),
+        ['Olga Other', 'Pat Patient'],
+        ['Olga Other'],
+      ],
+      [
+        'the contact ended',
+        async ({ writer, patient }) =>
+          void (await writer.app.ctx.db
+            .deleteFrom('contacts')
+            .where((eb) => eb.or([eb('user_a', '=', patient.id), eb('user_b', '=', patient.id)]))
+            .execute()),
+        (_p, details) => details.map((d) => d.name),
+        ['Olga Other', 'Pat Patient'],
+        ['Olga Other'],
+      ],
+      [
+        'a new name',
+        async ({ writer, patient }) => void (await writer.app.ctx.db.updateTable('users').set({ name: 'Pat Renamed' }).where('id', '=', patient.id).execute()),
+        (p) => p.name,
+        'Pat Patient',
+        'Pat Renamed',
+      ],
+    ];
+
+    // Asked twice before the change (the second answer is the kept one) and once after.
+    async function follows(
+      reader: TestServer,
+      writer: TestServer,
+      change: Change,
+      figure: (p: any, details: any[]) => unknown,
+      before: unknown,
+      after: unknown,
+    ) {
+      const clinician = await createUser(writer, { name: 'Dr Clare', role: 2 });
+      const patient = await createUser(writer, { name: 'Pat Patient' });
+      const other = await createUser(writer, { name: 'Olga Other' });
+      for (const p of [patient, other]) {
+        await makeContacts(writer, p, clinician, { aGrantsB: true });
+        await insertEntry(writer, p.id, '2026-04-01T08:00:00.000Z');
+      }
+      await sent(writer, other, clinician, false);
+      const read = async () => {
+        const res = await reader.request({ method: 'GET', url: `/api/diary/patientsoverview/?${BERLIN}`, token: clinician.token });
+        expect(res.status, res.body).toBe(200);
+        const details = res.json.details as any[];
+        return {
+          body: res.body,
+          figure: figure(
+            details.find((d) => d.id === patient.id),
+            details,
+          ),
+        };
+      };
+      const first = await read();
+      expect(first.figure).toEqual(before);
+      expect((await read()).body).toBe(first.body);
+      await change({ writer, patient, other, clinician });
+      expect((await read()).figure).toEqual(after);
+    }
+
+    it.each(cases)('shows %s in the next answer', async (_label, change, figure, before, after) => {
+      await follows(srv, srv, change, figure, before, after);
+    });
+
+    it('shows the next day in the next answer', async () => {
+      const clinician = await createUser(srv, { role: 2 });
+      await patientOf(clinician, 'Pat Patient', [['2026-04-01T08:00:00.000Z']]);
+      const days = async () => (await overview(clinician)).json.details.map((p: any) => [p.days_since_entry, p.week_days]);
+      expect(await days()).toEqual([[1, 1]]);
+      expect(await days()).toEqual([[1, 1]]);
+      now = Date.parse('2026-04-03T10:00:00.000Z');
+      expect(await days()).toEqual([[2, 1]]);
+    });
+
+    it.skipIf(db.name !== 'postgres').each(cases)('shows %s written by another process in the next answer', async (_label, change, figure, before, after) => {
+      const other = await startServer(db, { clock: () => now, config: { databaseSchema: srv.config.databaseSchema } });
+      try {
+        await follows(other, srv, change, figure, before, after);
+      } finally {
+        // The schema is the first server's, dropped when it closes.
+        await other.app.close();
+      }
     });
   });
 

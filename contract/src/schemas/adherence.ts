@@ -23,6 +23,17 @@ export const PatientOverview = Type.Object({
   week_minutes: Type.Integer(),
   week_goal_minutes: Type.Integer({ description: '20 minutes a day for each day of this week up to today' }),
   unread: Type.Integer({ description: 'Messages from the patient the caller has not read' }),
+  symmetry: Nullable(
+    Type.Object(
+      {
+        index: Type.Integer({ minimum: 0, maximum: 100, description: 'The mean symmetry index of the photos of the latest entry with a measured photo' }),
+        before_month: Nullable(
+          Type.Integer({ minimum: 0, maximum: 100, description: 'The same for the latest such entry before this month; null when there is none' }),
+        ),
+      },
+      { description: "Null while none of the patient's photos is measured" },
+    ),
+  ),
 });
 export type PatientOverview = Static<typeof PatientOverview>;
 

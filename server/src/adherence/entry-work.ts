@@ -33,7 +33,11 @@ export function entryWork(dialect: Dialect): { minutes: RawBuilder<number>; done
   };
 }
 
-/** What the entries' rows are read from: PostgreSQL decodes the content once per row. */
+/**
+ * What the entries' rows are read from: PostgreSQL decodes the content once per row. `offset 0`
+ * keeps the planner from folding the lateral into its uses, which decoded the text again at each
+ * of them (seven times slower for a month of two hundred diaries).
+ */
 export function entrySource(dialect: Dialect): RawBuilder<unknown> {
-  return dialect === 'sqlite' ? sql`diary_entries e` : sql`diary_entries e cross join lateral (select (e.diary::jsonb) -> 'faceImage' as face) f`;
+  return dialect === 'sqlite' ? sql`diary_entries e` : sql`diary_entries e cross join lateral (select (e.diary::jsonb) -> 'faceImage' as face offset 0) f`;
 }

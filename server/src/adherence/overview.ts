@@ -39,6 +39,11 @@ export interface PatientOverview {
   /** The daily goal times the days of this week up to today. */
   week_goal_minutes: number;
   unread: number;
+  /**
+   * The mean symmetry index of the patient's latest entry with a measured photo, beside that of the
+   * latest one before this month; null without any measured photo.
+   */
+  symmetry: { index: number; before_month: number | null } | null;
 }
 
 export interface Overview {
@@ -48,7 +53,7 @@ export interface Overview {
   patients: PatientOverview[];
 }
 
-interface PatientRow {
+export interface PatientRow {
   id: number;
   name: string;
   profile_pic: string;
@@ -62,6 +67,8 @@ export interface WindowFigures {
   week_days: number;
   month_days: number;
   week_minutes: number;
+  symmetry: number | null;
+  symmetry_before_month: number | null;
 }
 
 export type FiguresCache = Pick<CachePart<string, WindowFigures>, 'get' | 'set'>;
@@ -79,7 +86,45 @@ export function byAttention(a: PatientOverview, b: PatientOverview): number {
   return since(b) - since(a) || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
 }
 
-export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: number, zone: NamedZone, now: number, kept?: FiguresCache): Promise<Overview> {
+/**
+ * The first statement: the patients who grant `clinician` the diary, with what of theirs the
+ * answer shows besides the window's figures. Equal rows and an equal day make an equal answer.
+ */
+export async function readPatients(db: DbOrTx, clinician: number): Promise<PatientRow[]> {
+  // The unread messages are counted in one pass over the caller's, not once for each patient.
+  return (
+    await sql<PatientRow>`
+      select u.id, u.name, u.profile_pic,
+        (select max(e.created_at) from diary_entries e where e.user_id = u.id) as last_entry,
+        coalesce(m.unread, 0) as unread,
+        v.version
+      from diary_permissions p
+      join contacts c on c.user_a = case when p.owner < p.viewer then p.owner else p.viewer end
+        and c.user_b = case when p.owner < p.viewer then p.viewer else p.owner end
+        and c.status = 'accepted'
+      join users u on u.id = p.owner
+      left join diary_versions v on v.user_id = u.id
+      left join (
+        select m.sender, count(*) as unread from chat_messages m
+        where m.recipient = ${clinician} and m.read_at is null
+        group by m.sender
+      ) m on m.sender = u.id
+      where p.viewer = ${clinician} and u.role = ${PATIENT_ROLE} and u.erased_at is null
+      order by u.id`.execute(db)
+  ).rows;
+}
+
+export async function patientsOverview(
+  db: DbOrTx,
+  dialect: Dialect,
+  clinician: number,
+  zone: NamedZone,
+  now: number,
+  kept?: FiguresCache,
+  /** What `readPatients` answered, when the caller has read it already. */
+  read?: PatientRow[],
+): Promise<Overview> {
+  const patients = read ?? (await readPatients(db, clinician));
   const day = today(zone, now);
   const week = weekStart(day);
   const month = monthStart(day);
@@ -87,20 +132,6 @@ export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: 
   const dayCount = daysBetween(first, day) + 1;
   // The instants the window's days begin at, and the end of today.
   const starts = Array.from({ length: dayCount + 1 }, (_, i) => new Date(dayStartInstant(zone, first + i * DAY_MS)).toISOString());
-
-  const patients = (
-    await sql<PatientRow>`
-      select u.id, u.name, u.profile_pic,
-        (select max(e.created_at) from diary_entries e where e.user_id = u.id) as last_entry,
-        (select count(*) from chat_messages m where m.recipient = ${clinician} and m.read_at is null and m.sender = u.id) as unread,
-        (select v.version from diary_versions v where v.user_id = u.id) as version
-      from diary_permissions p
-      join contacts c on c.user_a = case when p.owner < p.viewer then p.owner else p.viewer end
-        and c.user_b = case when p.owner < p.viewer then p.viewer else p.owner end
-        and c.status = 'accepted'
-      join users u on u.id = p.owner
-      where p.viewer = ${clinician} and u.role = ${PATIENT_ROLE} and u.erased_at is null`.execute(db)
-  ).rows;
 
   const weekIndex = daysBetween(first, week);
   const monthIndex = daysBetween(first, month);
@@ -119,7 +150,7 @@ export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: 
     starts.slice(1, -1).map((start) => sql`case when e.created_at >= ${start} then 1 else 0 end`),
     sql` + `,
   );
-  for (const id of missing) figures.set(id, { week_days: 0, month_days: 0, week_minutes: 0 });
+  for (const id of missing) figures.set(id, { week_days: 0, month_days: 0, week_minutes: 0, symmetry: null, symmetry_before_month: null });
   for (let i = 0; i < missing.length; i += IDS_PER_STATEMENT) {
     const ids = missing.slice(i, i + IDS_PER_STATEMENT);
     const rows = (
@@ -141,6 +172,12 @@ export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: 
         if (done) f.week_days += 1;
       }
       if (index >= monthIndex && done) f.month_days += 1;
+    }
+    // A measure raises the patient's gallery version, so these are kept with the figures.
+    for (const row of await symmetryOf(db, ids, starts[monthIndex])) {
+      const f = figures.get(row.user_id)!;
+      f.symmetry = row.latest === null ? null : Math.round(Number(row.latest));
+      f.symmetry_before_month = row.before_month === null ? null : Math.round(Number(row.before_month));
     }
   }
   const fresh = new Set(missing);
@@ -165,8 +202,32 @@ export async function patientsOverview(db: DbOrTx, dialect: Dialect, clinician: 
       week_minutes: f.week_minutes,
       week_goal_minutes: weekGoal,
       unread: Number(p.unread),
+      symmetry: f.symmetry === null ? null : { index: f.symmetry, before_month: f.symmetry_before_month },
     };
   });
   answer.sort(byAttention);
   return { today: isoDate(day), week_start: isoDate(week), month_start: isoDate(month), patients: answer };
+}
+
+interface SymmetryRow {
+  user_id: number;
+  latest: number | string | null;
+  before_month: number | string | null;
+}
+
+/** For each patient, the mean measured index of their latest measured entry, and of the latest before `monthStart`. */
+async function symmetryOf(db: DbOrTx, ids: number[], monthStart: string): Promise<SymmetryRow[]> {
+  // Walks each patient's entries newest first on (user_id, created_at) until one has a measure.
+  const latestMeasured = (before?: string) => sql`(
+    select e.id from diary_entries e
+    where e.user_id = u.id ${before === undefined ? sql`` : sql`and e.created_at < ${before}`}
+      and exists (select 1 from diary_symmetry t where t.entry_id = e.id and t.status = 'measured')
+    order by e.created_at desc, e.id desc limit 1)`;
+  const meanOf = (entry: ReturnType<typeof latestMeasured>) =>
+    sql`(select avg(s.score) from diary_symmetry s where s.status = 'measured' and s.entry_id = ${entry})`;
+  return (
+    await sql<SymmetryRow>`
+      select u.id as user_id, ${meanOf(latestMeasured())} as latest, ${meanOf(latestMeasured(monthStart))} as before_month
+      from users u where u.id in (${sql.join(ids)})`.execute(db)
+  ).rows;
 }

@@ -15,6 +15,7 @@ const patient = (p: Partial<PatientOverview> & Pick<PatientOverview, 'id' | 'nam
   week_minutes: 0,
   week_goal_minutes: 80,
   unread: 0,
+  symmetry: null,
   ...p,
 });
 
@@ -62,6 +63,18 @@ describe('patientLines', () => {
   ])('%o', (p, lines) => {
     const l = patientLines(p, 'en-US');
     expect([l.lastEntry, l.since, l.week, l.month, l.unread]).toEqual(lines);
+  });
+});
+
+describe('the symmetry line', () => {
+  it.each([
+    [null, ''],
+    [{ index: 82, before_month: null }, 'Symmetry 82 of 100'],
+    [{ index: 82, before_month: 75 }, 'Symmetry 82 of 100, up 7 since last month'],
+    [{ index: 70, before_month: 75 }, 'Symmetry 70 of 100, down 5 since last month'],
+    [{ index: 75, before_month: 75 }, 'Symmetry 75 of 100, no change since last month'],
+  ])('%o → %s', (symmetry, line) => {
+    expect(patientLines(patient({ id: 5, name: 'Sy', symmetry }), 'en-US').symmetry).toBe(line);
   });
 });
 

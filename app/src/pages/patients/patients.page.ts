@@ -37,7 +37,18 @@ export function patientLines(p: PatientOverview, locale?: string) {
     week: `This week: ${p.week_days} ${p.week_days === 1 ? 'day' : 'days'}, ${p.week_minutes} of ${p.week_goal_minutes} min`,
     month: `This month: ${p.month_days} ${p.month_days === 1 ? 'day' : 'days'}`,
     unread: p.unread === 0 ? '' : p.unread === 1 ? '1 unread message' : `${p.unread} unread messages`,
+    symmetry: symmetryLine(p.symmetry),
   };
+}
+
+/** The latest measured symmetry and how it moved since before this month; '' while nothing is measured. */
+function symmetryLine(symmetry: PatientOverview['symmetry']): string {
+  if (!symmetry) return '';
+  const line = `Symmetry ${symmetry.index} of 100`;
+  if (symmetry.before_month === null) return line;
+  const change = symmetry.index - symmetry.before_month;
+  if (change === 0) return `${line}, no change since last month`;
+  return `${line}, ${change > 0 ? 'up' : 'down'} ${Math.abs(change)} since last month`;
 }
 
 export interface PatientsPageDeps {
