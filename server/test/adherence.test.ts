@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, databases, makeContacts, startServer, type TestServer, type TestUser } from './helpers.js';
 import { createDiaryRepository } from '../src/repositories/diary.js';
@@ -390,6 +391,7 @@ describe.each(databases)('adherence on $name', (db) => {
       expect(await days()).toEqual([[2, 1]]);
     });
 
+    // A second server on the same schema, with a pool and a cache of its own, as another process has.
     it.skipIf(db.name !== 'postgres').each(cases)('shows %s written by another process in the next answer', async (_label, change, figure, before, after) => {
       const other = await startServer(db, { clock: () => now, config: { databaseSchema: srv.config.databaseSchema } });
       try {
@@ -397,6 +399,8 @@ describe.each(databases)('adherence on $name', (db) => {
       } finally {
         // The schema is the first server's, dropped when it closes.
         await other.app.close();
+        fs.rmSync(other.dataDir, { recursive: true, force: true });
+        await other.media.remove();
       }
     });
   });

@@ -20,7 +20,8 @@ interface KeptAnswer {
   at: number | string;
   /** The patients' rows it was made of. */
   rows: string;
-  body: string;
+  /** Encoded once: tens of kilobytes sent again and again. */
+  body: Buffer;
 }
 
 export function adherenceRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -62,7 +63,9 @@ export function adherenceRoutes(ctx: AppContext): FastifyPluginAsync {
         return sendBuiltJson(reply, found.body);
       }
       const overview = await patientsOverview(ctx.db, ctx.database.dialect, request.user.id, zone, now, kept, patients);
-      const body = JSON.stringify({ details: overview.patients, today: overview.today, week_start: overview.week_start, month_start: overview.month_start });
+      const body = Buffer.from(
+        JSON.stringify({ details: overview.patients, today: overview.today, week_start: overview.week_start, month_start: overview.month_start }),
+      );
       answers.set(key, { at, rows, body });
       return sendBuiltJson(reply, body);
     });
