@@ -1,32 +1,22 @@
-import crypto from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databases } from './helpers.js';
+import { emptyDatabase } from './empty-database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { blankProfile } from '../src/repositories/users.js';
 
 describe.each(databases)('the migration to scheduled reminders on $name', (dbCase) => {
   let db: Kysely<Database>;
-  let cleanup: () => Promise<void> = async () => {};
+  let close: () => Promise<void> = async () => {};
   afterEach(async () => {
-    await db.destroy();
-    await cleanup();
+    await close();
+    close = async () => {};
   });
 
   async function open(): Promise<Kysely<Database>> {
-    if (dbCase.url === undefined) return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: dbCase.url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    cleanup = async () => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    };
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: dbCase.url, options: `-c search_path=${schema}` }) }) });
+    ({ db, close } = await emptyDatabase(dbCase));
+    return db;
   }
 
   it('schedules the reminders saved before, at their UTC times, the latest of each user last of the day', async () => {
