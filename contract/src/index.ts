@@ -4,3 +4,4 @@
 export * from './diary.js';
 export * from './limits.js';
 export * from './endpoints.js';
+export * from './symmetry.js';

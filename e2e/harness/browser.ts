@@ -21,18 +21,20 @@ export function chromiumPath(): string {
 
 let browserPromise: Promise<Browser> | undefined;
 
+/** Chromium's switches for every browser of the tests, then `extra`. */
+function chromiumArgs(...extra: string[]): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...extra,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
 export function browser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browserPromise ??= chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
   return browserPromise;
 }
 
@@ -45,15 +47,7 @@ export function cameraBrowser(clip: string): Promise<Browser> {
     made = chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`),
     });
     cameraBrowsers.set(clip, made);
   }
@@ -81,13 +75,7 @@ export async function profileBrowser(look: Look = {}): Promise<BrowserContext> {
     hasTouch: true,
     colorScheme: look.colorScheme ?? 'light',
     serviceWorkers: 'allow',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: chromiumArgs(),
   });
   context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });

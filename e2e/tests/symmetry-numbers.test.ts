@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { PATIENT_SLOTS } from 'contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { careCircle, uploadPhoto } from '../diary-seed.js';
@@ -22,20 +23,8 @@ let circle: Awaited<ReturnType<typeof careCircle>>;
 let index: number;
 
 function entry(photos: Record<string, { image: string; thumb: string }>, feelToday: string, madeAt: Date) {
-  const slots = [
-    'resting_face',
-    'gentle_smiles',
-    'show_teeth',
-    'eyebrow',
-    'close_eyes',
-    'close_eyes_tightly',
-    'angry_face',
-    'pucker_lips',
-    'wrinkling',
-    'video',
-  ];
-  const dairyPic = Object.fromEntries(slots.map((k) => [k, photos[k]?.image ?? null]));
-  const dairyPicThumbs = Object.fromEntries(slots.map((k) => [k, photos[k]?.thumb ?? null]));
+  const dairyPic = Object.fromEntries(PATIENT_SLOTS.map((k) => [k, photos[k]?.image ?? null]));
+  const dairyPicThumbs = Object.fromEntries(PATIENT_SLOTS.map((k) => [k, photos[k]?.thumb ?? null]));
   const faceImage = { eye: { img: 'assets/imgs/blank-face-eye.jpg', times: '2', min: '8' } };
   return { feelToday, made_at: madeAt.toISOString(), diary: { dairyPic, dairyPicThumbs, faceImage } };
 }

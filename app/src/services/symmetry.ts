@@ -1,6 +1,7 @@
 // The server's measure of how alike the two sides of the face look in each exercise photo, as the
 // diary rows and the trend answer carry it, read defensively: a reading of an unknown shape is left out
 // rather than shown as a number.
+import { UNMEASURABLE_REASONS } from 'contract';
 import { ApiService, details } from './api-service';
 import { EXERCISE_KEYS, type ExerciseKey } from './diary-record';
 import { idParam, type UserId } from './ids';
@@ -9,12 +10,7 @@ export const SYMMETRY_NOTE = 'How alike the two sides of your face look in this 
 export const PENDING_TEXT = 'Not measured yet';
 
 /** The reasons the server gives for a photo without a number. */
-export const UNMEASURABLE_REASONS = [
-  'No face was found in this photo.',
-  'More than one face is in this photo.',
-  'The head is turned or tilted too far.',
-  'The eyes are not visible.',
-] as const;
+export { UNMEASURABLE_REASONS };
 
 export type SymmetryReading =
   { status: 'measured'; index: number; parts: Record<string, number> } | { status: 'unmeasurable'; reason: string } | { status: 'pending' };

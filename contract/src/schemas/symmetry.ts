@@ -1,18 +1,10 @@
 // The facial-symmetry members of a diary row and the trend of one user's measures.
 import { Type, type Static, type TObject, type TOptional, type TSchema } from 'typebox';
 import { EXERCISE_KEYS } from '../diary.js';
+import { ALIGNMENTS, UNMEASURABLE_REASONS, type UnmeasurableReason } from '../symmetry.js';
 import { Details, IntQuery } from './common.js';
 
-/** The reasons a photo has no measure, exactly as the app shows them. */
-export const UNMEASURABLE_REASONS = [
-  'No face was found in this photo.',
-  'More than one face is in this photo.',
-  'The head is turned or tilted too far.',
-  'The eyes are not visible.',
-] as const;
-export type UnmeasurableReason = (typeof UNMEASURABLE_REASONS)[number];
-
-export const ALIGNMENTS = ['aligned', 'not_aligned'] as const;
+export { ALIGNMENTS, UNMEASURABLE_REASONS, type UnmeasurableReason };
 
 const Score = Type.Integer({ minimum: 0, maximum: 100 });
 const [noFace, manyFaces, turned, eyesHidden] = UNMEASURABLE_REASONS;
